@@ -1,0 +1,40 @@
+/**
+ * Sliding-window counter kept in memory. One process serves this backend, so memory is enough;
+ * a restart forgets the counts, which only ever errs on the customer's side.
+ */
+export class SlidingWindowLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.hits.delete(key);
+    else this.hits.set(key, list);
+    return list;
+  }
+
+  /** Milliseconds until the key may be used again, or 0 when it may be used now. */
+  retryAfterMs(key: string): number {
+    const list = this.recent(key);
+    if (list.length < this.limit) return 0;
+    return Math.max(list[list.length - this.limit] + this.windowMs - this.now(), 1);
+  }
+
+  record(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.hits.set(key, list);
+    if (this.hits.size > 100_000) this.sweep();
+  }
+
+  /** Drops keys whose hits have all left the window, so the map cannot grow without bound. */
+  sweep(): void {
+    for (const key of [...this.hits.keys()]) this.recent(key);
+  }
+}

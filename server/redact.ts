@@ -1,0 +1,39 @@
+/** Keeps only the last four digits, so console lines and logs can tell numbers apart without holding them. */
+export function maskMobile(mobile: string): string {
+  const tail = mobile.slice(-4);
+  return '*'.repeat(Math.max(mobile.length - tail.length, 0)) + tail;
+}
+
+const REDACTED_KEYS: Record<string, (value: string) => string> = {
+  otp: () => '[redacted]',
+  mobile: (value) => maskMobile(decodeSafely(value)),
+};
+
+function decodeSafely(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * Rewrites a request URL for the log: the one-time code is dropped and mobile numbers are masked.
+ * Works on the raw text so that a malformed query cannot slip a value past the redaction.
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      const key = decodeSafely(rawKey).toLowerCase();
+      const redact = REDACTED_KEYS[key];
+      if (redact === undefined || eq < 0) return pair;
+      return `${rawKey}=${redact(pair.slice(eq + 1))}`;
+    });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
+}

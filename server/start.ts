@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { ConsoleOtpSender, WebhookOtpSender, type OtpSender } from './otp';
+import { SettingsError, type Settings } from './settings';
+
+/** Picks how codes reach the phone; production never falls back to the console. */
+export function chooseOtpSender(settings: Settings): OtpSender {
+  if (settings.otpWebhookUrl !== undefined) return new WebhookOtpSender(settings.otpWebhookUrl);
+  if (settings.appMode === 'production') {
+    throw new SettingsError('APP_MODE=production needs OTP_WEBHOOK_URL: without an SMS gateway no customer could sign in');
+  }
+  return new ConsoleOtpSender();
+}
+
+export async function startServer(settings: Settings, otpSender: OtpSender = chooseOtpSender(settings)): Promise<{ app: FastifyInstance; address: string }> {
+  if (settings.appMode === 'production' && !otpSender.delivers) {
+    throw new SettingsError('APP_MODE=production needs a sender that delivers codes by SMS');
+  }
+  const app = buildServer({
+    dbPath: settings.databasePath,
+    otpSender,
+    logger: { level: settings.logLevel },
+    webRoot: settings.webRoot,
+    secureCookies: settings.appMode === 'production',
+    trustProxy: settings.trustProxy,
+    rateLimits: settings.rateLimits,
+  });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  return { app, address };
+}
