@@ -19,13 +19,10 @@ const hex = (h, a = 1) => {
 const ACCENT = hex('#0277BD');
 const DARK = hex('#01579B');
 const DEEP = hex('#01426F');
-const LIGHT = hex('#EEEEEE');
 const WHITE = hex('#FFFFFF');
 const GREY = hex('#9E9E9E');
 const MID_GREY = hex('#BDBDBD');
 const SKY = hex('#B3E5FC');
-const SKY2 = hex('#81D4FA');
-const PALE = hex('#E1F5FE');
 const withAlpha = (c, a) => [c[0], c[1], c[2], a];
 const mix = (a, b, t) => [0, 1, 2, 3].map((i) => a[i] + (b[i] - a[i]) * t);
 
@@ -112,7 +109,6 @@ const sdPolygon = (pts) => (x, y) => {
 };
 const union = (...fs) => (x, y) => Math.min(...fs.map((f) => f(x, y)));
 const intersect = (...fs) => (x, y) => Math.max(...fs.map((f) => f(x, y)));
-const subtract = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
 const ring = (f, w) => (x, y) => Math.abs(f(x, y)) - w / 2;
 
 const bboxOf = (pts, pad) => {

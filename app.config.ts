@@ -1,0 +1,44 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkBaseUrl, variantFrom } from './config/base_url';
+
+const variant = variantFrom(process.env.APP_VARIANT);
+// Fails the configuration of a release build whose backend address is not https.
+checkBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, variant);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'AC Service',
+  slug: 'ac-service-customer',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  scheme: undefined,
+  android: {
+    package: 'com.acservice.customer',
+    versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0277BD' },
+    // The Firebase project file is a setting; it is never committed.
+    googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? './google-services.json',
+    allowBackup: false,
+    permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'],
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+  },
+  web: {
+    name: 'AC Service',
+    favicon: './assets/favicon.png',
+    output: 'single',
+    bundler: 'metro',
+  },
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    ['expo-build-properties', { android: { usesCleartextTraffic: variant === 'development' } }],
+  ],
+  extra: { variant },
+});

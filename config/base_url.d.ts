@@ -1,0 +1,3 @@
+export type Variant = 'development' | 'release';
+export function checkBaseUrl(url: string | undefined, variant: Variant): string | undefined;
+export function variantFrom(value: string | undefined): Variant;

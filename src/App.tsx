@@ -1,0 +1,68 @@
+import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState } from 'react';
+import { useColorScheme, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
+import { paperTheme } from './common/theme';
+import { WaitingPage } from './common/waiting';
+import { MyHomePage } from './main/my_home_page';
+import { MyApp } from './main/splash';
+import { AddACPage } from './screens/aclist/addcomplaint';
+import { FillFormPage } from './screens/aclist/addac';
+import { ListACPage } from './screens/aclist/listac';
+import { NewAcPage } from './screens/aclist/newaddac';
+import { LogoutPage } from './screens/logout';
+import { ComplaitHistoryPage } from './screens/notification/complaint_history';
+import { ComplaintDetailsPage } from './screens/notification/complaintdetails';
+import { NotificationPage } from './screens/notification/notificationlist';
+import { PolicyPage } from './screens/policy';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application frame: no title, no linking, appearance from the system setting. */
+export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: PageName }) {
+  const scheme = useColorScheme();
+  const theme = useMemo(() => paperTheme(scheme), [scheme]);
+  const navigationTheme = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
+            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="MyApp" component={MyApp} />
+              <Stack.Screen name="MyHomePage" component={MyHomePage} />
+              <Stack.Screen name="ListACPage" component={ListACPage} />
+              <Stack.Screen name="NewAcPage" component={NewAcPage} />
+              <Stack.Screen name="FillFormPage" component={FillFormPage} />
+              <Stack.Screen name="AddACPage" component={AddACPage} />
+              <Stack.Screen name="ComplaitHistoryPage" component={ComplaitHistoryPage} />
+              <Stack.Screen name="ComplaintDetailsPage" component={ComplaintDetailsPage} />
+              <Stack.Screen name="NotificationPage" component={NotificationPage} />
+              <Stack.Screen name="PolicyPage" component={PolicyPage} />
+              <Stack.Screen name="LogoutPage" component={LogoutPage} />
+              <Stack.Screen name="Waiting" component={WaitingPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Shows the frame once the start sequence has finished; until then an empty page. */
+export function App({ started }: { started: Promise<void> }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    started.finally(() => alive && setReady(true));
+    return () => {
+      alive = false;
+    };
+  }, [started]);
+  return ready ? <AppFrame /> : <View style={{ flex: 1 }} />;
+}

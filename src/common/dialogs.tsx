@@ -1,0 +1,57 @@
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+type DialogSpec =
+  | { kind: 'error'; message: string; onOk?: () => void }
+  | { kind: 'notice'; title: string };
+
+export interface Dialogs {
+  /** Render this in the screen; it holds the dialog while one is shown. */
+  dialogElement: ReactNode;
+  /**
+   * The error dialog: "Error", the message, one "Ok". `afterOk` runs after the dialog is closed by
+   * "Ok" (the variant over a waiting screen pops that screen too); tapping outside only closes it.
+   */
+  showError: (message: string, afterOk?: () => void) => void;
+  /** The notice dialog: one text as its title, no content and no button. */
+  showNotice: (title: string) => void;
+}
+
+export function useDialogs(): Dialogs {
+  const [spec, setSpec] = useState<DialogSpec | null>(null);
+  const close = useCallback(() => setSpec(null), []);
+  const showError = useCallback((message: string, afterOk?: () => void) => setSpec({ kind: 'error', message, onOk: afterOk }), []);
+  const showNotice = useCallback((title: string) => setSpec({ kind: 'notice', title }), []);
+
+  const dialogElement = useMemo(() => {
+    if (!spec) return null;
+    if (spec.kind === 'notice') {
+      return (
+        <Portal>
+          <Dialog visible onDismiss={close}>
+            <Dialog.Title>{spec.title}</Dialog.Title>
+          </Dialog>
+        </Portal>
+      );
+    }
+    const onOk = () => {
+      close();
+      spec.onOk?.();
+    };
+    return (
+      <Portal>
+        <Dialog visible onDismiss={close}>
+          <Dialog.Title>Error</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{spec.message}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onOk}>Ok</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    );
+  }, [spec, close]);
+
+  return { dialogElement, showError, showNotice };
+}

@@ -1,0 +1,96 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useDrawerControl } from './drawer_shell';
+import { useAppNavigation } from './navigation';
+import { ACCENT, GREY_TEXT } from './theme';
+
+const menuIcon = require('../../assets/icons-menu.png');
+
+/** The bell of every header: it opens the notifications. */
+export function BellButton({ color }: { color: string }) {
+  const navigation = useAppNavigation();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Notifications"
+      onPress={() => navigation.push('NotificationPage')}
+      hitSlop={8}
+      style={styles.bell}
+    >
+      <MaterialIcons name="notifications" size={26} color={color} />
+    </Pressable>
+  );
+}
+
+function Bar({ backgroundColor, children }: { backgroundColor: string; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { backgroundColor, paddingTop: insets.top, height: 56 + insets.top }]}>{children}</View>
+  );
+}
+
+/** The accent bar with the menu button and the white bell; the screen carries the drawer. */
+export function MenuHeader() {
+  const drawer = useDrawerControl();
+  return (
+    <Bar backgroundColor={ACCENT}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Menu"
+        onPress={() => drawer?.openDrawer()}
+        hitSlop={8}
+        style={styles.menu}
+      >
+        <Image source={menuIcon} style={styles.menuIcon} accessibilityIgnoresInvertColors />
+      </Pressable>
+      <View style={styles.flex} />
+      <BellButton color="#FFFFFF" />
+    </Bar>
+  );
+}
+
+export interface BackHeaderProps {
+  backgroundColor: string;
+  title?: string;
+  /** A grey bell at the right, as on the lists. */
+  bell?: boolean;
+}
+
+/** A bar whose back arrow pops the screen. */
+export function BackHeader({ backgroundColor, title, bell }: BackHeaderProps) {
+  const navigation = useAppNavigation();
+  return (
+    <Bar backgroundColor={backgroundColor}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={() => navigation.pop()}
+        hitSlop={8}
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back" size={24} color="#000000" />
+      </Pressable>
+      {title ? (
+        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+      ) : null}
+      <View style={styles.flex} />
+      {bell ? <BellButton color={GREY_TEXT} /> : null}
+    </Bar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  flex: { flex: 1 },
+  menu: { padding: 12 },
+  menuIcon: { width: 24, height: 24 },
+  back: { padding: 12 },
+  title: { fontWeight: 'bold', color: '#000000', fontSize: 20, marginLeft: 8, flexShrink: 1 },
+  bell: { marginRight: 20, padding: 4 },
+});

@@ -1,0 +1,149 @@
+import type { z } from 'zod';
+
+/** Where the backend lives: a build setting, or on the web the page's own origin. */
+let baseUrlOverride: string | undefined;
+
+export function setServiceBaseUrl(url: string | undefined): void {
+  baseUrlOverride = url;
+}
+
+export function serviceBaseUrl(): string {
+  if (baseUrlOverride) return baseUrlOverride;
+  const configured = process.env.EXPO_PUBLIC_API_BASE_URL;
+  if (configured) return configured.replace(/\/+$/, '');
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  if (origin && origin !== 'null') return origin;
+  throw new CallError('No service address is configured');
+}
+
+export const API_PREFIX = '/api/v1.1/';
+
+/** The error of a failed call; `display` is what a screen shows in place of the result. */
+export class CallError extends Error {
+  readonly display: string;
+  constructor(display: string, options?: { cause?: unknown }) {
+    super(display, options);
+    this.name = 'CallError';
+    this.display = display;
+  }
+}
+
+/** The text a screen shows for any failure of a call. */
+export function failureDisplay(error: unknown): string {
+  if (error instanceof CallError) return error.display;
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+export type QueryValue = string | number;
+
+/** Each value is percent-encoded as a query component so that "&", "=", "#" or "+" stay data. */
+export function buildGetUrl(endpoint: string, params: readonly (readonly [string, QueryValue])[]): string {
+  const query = params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+  return `${serviceBaseUrl()}${API_PREFIX}${endpoint}?${query}`;
+}
+
+export function getRecord<S extends z.ZodTypeAny>(
+  endpoint: string,
+  params: readonly (readonly [string, QueryValue])[],
+  schema: S,
+  failureText: string,
+): Promise<z.output<S>> {
+  let url: string;
+  try {
+    url = buildGetUrl(endpoint, params);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return send(url, { method: 'GET' }, schema, failureText);
+}
+
+/**
+ * `body` is written in its own key order; JSON.stringify keeps insertion order, writes no blanks
+ * and leaves non-ASCII characters unescaped.
+ */
+export function postRecord<S extends z.ZodTypeAny>(
+  endpoint: string,
+  body: Readonly<Record<string, string | number>>,
+  schema: S,
+  failureText: string,
+): Promise<z.output<S>> {
+  let url: string;
+  try {
+    url = `${serviceBaseUrl()}${API_PREFIX}${endpoint}`;
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return send(
+    url,
+    { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) },
+    schema,
+    failureText,
+  );
+}
+
+async function send<S extends z.ZodTypeAny>(
+  url: string,
+  init: RequestInit,
+  schema: S,
+  failureText: string,
+): Promise<z.output<S>> {
+  let response: Response;
+  try {
+    // One request, no retry; the backend marks its answers as not cacheable.
+    response = await fetch(url, init);
+  } catch (e) {
+    throw new CallError(`Connection failed: ${describe(e)}`, { cause: e });
+  }
+  if (response.status !== 200) {
+    // The body of a rejected answer is not looked at.
+    response.body?.cancel().catch(() => undefined);
+    throw new CallError(`Exception: ${failureText}`);
+  }
+  let text: string;
+  try {
+    text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+  } catch (e) {
+    throw new CallError(`The answer could not be read: ${describe(e)}`, { cause: e });
+  }
+  return decodeRecord(schema, text);
+}
+
+/** Decodes answer text into a record, or fails with a CallError that says why. */
+export function decodeRecord<S extends z.ZodTypeAny>(schema: S, text: string): z.output<S> {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new CallError(`The answer is not JSON: ${describe(e)}`, { cause: e });
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new CallError('The answer is not a JSON object');
+  }
+  const parsed = schema.safeParse(json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue?.path.length ? ` at "${issue.path.join('.')}"` : '';
+    throw new CallError(`The answer has an unexpected value${where}: ${issue?.message ?? 'invalid'}`);
+  }
+  return parsed.data;
+}
+
+/** JSON is UTF-8 unless the answer declares another charset that this platform knows. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  if (charset) {
+    try {
+      return new TextDecoder(charset.toLowerCase(), { fatal: true }).decode(bytes);
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+      // An unknown charset falls back to UTF-8.
+    }
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../common/placeholder';
+
+export function MyHomePage() {
+  return <Placeholder name="MyHomePage" />;
+}

@@ -1,0 +1,39 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { Image, StyleSheet } from 'react-native';
+
+import type { RootStackParamList } from '../common/navigation';
+import { initLocalNotifications, subscribeForegroundMessages } from './push_service';
+
+const splash = require('../../assets/splash2.png');
+
+export const SPLASH_MS = 3000;
+
+/** The splash `MyApp`: the first screen, which hands over to the mobile number screen. */
+export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList, 'MyApp'>) {
+  useEffect(() => {
+    // Replace, so that the back action can never return to the splash.
+    const timer = setTimeout(() => navigation.replace('MyHomePage'), SPLASH_MS);
+    initLocalNotifications().catch(() => undefined);
+    // The subscription lasts as long as the app runs.
+    subscribeForegroundMessagesOnce();
+    return () => clearTimeout(timer);
+  }, [navigation]);
+
+  return <Image source={splash} style={styles.fill} resizeMode="stretch" accessibilityIgnoresInvertColors />;
+}
+
+let subscribed = false;
+function subscribeForegroundMessagesOnce(): void {
+  if (subscribed) return;
+  try {
+    subscribeForegroundMessages();
+    subscribed = true;
+  } catch {
+    // Without a push service there is nothing to subscribe to.
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%', flex: 1 },
+});

@@ -1,0 +1,26 @@
+import type { z } from 'zod';
+
+import { postRecord } from '../../common/http';
+import { envelope, record } from '../../common/records';
+
+export const AddACListSchema = record({ ...envelope });
+export type AddACList = z.output<typeof AddACListSchema>;
+
+/** add_acdetail: registers one AC; the form has no model, so "model" is always empty. */
+export function getData(
+  customerid: number,
+  type: string,
+  serialnumber: string,
+  purchasedate: string,
+  installedlocation: string,
+  purchasefrom: string,
+  capacity: string,
+  make: string,
+): Promise<AddACList> {
+  return postRecord(
+    'add_acdetail',
+    { customerid, type, model: '', serialnumber, purchasedate, installedlocation, purchasefrom, capacity, make },
+    AddACListSchema,
+    'Failed to Update Profile.',
+  );
+}

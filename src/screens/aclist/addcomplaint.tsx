@@ -1,0 +1,5 @@
+import { Placeholder } from '../../common/placeholder';
+
+export function AddACPage() {
+  return <Placeholder name="AddACPage" />;
+}

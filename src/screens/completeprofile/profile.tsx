@@ -1,0 +1,5 @@
+import { Placeholder } from '../../common/placeholder';
+
+export function CompleteProfilePage() {
+  return <Placeholder name="CompleteProfilePage" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../common/placeholder';
+
+export function LogoutPage() {
+  return <Placeholder name="LogoutPage" />;
+}
