@@ -33,5 +33,5 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** The names on the stack, bottom first. */
 export function stackNames(): string[] {
-  return navigationRef.isReady() ? navigationRef.getRootState().routes.map((r) => r.name) : [];
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name) : [];
 }
