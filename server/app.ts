@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { CODE_LENGTH, CODE_LIFETIME_MS, CodeHasher, MAX_WRONG_TRIES, newCode, type OtpSender } from './otp';
 import { SlidingWindowLimiter } from './ratelimit';
@@ -101,6 +100,22 @@ function historyRow(c: Complaint) {
   };
 }
 
+const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
+
+/** The session id from the Cookie header; anything that is not one of our ids counts as none. */
+function sessionIdOf(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) {
+      const value = part.slice(eq + 1).trim();
+      if (SESSION_ID.test(value)) return value;
+    }
+  }
+  return undefined;
+}
+
 function identity(c: Customer) {
   return { userstatus: c.userStatus, customerID: c.id, mobile: c.mobile, customername: c.name };
 }
@@ -134,17 +149,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ajv: { customOptions: { removeAdditional: false, allErrors: false } },
   });
 
-  app.register(fastifyCookie);
   // Only JSON reaches the API; any other body is refused before a handler sees it.
   app.removeContentTypeParser('text/plain');
 
-  const cookieOptions = {
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    path: '/',
-    secure: options.secureCookies ?? false,
-    maxAge: SESSION_TTL_MS / 1000,
-  };
+  const cookieAttributes = `Path=/; Max-Age=${SESSION_TTL_MS / 1000}; HttpOnly; SameSite=Strict${options.secureCookies ? '; Secure' : ''}`;
+  function setSessionCookie(reply: FastifyReply, sid: string): void {
+    reply.header('set-cookie', `${SESSION_COOKIE}=${sid}; ${cookieAttributes}`);
+  }
 
   const sweep = setInterval(() => store.deleteExpiredSessions(now()), 60 * 60 * 1000);
   sweep.unref();
@@ -170,8 +181,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   function sessionOf(req: FastifyRequest): Session | undefined {
-    const sid = req.cookies[SESSION_COOKIE];
-    if (sid === undefined || !/^[A-Za-z0-9_-]{43}$/.test(sid)) return undefined;
+    const sid = sessionIdOf(req);
+    if (sid === undefined) return undefined;
     return store.getSession(sha256(sid), now());
   }
 
@@ -194,8 +205,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Keep an active customer signed in: the cookie's lifetime slides once half of it is used.
     if (session.state === 'signed_in' && session.expiresAt - now() < SESSION_TTL_MS / 2) {
       store.extendSession(session.idHash, now() + SESSION_TTL_MS);
-      const sid = req.cookies[SESSION_COOKIE];
-      if (sid !== undefined) reply.setCookie(SESSION_COOKIE, sid, cookieOptions);
+      const sid = sessionIdOf(req);
+      if (sid !== undefined) setSessionCookie(reply, sid);
     }
     return session;
   }
@@ -232,7 +243,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           await deliver(req, mobile, code);
           const sid = randomBytes(32).toString('base64url');
           const idHash = sha256(sid);
-          const previous = req.cookies[SESSION_COOKIE];
+          const previous = sessionIdOf(req);
           store.openPendingSession(
             {
               idHash,
@@ -244,7 +255,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             },
             previous === undefined ? undefined : sha256(previous),
           );
-          reply.setCookie(SESSION_COOKIE, sid, cookieOptions);
+          setSessionCookie(reply, sid);
           return identity(customer);
         },
       );
@@ -277,8 +288,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             return fail(tries >= MAX_WRONG_TRIES ? 'Invalid OTP. Too many wrong attempts, please resend OTP' : 'Invalid OTP');
           }
           store.signIn(session.idHash, now() + SESSION_TTL_MS, new Date(now()));
-          const sid = req.cookies[SESSION_COOKIE];
-          if (sid !== undefined) reply.setCookie(SESSION_COOKIE, sid, cookieOptions);
+          const sid = sessionIdOf(req);
+          if (sid !== undefined) setSessionCookie(reply, sid);
           return { status: 'Success', message: 'OTP verified' };
         },
       );
