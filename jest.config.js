@@ -4,6 +4,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test/env.js',
       roots: ['<rootDir>/src', '<rootDir>/config', '<rootDir>/test'],
       setupFilesAfterEnv: ['<rootDir>/test/jest.setup.ts'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],

@@ -1,3 +1,9 @@
+// Real HTTP: the calls under test reach a server on 127.0.0.1 through Node's fetch.
+const nodeHttp = (globalThis as unknown as { __nodeHttp: Record<string, unknown> }).__nodeHttp;
+for (const [name, value] of Object.entries(nodeHttp)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+
 // Native modules that cannot run here are replaced at their module boundary.
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
