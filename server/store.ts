@@ -402,7 +402,7 @@ export class Store {
   }
 
   activeTokens(customerId: number): string[] {
-    return (this.db.prepare('SELECT token FROM push_tokens WHERE customer_id = ? AND active = 1 ORDER BY updated_at').all(customerId) as {
+    return (this.db.prepare('SELECT token FROM push_tokens WHERE customer_id = ? AND active = 1 ORDER BY updated_at, rowid').all(customerId) as {
       token: string;
     }[]).map((r) => r.token);
   }
