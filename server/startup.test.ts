@@ -1,0 +1,185 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import fc from 'fast-check';
+import { ConsoleOtpSender, MemoryOutbox, WebhookOtpSender } from './otp';
+import { maskMobile, redactUrl } from './redact';
+import { loadSettings, SettingsError } from './settings';
+import { chooseOtpSender, startServer } from './start';
+import { Store } from './store';
+import { freshMobile, startTestServer } from './testing';
+
+const run = promisify(execFile);
+const REPO = path.resolve(__dirname, '..');
+
+function tempDb(): string {
+  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ac-start-')), 'nested', 'app.sqlite');
+}
+
+/** A real HTTP endpoint on 127.0.0.1 standing in for the SMS gateway. */
+async function gateway(status = 200) {
+  const received: { headers: http.IncomingHttpHeaders; body: string }[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      received.push({ headers: req.headers, body });
+      res.writeHead(status).end(status === 200 ? '{"ok":true}' : 'gateway down');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms?key=gateway-key`;
+  return { url, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+describe('settings', () => {
+  test('defaults serve one machine', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', appMode: 'development', otpWebhookUrl: undefined });
+    expect(s.databasePath).toBe(path.join(REPO, 'data', 'app.sqlite'));
+    expect(s.webRoot).toBe(path.join(REPO, 'dist'));
+  });
+
+  test.each([
+    [{ APP_MODE: 'staging' }, /APP_MODE/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ OTP_WEBHOOK_URL: 'not a url' }, /OTP_WEBHOOK_URL/],
+    [{ OTP_WEBHOOK_URL: 'file:///etc/passwd' }, /http/],
+    [{ APP_MODE: 'production', OTP_WEBHOOK_URL: 'http://sms.example.com/send' }, /https/],
+    [{ RATE_LIMIT_PER_MOBILE: '0' }, /RATE_LIMIT_PER_MOBILE/],
+  ])('%j is refused', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('production mode', () => {
+  test('refuses to start without an SMS gateway', async () => {
+    const settings = { ...loadSettings({ APP_MODE: 'production', DATABASE_PATH: tempDb(), PORT: '0' }) };
+    expect(() => chooseOtpSender(settings)).toThrow(/OTP_WEBHOOK_URL/);
+    await expect(startServer(settings, new ConsoleOtpSender(() => undefined))).rejects.toThrow(SettingsError);
+    await expect(startServer(settings, new MemoryOutbox())).rejects.toThrow(SettingsError);
+  });
+
+  test('starts with a gateway, and then marks its cookie Secure', async () => {
+    const gw = await gateway();
+    const settings = loadSettings({ APP_MODE: 'production', DATABASE_PATH: tempDb(), PORT: '0', OTP_WEBHOOK_URL: 'https://sms.example.com/send' });
+    const { app, address } = await startServer({ ...settings, logLevel: 'silent' }, new WebhookOtpSender(gw.url));
+    try {
+      const res = await fetch(`${address}/api/v1.1/verify_mobile?mobile=${freshMobile()}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('set-cookie')).toMatch(/; Secure/);
+    } finally {
+      await app.close();
+      await gw.close();
+    }
+  });
+
+  test('the server command exits with a reason instead of falling back to the console', async () => {
+    const failure = run('npx', ['tsx', 'server/main.ts'], {
+      cwd: REPO,
+      env: { ...process.env, APP_MODE: 'production', OTP_WEBHOOK_URL: '', PORT: '0', DATABASE_PATH: tempDb() },
+    });
+    await expect(failure).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/Server not started: .*OTP_WEBHOOK_URL/) });
+  }, 30_000);
+});
+
+describe('code delivery', () => {
+  test('the console sender prints one masked line per code', async () => {
+    const lines: string[] = [];
+    await new ConsoleOtpSender((l) => lines.push(l)).send('9876541234', '5678');
+    expect(lines).toEqual(['OTP for ******1234: 5678\n']);
+  });
+
+  test('the webhook sender posts the number and a message with the code to the configured URL', async () => {
+    const gw = await gateway();
+    const srv = await startTestServer({ otpSender: new WebhookOtpSender(gw.url) });
+    try {
+      const mobile = freshMobile();
+      expect((await srv.client().get('verify_mobile', [['mobile', mobile]])).status).toBe(200);
+      expect(gw.received).toHaveLength(1);
+      expect(gw.received[0].headers['content-type']).toBe('application/json');
+      const body = JSON.parse(gw.received[0].body) as { mobile: string; message: string };
+      expect(body).toEqual({ mobile, message: expect.stringMatching(/\b[0-9]{4}\b/) });
+    } finally {
+      await srv.close();
+      await gw.close();
+    }
+  });
+
+  test('a failing gateway gives a 502 JSON answer, no session and nothing of the gateway in the log', async () => {
+    const gw = await gateway(500);
+    const lines: string[] = [];
+    const srv = await startTestServer({ otpSender: new WebhookOtpSender(gw.url), logger: { stream: { write: (l) => lines.push(l) } } });
+    try {
+      const client = srv.client();
+      const res = await client.get('verify_mobile', [['mobile', freshMobile()]]);
+      expect(res.status).toBe(502);
+      expect(res.json).toEqual({ status: 'Fail', message: expect.stringMatching(/could not send/i) });
+      expect(client.cookie).toBeUndefined();
+      expect(lines.join('')).toContain('code delivery failed');
+      expect(lines.join('')).not.toContain('gateway-key');
+    } finally {
+      await srv.close();
+      await gw.close();
+    }
+  });
+});
+
+describe('log redaction', () => {
+  test.each([
+    ['/api/v1.1/verify_mobile?mobile=9876543210', '/api/v1.1/verify_mobile?mobile=******3210'],
+    ['/api/v1.1/verify_otp?mobile=9876543210&otp=1234', '/api/v1.1/verify_otp?mobile=******3210&otp=[redacted]'],
+    ['/api/v1.1/verify_otp?OTP=1234&otp=5678', '/api/v1.1/verify_otp?OTP=[redacted]&otp=[redacted]'],
+    ['/api/v1.1/verify_otp?%6Ftp=1234', '/api/v1.1/verify_otp?%6Ftp=[redacted]'],
+    ['/api/v1.1/mymachines?customerid=12', '/api/v1.1/mymachines?customerid=12'],
+    ['/api/v1.1/history', '/api/v1.1/history'],
+  ])('%s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+
+  test('no code and no full number survives, whatever surrounds them', () => {
+    const junk = fc.string({ unit: fc.constantFrom('a', '=', '&', '%', '+', '?', '1') , maxLength: 12 });
+    fc.assert(
+      fc.property(fc.stringMatching(/^[0-9]{10}$/), fc.stringMatching(/^[0-9]{4}$/), junk, junk, (mobile, otp, a, b) => {
+        const logged = redactUrl(`/api/v1.1/verify_otp?${a}&mobile=${mobile}&${b}&otp=${otp}`);
+        return !logged.includes(mobile) && !logged.includes(`otp=${otp}`);
+      }),
+    );
+  });
+
+  test.each([
+    ['9876543210', '******3210'],
+    ['123', '123'],
+    ['', ''],
+  ])('maskMobile(%j) is %j', (mobile, masked) => {
+    expect(maskMobile(mobile)).toBe(masked);
+  });
+});
+
+describe('the database', () => {
+  test('migrations run once and data survives a restart', () => {
+    const file = tempDb();
+    const first = new Store(file);
+    const version = first.schemaVersion();
+    const customer = first.findOrCreateCustomer('9000000001', new Date());
+    const seeded = first.listTypes('Split').length;
+    first.close();
+
+    const second = new Store(file);
+    try {
+      expect(second.schemaVersion()).toBe(version);
+      expect(second.getCustomer(customer.id)).toEqual(customer);
+      expect(second.listTypes('Split')).toHaveLength(seeded);
+      expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(second.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    } finally {
+      second.close();
+    }
+  });
+});
