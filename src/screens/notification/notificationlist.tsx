@@ -1,5 +1,93 @@
-import { Placeholder } from '../../common/placeholder';
+import { useMemo, useState } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { BackHeader } from '../../common/headers';
+import { ListPage } from '../../common/list_page';
+import { useLoad } from '../../common/loading';
+import { FLAG, reportFlags, useOnOpen } from '../../common/screen';
+import { ACCENT, GREY_TEXT, LIST_BACKGROUND } from '../../common/theme';
+import { useBottomMessages } from '../../common/toast';
+import { getData, type Lists, type Notifications } from './notificationlist.api';
+
+export { getData } from './notificationlist.api';
+
+const bellPicture = require('../../../assets/icon-bell.png');
+
+/** This screen's own wording of the one-shot flags, in its order. */
+const FLAG_TEXTS = [
+  { ...FLAG.complaint, text: 'Complaint Successfully Added' },
+  { ...FLAG.addac, text: 'AC successfully added' },
+] as const;
 
 export function NotificationPage() {
-  return <Placeholder name="NotificationPage" />;
+  return <Notification />;
 }
+
+/** The notices about the customer's complaints; for reading only. */
+export function Notification() {
+  const [customerId, setCustomerId] = useState<number | null>(null);
+  const { toastElement, showToast } = useBottomMessages();
+
+  useOnOpen((prefs) => {
+    setCustomerId(prefs.getInt('customerid') ?? 0);
+    reportFlags(prefs, FLAG_TEXTS, showToast);
+  });
+
+  const start = useMemo(() => (customerId === null ? null : () => getData(customerId)), [customerId]);
+  const load = useLoad(start);
+
+  return (
+    <View style={styles.page}>
+      <BackHeader backgroundColor="#FFFFFF" title="Notifications" bell />
+      <ListPage
+        load={load}
+        rowsOf={noticeRows}
+        renderRow={(row) => <NoticeRow row={row} />}
+        keyOf={(row, index) => `${row.notificationid ?? 'n'}-${index}`}
+        gap={1}
+        style={styles.body}
+      >
+        {toastElement}
+      </ListPage>
+    </View>
+  );
+}
+
+/** Rows for a "Success" answer (none when it carries no list); any other status keeps the indicator. */
+function noticeRows(answer: Notifications): readonly Lists[] | null {
+  return answer.status === 'Success' ? (answer.list ?? []) : null;
+}
+
+function jobTitle(row: Pick<Lists, 'complaintid' | 'ACName'>): string {
+  return `Job ID: ${row.complaintid ?? ''} - ${row.ACName ?? ''}`;
+}
+
+function NoticeRow({ row }: { row: Lists }) {
+  const { width } = useWindowDimensions();
+  const textWidth = { maxWidth: width * 0.7 };
+  return (
+    <View style={styles.card}>
+      <Image source={bellPicture} style={styles.picture} accessibilityIgnoresInvertColors />
+      <View style={styles.texts}>
+        <Text style={styles.title}>{jobTitle(row)}</Text>
+        <Text style={[styles.notice, textWidth]}>{row.notification ?? ''}</Text>
+        <Text style={[styles.type, textWidth]}>{row.complaintType ?? ''}</Text>
+        <Text style={styles.stamp}>{row.dtstamp ?? ''}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { backgroundColor: LIST_BACKGROUND },
+  card: { flexDirection: 'row', backgroundColor: '#FFFFFF', padding: 16 },
+  picture: { width: 40, height: 40, marginRight: 20 },
+  texts: { flex: 1 },
+  title: { fontWeight: 'bold', color: ACCENT },
+  // The card stays white in the dark appearance too, so its texts keep dark ink.
+  notice: { marginTop: 5, fontWeight: 'bold', color: '#000000' },
+  type: { marginTop: 10, color: '#000000' },
+  stamp: { marginTop: 15, color: GREY_TEXT },
+});
