@@ -1,0 +1,121 @@
+import { test as base, expect, type ConsoleMessage } from '@playwright/test';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+export interface Backend {
+  /** Where the web app and the API are served. */
+  url: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  /**
+   * The latest code printed for this number; with `count`, waits until that many codes have
+   * been printed for it (a resend adds one).
+   */
+  otpFor(mobile: string, options?: { count?: number }): Promise<string>;
+  /** Runs a staff command against this server's database; resolves with what it printed. */
+  admin(args: string[]): Promise<string>;
+}
+
+/** The last four digits are all the console line shows of a number. */
+function codesFor(output: string, mobile: string): string[] {
+  const suffix = mobile.slice(-4);
+  return [...output.matchAll(/OTP for \*+(\d{4}): (\d{4})/g)].filter((m) => m[1] === suffix).map((m) => m[2]);
+}
+
+async function startBackend(dir: string): Promise<{ backend: Backend; child: ChildProcess }> {
+  const dbPath = path.join(dir, 'app.sqlite');
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_PATH: dbPath,
+    WEB_ROOT: path.join(ROOT, 'dist'),
+    APP_MODE: 'development',
+  };
+  const child = spawn(process.execPath, [TSX, path.join(ROOT, 'server', 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The backend did not start:\n${output}`)), 30_000);
+    const check = () => {
+      const found = /Customer app: (http:\/\/[^/\s]+)\//.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend stopped (${code}):\n${output}`));
+    });
+  });
+
+  const backend: Backend = {
+    url,
+    output: () => output,
+    async otpFor(mobile, options = {}) {
+      const wanted = options.count ?? 1;
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const codes = codesFor(output, mobile);
+        if (codes.length >= wanted) return codes[codes.length - 1];
+        if (Date.now() > deadline) throw new Error(`No code for ${mobile.slice(-4)} in the server output`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    admin(args) {
+      return new Promise((resolve, reject) => {
+        execFile(
+          process.execPath,
+          [TSX, path.join(ROOT, 'server', 'admin.ts'), ...args],
+          { env: { ...env, PORT: undefined }, cwd: ROOT },
+          (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stdout}${stderr}`)) : resolve(stdout)),
+        );
+      });
+    },
+  };
+  return { backend, child };
+}
+
+export interface PageProblems {
+  errors: string[];
+  console: string[];
+}
+
+export const test = base.extend<{ backend: Backend; problems: PageProblems }>({
+  // A server of its own for every test, on a fresh database, so tests never share customers.
+  backend: async ({}, use) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ac-e2e-'));
+    const { backend, child } = await startBackend(dir);
+    try {
+      await use(backend);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ backend }, use) => {
+    await use(backend.url);
+  },
+  problems: async ({}, use) => {
+    await use({ errors: [], console: [] });
+  },
+  // Every browser test also checks that the app threw nothing on the way.
+  page: async ({ page, problems }, use) => {
+    page.on('pageerror', (error) => problems.errors.push(String(error)));
+    page.on('console', (message: ConsoleMessage) => problems.console.push(`${message.type()}: ${message.text()}`));
+    await use(page);
+    expect(problems.errors, 'uncaught errors in the page').toEqual([]);
+  },
+});
+
+export { expect };

@@ -1,0 +1,43 @@
+// Generates the native Android project as a release would and checks its manifest: no cleartext
+// traffic, no backup of the app's data, and no permission beyond the ones we ask for.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ALLOWED = new Set(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE']);
+
+execFileSync(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    APP_VARIANT: 'release',
+    // A release must name an https backend; this address is never called.
+    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://api.example.invalid',
+    GOOGLE_SERVICES_JSON: process.env.GOOGLE_SERVICES_JSON ?? './test/fixtures/google-services.fake.json',
+  },
+});
+
+const manifest = readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+const problems = [];
+const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+if (!/android:allowBackup="false"/.test(application)) problems.push('allowBackup is not false');
+if (/android:usesCleartextTraffic="true"/.test(application)) problems.push('cleartext traffic is allowed in release');
+if (/android:networkSecurityConfig=/.test(application)) problems.push('a network security config could allow cleartext');
+for (const [, tag] of manifest.matchAll(/(<uses-permission\b[^>]*>)/g)) {
+  const name = /android:name="([^"]+)"/.exec(tag)?.[1];
+  if (!name || /tools:node="remove"/.test(tag)) continue;
+  if (!ALLOWED.has(name)) problems.push(`unexpected permission ${name}`);
+}
+const gradle = readFileSync(path.join(root, 'android/app/build.gradle'), 'utf8');
+if (!/com\.google\.gms\.google-services/.test(gradle)) problems.push('the Firebase set-up is missing from the app build');
+
+if (problems.length) {
+  console.error(`Android manifest check failed:\n- ${problems.join('\n- ')}`);
+  process.exit(1);
+}
+console.log('Android manifest check passed: no cleartext, no backup, permissions', [...ALLOWED].join(', '));

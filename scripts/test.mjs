@@ -1,0 +1,33 @@
+// `npm test`: every check, in order. Each step runs even when an earlier one failed, so that one
+// run shows everything that is wrong; the exit code is non-zero if any step failed.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+mkdirSync(path.join(root, 'reports'), { recursive: true });
+
+const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+const steps = [
+  ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
+  ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  ['unit and component tests', bin('jest'), ['--ci', '--json', '--outputFile', 'reports/jest.json']],
+  ['Android JavaScript bundle', 'npm', ['run', '--silent', 'bundle:android']],
+  ['Android native project', process.execPath, ['scripts/check-android.mjs']],
+  ['web build', 'npm', ['run', '--silent', 'build:web']],
+  ['browser end-to-end tests', bin('playwright'), ['test']],
+];
+
+const only = process.argv.slice(2);
+const failed = [];
+for (const [name, command, args] of steps) {
+  if (only.length && !only.some((o) => name.includes(o))) continue;
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
+  if (result.status !== 0) failed.push(name);
+}
+
+console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll checks passed.');
+process.exit(failed.length ? 1 : 0);
