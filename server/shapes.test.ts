@@ -9,12 +9,12 @@ import { ComplaintHistorySchema } from '../src/screens/notification/complaint_hi
 import { NotificationsSchema } from '../src/screens/notification/notificationlist.api';
 import { ACListSchema as OtpACListSchema, ResendOtpSchema, VerifyOtpSchema } from '../src/screens/otp/otp_screen.api';
 import { postNotice, setStatus } from './staff';
+import { Store } from './store';
+import { addAc, Client, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, startTestServer, type TestServer } from './testing';
 
 // Only the app's records are needed here. Its HTTP client reads Expo's build-time settings, which
 // do not load under plain Node, so it is replaced by inert functions that nothing calls.
 jest.mock('../src/common/http', () => ({ getRecord: jest.fn(), postRecord: jest.fn() }));
-import { Store } from './store';
-import { addAc, Client, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, startTestServer, type TestServer } from './testing';
 
 let srv: TestServer;
 let store: Store;

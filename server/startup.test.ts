@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { ConsoleOtpSender, MemoryOutbox, WebhookOtpSender } from './otp';
 import { maskMobile, redactUrl } from './redact';
 import { loadSettings, SettingsError } from './settings';
@@ -144,7 +144,7 @@ describe('log redaction', () => {
   });
 
   test('no code and no full number survives, whatever surrounds them', () => {
-    const junk = fc.string({ unit: fc.constantFrom('a', '=', '&', '%', '+', '?', '1') , maxLength: 12 });
+    const junk = fc.string({ unit: fc.constantFrom('a', '=', '&', '%', '+', '?', '1'), maxLength: 12 });
     fc.assert(
       fc.property(fc.stringMatching(/^[0-9]{10}$/), fc.stringMatching(/^[0-9]{4}$/), junk, junk, (mobile, otp, a, b) => {
         const logged = redactUrl(`/api/v1.1/verify_otp?${a}&mobile=${mobile}&${b}&otp=${otp}`);
