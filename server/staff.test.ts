@@ -163,6 +163,16 @@ describe('the command line', () => {
     expect(list.stdout).not.toMatch(/\d{10}/);
   }, 30_000);
 
+  test('a notice with an unreadable FCM credentials file is refused before anything is stored', async () => {
+    const before = store.notices(customerId).length;
+    const attempt = run('npx', ['tsx', 'server/admin.ts', 'notice', String(complaintId), 'Hello'], {
+      cwd: REPO,
+      env: { ...process.env, DATABASE_PATH: srv.dbPath, FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/service-account.json' },
+    });
+    await expect(attempt).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/cannot read the FCM service account file/) });
+    expect(store.notices(customerId)).toHaveLength(before);
+  }, 30_000);
+
   test.each([
     [['set-status', '1', 'Finished']],
     [['set-status']],
