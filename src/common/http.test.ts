@@ -1,5 +1,16 @@
+import { createServer } from 'node:net';
+
 import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
-import { createAlbum } from '../main/main.api';
+import * as main from '../main/main.api';
+import * as addac from '../screens/aclist/addac.api';
+import * as addcomplaint from '../screens/aclist/addcomplaint.api';
+import * as listac from '../screens/aclist/listac.api';
+import * as profile from '../screens/completeprofile/profile.api';
+import * as drawer from '../screens/drawer.api';
+import * as history from '../screens/notification/complaint_history.api';
+import * as notificationlist from '../screens/notification/notificationlist.api';
+import * as otp from '../screens/otp/otp_screen.api';
+import { CallError, failureDisplay, setServiceBaseUrl } from './http';
 
 let backend: StubBackend;
 beforeEach(async () => {
@@ -7,7 +18,148 @@ beforeEach(async () => {
 });
 afterEach(() => backend.close());
 
-test('smoke', async () => {
-  backend.reply('GET', api('verify_mobile'), { json: { userstatus: 'New User', customerID: 5, mobile: '9876543210', customername: 'Zoë' } });
-  await expect(createAlbum('9876543210')).resolves.toEqual(expect.objectContaining({ customerID: 5, customername: 'Zoë' }));
+type Call = () => Promise<unknown>;
+
+// Every call function with the request it must put on the wire and its failure text.
+const GETS: [string, Call, string, string][] = [
+  ['createAlbum', () => main.createAlbum('9876543210'), '/api/v1.1/verify_mobile?mobile=9876543210', 'Failed to create album.'],
+  ['otp getData', () => otp.getData('9876543210', '134'), '/api/v1.1/verify_otp?mobile=9876543210&otp=134', 'Something wrong in url.'],
+  ['getotpData', () => otp.getotpData('9876543210'), '/api/v1.1/resend_otp?mobile=9876543210', 'Something wrong in url.'],
+  ['otp getlistData', () => otp.getlistData(57), '/api/v1.1/mymachines?customerid=57', 'Failed to Load List.'],
+  ['listac getData', () => listac.getData(57), '/api/v1.1/mymachines?customerid=57', 'Failed to Load List.'],
+  ['profile getlistData', () => profile.getlistData(57), '/api/v1.1/mymachines?customerid=57', 'Failed to Load List.'],
+  ['masterComplaintType', () => addcomplaint.getlistData('Split'), '/api/v1.1/masterComplaintType?actype=Split', 'Failed to Load List.'],
+  ['history', () => history.getData(57), '/api/v1.1/history?customerid=57', 'Failed to Load List.'],
+  ['load_profile', () => drawer.getprofileData(57), '/api/v1.1/load_profile?customerid=57', 'Failed to create album.'],
+  ['notifications', () => notificationlist.getData(57), '/api/v1.1/notifications?customerid=57', 'Failed to Load List.'],
+];
+
+const POSTS: [string, Call, string, string, string][] = [
+  [
+    'addFirebaseToken',
+    () => main.getData(57, 'tok:en/1'),
+    '/api/v1.1/addFirebaseToken',
+    '{"customerid":57,"token":"tok:en/1","tokenfor":"android"}',
+    'Failed to Update Token.',
+  ],
+  [
+    'add_acdetail',
+    () => addac.getData(57, 'Split', '  ', '2026-12-01', 'Hall', 'Other', '10 Ton & Above', 'Daikin'),
+    '/api/v1.1/add_acdetail',
+    '{"customerid":57,"type":"Split","model":"","serialnumber":"  ","purchasedate":"2026-12-01","installedlocation":"Hall","purchasefrom":"Other","capacity":"10 Ton & Above","make":"Daikin"}',
+    'Failed to Update Profile.',
+  ],
+  [
+    'addComplaint',
+    () => addcomplaint.getData(57, 3, 'Noise, Not Cooling, ', 'Läuft "laut"\n', '', '1PM-3PM'),
+    '/api/v1.1/addComplaint',
+    '{"customerid":57,"machineid":3,"complaintType":"Noise, Not Cooling, ","comment":"Läuft \\"laut\\"\\n","preferredDate":"","preferredTime":"1PM-3PM"}',
+    'Failed to Add Complaint.',
+  ],
+  [
+    'update_profile',
+    () => profile.getData(57, 'Asha', '9876543210', 'Pune ₹', ''),
+    '/api/v1.1/update_profile',
+    '{"customerid":57,"email":"","name":"Asha","mobile":"9876543210","address":"Pune ₹"}',
+    'Failed to Update Profile.',
+  ],
+];
+
+describe('requests on the wire', () => {
+  test.each(GETS)('%s sends GET %s with no header of its own', async (_name, call, target) => {
+    backend.reply('GET', target.split('?')[0], { json: {} });
+    await call();
+    const [request] = backend.requests;
+    expect(request.method).toBe('GET');
+    expect(request.rawUrl).toBe(target);
+    expect(request.headers['content-type']).toBeUndefined();
+    expect(request.headers.cookie).toBeUndefined();
+    expect(request.bodyText).toBe('');
+  });
+
+  test.each(POSTS)('%s posts its body with its keys in order', async (_name, call, path, body) => {
+    backend.reply('POST', path, { json: {} });
+    await call();
+    const [request] = backend.requests;
+    expect(request.method).toBe('POST');
+    expect(request.rawUrl).toBe(path);
+    expect(request.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(request.bodyText).toBe(body);
+  });
+
+  test.each([
+    ['a space', 'Split AC', 'Split%20AC'],
+    ['"&" and "="', 'a&otp=1', 'a%26otp%3D1'],
+    ['"#" and "+"', '#+91', '%23%2B91'],
+    ['letters outside ASCII', 'Fenêtre', 'Fen%C3%AAtre'],
+  ])('a GET value with %s is sent as data, percent-encoded', async (_what, value, wire) => {
+    backend.reply('GET', api('masterComplaintType'), { json: {} });
+    await addcomplaint.getlistData(value);
+    expect(backend.requests[0].rawUrl).toBe(`/api/v1.1/masterComplaintType?actype=${wire}`);
+    expect(backend.requests[0].query.get('actype')).toBe(value);
+  });
+
+  test('each call is exactly one request, also when it fails', async () => {
+    backend.reply('GET', api('history'), { status: 500, json: {} });
+    await expect(history.getData(1)).rejects.toThrow();
+    expect(backend.requests).toHaveLength(1);
+  });
 });
+
+describe('answers', () => {
+  test.each([...GETS.map(([n, c, t, f]) => [n, c, t.split('?')[0], 'GET', f]), ...POSTS.map(([n, c, p, , f]) => [n, c, p, 'POST', f])] as [
+    string,
+    Call,
+    string,
+    string,
+    string,
+  ][])('%s rejects a non-200 answer with its own failure text', async (_name, call, path, method, failureText) => {
+    for (const status of [201, 204, 404, 500]) {
+      backend.reply(method, path, { status, json: { status: 'Success' } });
+      const error = await call().then(() => undefined, (e: unknown) => e);
+      expect(error).toBeInstanceOf(CallError);
+      expect(failureDisplay(error)).toBe(`Exception: ${failureText}`);
+    }
+  });
+
+  test.each([
+    ['no charset: UTF-8', 'application/json', Buffer.from('{"customername":"Zoë Müller"}', 'utf8'), 'Zoë Müller'],
+    ['declared UTF-8', 'application/json; charset=utf-8', Buffer.from('{"customername":"₹ 450"}', 'utf8'), '₹ 450'],
+    ['declared Latin-1', 'application/json; charset=ISO-8859-1', Buffer.from('{"customername":"Zoë"}', 'latin1'), 'Zoë'],
+    ['an unknown charset: UTF-8', 'application/json; charset=x-unknown', Buffer.from('{"customername":"Zoë"}', 'utf8'), 'Zoë'],
+    ['a quoted charset', 'application/json; charset="utf-8"', Buffer.from('{"customername":"Zoë"}', 'utf8'), 'Zoë'],
+  ])('decodes text by %s', async (_what, contentType, body, name) => {
+    backend.reply('GET', api('verify_mobile'), { contentType, body: new Uint8Array(body) });
+    await expect(main.createAlbum('9876543210')).resolves.toMatchObject({ customername: name });
+  });
+
+  test.each([
+    ['a JSON array', '[]', /not a JSON object/],
+    ['plain text', 'Service unavailable', /not JSON/],
+    ['truncated JSON', '{"status":"Succ', /not JSON/],
+    ['an empty body', '', /not JSON/],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), /could not be read/],
+  ])('fails with a readable description for %s', async (_what, body, message) => {
+    backend.reply('GET', api('notifications'), { contentType: 'application/json', body: typeof body === 'string' ? body : new Uint8Array(body) });
+    const error = await notificationlist.getData(1).then(() => undefined, (e: unknown) => e);
+    expect(failureDisplay(error)).toMatch(message);
+  });
+
+  test('a connection refused fails with its own description', async () => {
+    const port = await freePort();
+    setServiceBaseUrl(`http://127.0.0.1:${port}`);
+    const error = await main.createAlbum('9876543210').then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(CallError);
+    expect(failureDisplay(error)).toMatch(/^Connection failed/);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}

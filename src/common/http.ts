@@ -133,14 +133,19 @@ export function decodeRecord<S extends z.ZodTypeAny>(schema: S, text: string): z
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
   if (charset) {
-    try {
-      return new TextDecoder(charset.toLowerCase(), { fatal: true }).decode(bytes);
-    } catch (e) {
-      if (!(e instanceof RangeError)) throw e;
-      // An unknown charset falls back to UTF-8.
-    }
+    const declared = decoderFor(charset);
+    if (declared) return declared.decode(bytes);
   }
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** A decoder for a charset this platform knows, or undefined for an unknown one. */
+function decoderFor(charset: string): TextDecoder | undefined {
+  try {
+    return new TextDecoder(charset.toLowerCase(), { fatal: true });
+  } catch {
+    return undefined;
+  }
 }
 
 function describe(e: unknown): string {
