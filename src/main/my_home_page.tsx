@@ -1,5 +1,185 @@
-import { Placeholder } from '../common/placeholder';
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { useDialogs } from '../common/dialogs';
+import { afterFrame } from '../common/frame';
+import { useAppNavigation } from '../common/navigation';
+import { openPrefs, type Prefs } from '../common/prefs';
+import { useOnOpen, withPrefs } from '../common/screen';
+import { ACCENT, LIGHT_GREY } from '../common/theme';
+import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
+import { BodyPage } from '../screens/otp/otp_screen';
+import { createAlbum, getData, type Album } from './main.api';
+import { fetchPushToken } from './push_service';
+
+export { createAlbum, getData } from './main.api';
+
+const logo = require('../../assets/app_logo.png');
+const background = require('../../assets/bg.png');
+const flag = require('../../assets/indianflag.png');
+
+const MOBILE_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
+
+/** The message for an unacceptable number, or undefined when the number may be sent. */
+export function validateMobile(text: string): string | undefined {
+  if (text.length === 0) return 'Please enter mobile number';
+  if (!MOBILE_PATTERN.test(text)) return 'Please enter valid mobile number';
+  return undefined;
+}
+
+/** Shown instead of the code screen when the number check answers without an identity. */
+export const INCOMPLETE_IDENTITY_TEXT = "The answer to the number check lacks the customer's details. Go back and try again.";
+
+class IncompleteIdentityError extends Error {
+  constructor() {
+    super(INCOMPLETE_IDENTITY_TEXT);
+    this.name = 'IncompleteIdentityError';
+  }
+}
+
+/**
+ * Writes the identity in its fixed order. Everything is checked before the first write so that a
+ * partial answer leaves no half-written identity behind; a new customer may not have a name yet.
+ */
+export function storeIdentity(prefs: Prefs, album: Album): void {
+  const { userstatus, mobile, customerID } = album;
+  if (userstatus === undefined || mobile === undefined || customerID === undefined) throw new IncompleteIdentityError();
+  prefs.setString('userstatus', userstatus);
+  prefs.setString('mobile', mobile);
+  prefs.setInt('customerid', customerID);
+  prefs.setString('customername', album.customername ?? '');
+}
+
+/**
+ * The push-token registration. Nothing waits for it and nothing of it is shown: a missing token,
+ * a missing customer id or a failed call simply ends it.
+ */
+export function registerPushToken(keep: (token: string) => void): void {
+  const run = async () => {
+    const token = await fetchPushToken();
+    keep(token);
+    const prefs = await openPrefs();
+    const customerid = prefs.getInt('customerid');
+    if (customerid === undefined) return;
+    getData(customerid, token).catch(() => undefined);
+  };
+  run().catch(() => undefined);
+}
 
 export function MyHomePage() {
-  return <Placeholder name="MyHomePage" />;
+  return <MyHomePageState />;
 }
+
+function MyHomePageState() {
+  const navigation = useAppNavigation();
+  const { dialogElement, showError } = useDialogs();
+  const [mobile, setMobile] = useState('');
+  // Undefined until the on-opening routine has read the store.
+  const [verify, setVerify] = useState<string | undefined>(undefined);
+  const pushToken = useRef<string | undefined>(undefined);
+  const cancelReplace = useRef<(() => void) | undefined>(undefined);
+
+  useEffect(() => () => cancelReplace.current?.(), []);
+
+  const loadId = (prefs: Prefs) => {
+    const stored = prefs.getString('verify') ?? '';
+    setVerify(stored);
+    if (stored !== '') cancelReplace.current = afterFrame(() => navigation.replace('ListACPage'));
+  };
+  useOnOpen(loadId);
+
+  const getToken = () =>
+    registerPushToken((token) => {
+      pushToken.current = token;
+    });
+
+  const onContinue = () =>
+    withPrefs((prefs) => {
+      const message = validateMobile(mobile);
+      if (message !== undefined) {
+        showError(message);
+        return;
+      }
+      const decide = (album: Album): Outcome => {
+        storeIdentity(prefs, album);
+        getToken();
+        return { kind: 'become', render: () => <BodyPage /> };
+      };
+      openWaiting(navigation, 'push', waitingFlow(createAlbum(mobile), decide));
+    });
+
+  if (verify !== '') return <View style={styles.empty} />;
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.form}>
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <View style={{ height: 40 }} />
+        <Text style={styles.prompt}>Enter Your Phone Number</Text>
+        <View style={{ height: 20 }} />
+        <TextInput
+          mode="outlined"
+          placeholder="Mobile"
+          accessibilityLabel="Mobile"
+          value={mobile}
+          onChangeText={setMobile}
+          keyboardType="phone-pad"
+          maxLength={10}
+          style={styles.field}
+          contentStyle={styles.fieldText}
+          render={(props) => (
+            <View style={styles.fieldRow}>
+              <CountryPrefix />
+              <NativeTextInput {...props} style={[props.style, styles.fieldInput]} />
+            </View>
+          )}
+        />
+        <View style={{ height: 40 }} />
+        <Button
+          mode="contained"
+          onPress={onContinue}
+          buttonColor={ACCENT}
+          textColor="#FFFFFF"
+          style={styles.button}
+          labelStyle={styles.buttonLabel}
+        >
+          CONTINUE
+        </Button>
+        <View style={{ height: 65 }} />
+      </View>
+      <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      {dialogElement}
+    </View>
+  );
+}
+
+/** Shown inside the field only; the number sent is what the customer typed. */
+function CountryPrefix() {
+  return (
+    <View style={styles.prefix}>
+      <Image source={flag} style={styles.flag} accessibilityIgnoresInvertColors />
+      <Text style={styles.prefixText}> +91</Text>
+      <View style={styles.divider} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { flex: 1 },
+  page: { flex: 1, backgroundColor: LIGHT_GREY, justifyContent: 'space-between' },
+  form: { flex: 1, justifyContent: 'center', marginHorizontal: 36 },
+  logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: undefined },
+  prompt: { fontSize: 16, color: '#000000' },
+  field: { backgroundColor: '#FFFFFF' },
+  fieldText: { fontSize: 20 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', flex: 1 },
+  fieldInput: { flex: 1 },
+  prefix: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
+  flag: { width: 20, height: 13 },
+  prefixText: { fontSize: 15, color: '#000000' },
+  divider: { width: 1, height: 20, backgroundColor: '#9E9E9E', marginLeft: 8 },
+  button: { borderRadius: 50, alignSelf: 'stretch' },
+  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
+  background: { width: '100%', aspectRatio: 3, height: undefined },
+});

@@ -1,5 +1,38 @@
-import { Placeholder } from '../common/placeholder';
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import { afterFrame } from '../common/frame';
+import { useAppNavigation } from '../common/navigation';
+import type { Prefs } from '../common/prefs';
+import { useOnOpen } from '../common/screen';
 
 export function LogoutPage() {
-  return <Placeholder name="LogoutPage" />;
+  return <Logout />;
+}
+
+function Logout() {
+  const navigation = useAppNavigation();
+  const alive = useRef(true);
+  const cancelReset = useRef<(() => void) | undefined>(undefined);
+
+  useEffect(
+    () => () => {
+      alive.current = false;
+      cancelReset.current?.();
+    },
+    [],
+  );
+
+  // If the store cannot be emptied the stack stays, so the customer is not shown as signed out.
+  const loadId = (prefs: Prefs) =>
+    prefs.clear().then(
+      () => {
+        if (!alive.current) return;
+        cancelReset.current = afterFrame(() => navigation.reset({ index: 0, routes: [{ name: 'MyHomePage' }] }));
+      },
+      () => undefined,
+    );
+  useOnOpen(loadId);
+
+  return <View style={{ flex: 1 }} />;
 }

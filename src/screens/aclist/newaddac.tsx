@@ -1,5 +1,53 @@
-import { Placeholder } from '../../common/placeholder';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { BackHeader } from '../../common/headers';
+import { useAppNavigation } from '../../common/navigation';
+import { ACCENT, LIGHT_GREY } from '../../common/theme';
+
+const banner = require('../../../assets/banner.jpg');
 
 export function NewAcPage() {
-  return <Placeholder name="NewAcPage" />;
+  return <NewAc />;
 }
+
+function NewAc() {
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.page}>
+      <BackHeader backgroundColor={LIGHT_GREY} />
+      <View style={styles.body}>
+        <View style={styles.column}>
+          <Image source={banner} style={styles.banner} resizeMode="cover" accessibilityIgnoresInvertColors />
+          <Card style={styles.card} mode="elevated">
+            <Card.Content style={styles.cardContent}>
+              <Text style={styles.empty}>No AC Added</Text>
+              <Button
+                mode="contained"
+                buttonColor={ACCENT}
+                textColor="#FFFFFF"
+                labelStyle={styles.buttonLabel}
+                style={styles.button}
+                onPress={() => navigation.push('FillFormPage')}
+              >
+                ADD AC
+              </Button>
+            </Card.Content>
+          </Card>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 480 },
+  banner: { width: '100%', aspectRatio: 1.8, height: undefined, borderTopLeftRadius: 16 },
+  card: { marginTop: 12 },
+  cardContent: { alignItems: 'center', gap: 16, paddingVertical: 16 },
+  empty: { fontSize: 18, fontWeight: 'bold' },
+  button: { alignSelf: 'stretch' },
+  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
+});

@@ -1,5 +1,151 @@
-import { Placeholder } from '../../common/placeholder';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { afterFrame } from '../../common/frame';
+import { BackHeader } from '../../common/headers';
+import { useAppNavigation } from '../../common/navigation';
+import type { Prefs } from '../../common/prefs';
+import { FLAG, reportFlags, useOnOpen, withPrefs } from '../../common/screen';
+import { ACCENT, LIGHT_GREY } from '../../common/theme';
+import { useBottomMessages } from '../../common/toast';
+import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
+import { CompleteProfilePage, machineCheckOutcome } from '../completeprofile/profile';
+import { changeFocusListener, FocusHandle, inputBox } from '../custom_textfield/custom_textfield';
+import { getData, getlistData, getotpData, type VerifyOtp } from './otp_screen.api';
+
+export { getData, getlistData, getotpData } from './otp_screen.api';
+
+const logo = require('../../../assets/app_logo.png');
+const background = require('../../../assets/bg.png');
+
+export const BOX_COUNT = 4;
+
+/** Shown for a "Fail" answer that carries no message of its own. */
+export const CODE_REJECTED_TEXT = 'The code could not be verified.';
+
+/** The code is the boxes' texts in box order; an empty box adds nothing. */
+export function joinCode(texts: readonly string[]): string {
+  return texts.join('');
+}
+
+/** Routes the answer to the code check; `prefs` is the store obtained when NEXT was pressed. */
+export function codeCheckOutcome(prefs: Prefs, answer: VerifyOtp): Outcome {
+  if (answer.status === 'Fail') return { kind: 'errorDialog', message: answer.message ?? CODE_REJECTED_TEXT };
+  if (answer.status !== 'Success') return { kind: 'wait' };
+  const userstatus = prefs.getString('userstatus');
+  if (userstatus === 'Existing User') {
+    const customerid = prefs.getInt('customerid');
+    // Checked before "verify" is written, so that a start without a customer never skips sign-in.
+    if (customerid === undefined) throw new Error('No customer is signed in. Go back and enter your number again.');
+    prefs.setString('verify', 'verified');
+    return { kind: 'next', flow: waitingFlow(getlistData(customerid), machineCheckOutcome) };
+  }
+  if (userstatus === 'New User') {
+    prefs.setString('verify', 'verified');
+    return { kind: 'become', render: () => <CompleteProfilePage /> };
+  }
+  return { kind: 'wait' };
+}
 
 export function BodyPage() {
-  return <Placeholder name="BodyPage" />;
+  return <Body />;
 }
+
+function Body() {
+  const navigation = useAppNavigation();
+  const { toastElement, showToast } = useBottomMessages();
+  const [texts, setTexts] = useState<string[]>(() => Array.from({ length: BOX_COUNT }, () => ''));
+  const handles = useMemo(() => Array.from({ length: BOX_COUNT }, () => new FocusHandle()), []);
+  const cancelResend = useRef<(() => void) | undefined>(undefined);
+
+  // Wired before the on-opening routine, as the boxes must pass the focus from the first keystroke.
+  useEffect(() => {
+    const removers = handles.slice(0, -1).map((box, i) => changeFocusListener(box, handles[i + 1]));
+    return () => removers.forEach((remove) => remove());
+  }, [handles]);
+
+  useEffect(() => () => cancelResend.current?.(), []);
+
+  const loadId = (prefs: Prefs) => reportFlags(prefs, [{ ...FLAG.resendotp, text: 'OTP Resent Successfully' }], showToast);
+  useOnOpen(loadId);
+
+  const setBox = (index: number) => (text: string) =>
+    setTexts((current) => current.map((t, i) => (i === index ? text : t)));
+
+  const onNext = () =>
+    withPrefs((prefs) => {
+      const call = getData(prefs.getString('mobile') ?? '', joinCode(texts));
+      openWaiting(navigation, 'push', waitingFlow(call, (answer) => codeCheckOutcome(prefs, answer)));
+    });
+
+  const onResend = () =>
+    withPrefs((prefs) => {
+      cancelResend.current = afterFrame(() => {
+        const call = getotpData(prefs.getString('mobile') ?? '');
+        openWaiting(
+          navigation,
+          'push',
+          waitingFlow(call, () => {
+            prefs.setString('resendotp', 'sent');
+            return { kind: 'become', render: () => <BodyPage /> };
+          }),
+        );
+      });
+    });
+
+  return (
+    <View style={styles.page}>
+      <BackHeader backgroundColor={LIGHT_GREY} />
+      <View style={styles.column}>
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <View style={{ height: 40 }} />
+        <Text style={styles.prompt}>Enter Your Verification Code</Text>
+        <View style={{ height: 20 }} />
+        <View style={styles.boxes}>
+          {handles.map((handle, i) => (
+            <View key={i} style={styles.boxCell}>
+              {inputBox(texts[i], handle, `Digit ${i + 1}`, setBox(i)).textField()}
+            </View>
+          ))}
+        </View>
+        <View style={{ height: 50 }} />
+        <View style={styles.resendLine}>
+          <Text style={styles.bold}>{"Don't receive the OTP?"}</Text>
+          <Pressable accessibilityRole="button" onPress={onResend} hitSlop={8}>
+            <Text style={[styles.bold, styles.accent]}> RESEND OTP</Text>
+          </Pressable>
+        </View>
+        <View style={{ height: 20 }} />
+        <Button
+          mode="contained"
+          onPress={onNext}
+          buttonColor={ACCENT}
+          textColor="#FFFFFF"
+          style={styles.button}
+          labelStyle={styles.buttonLabel}
+        >
+          NEXT
+        </Button>
+        <View style={{ height: 65 }} />
+      </View>
+      <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      {toastElement}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: LIGHT_GREY },
+  column: { flex: 1, justifyContent: 'center', marginHorizontal: 36 },
+  logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: undefined },
+  prompt: { fontSize: 16, fontWeight: 'normal', color: 'rgba(0, 0, 0, 0.54)' },
+  boxes: { flexDirection: 'row', marginHorizontal: 20, gap: 20 },
+  boxCell: { flex: 1 },
+  resendLine: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+  bold: { fontWeight: 'bold', color: '#000000' },
+  accent: { color: ACCENT },
+  button: { borderRadius: 50, alignSelf: 'stretch' },
+  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
+  background: { width: '100%', aspectRatio: 3, height: undefined },
+});
