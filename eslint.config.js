@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'build/**', 'android/**', 'ios/**', 'bench/baseline/**', 'reports/**', 'test-results/**', 'playwright-report/**'],
+    ignores: ['dist/**', 'build/**', 'android/**', 'ios/**', 'bench/baseline/**', 'bench/out/**', 'reports/**', 'test-results/**', 'playwright-report/**'],
   },
   {
     files: ['scripts/**', 'server/**', 'e2e/**', 'bench/**', '*.config.{js,ts}', '.ci/**'],
@@ -12,7 +12,13 @@ module.exports = defineConfig([
   },
   {
     files: ['test/**', '**/*.test.{ts,tsx}'],
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    // jest.mock calls stand before the imports they affect.
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'import/first': 'off' },
+  },
+  {
+    // Playwright fixtures call `use`, which is not React's hook.
+    files: ['e2e/**', 'bench/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],

@@ -140,7 +140,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 /** A decoder for a charset this platform knows, or undefined for an unknown one. */
-function decoderFor(charset: string): TextDecoder | undefined {
+function decoderFor(charset: string): { decode(bytes: Uint8Array): string } | undefined {
   try {
     return new TextDecoder(charset.toLowerCase(), { fatal: true });
   } catch {
