@@ -90,8 +90,9 @@ async function send<S extends z.ZodTypeAny>(
 ): Promise<z.output<S>> {
   let response: Response;
   try {
-    // One request, no retry; the backend marks its answers as not cacheable.
-    response = await fetch(url, init);
+    // One request, no retry. The platform keeps the backend's session cookie and sends it back:
+    // React Native on Android sends cookies only for requests that include credentials.
+    response = await fetch(url, { ...init, credentials: 'include' });
   } catch (e) {
     throw new CallError(`Connection failed: ${describe(e)}`, { cause: e });
   }
