@@ -1,5 +1,238 @@
-import { Placeholder } from '../../common/placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { DateField, formatYmd, startOfDay } from '../../common/date_field';
+import { useDialogs } from '../../common/dialogs';
+import { DrawerShell } from '../../common/drawer_shell';
+import { afterFrame } from '../../common/frame';
+import { MenuHeader } from '../../common/headers';
+import { useAppNavigation } from '../../common/navigation';
+import type { Prefs } from '../../common/prefs';
+import { withPrefs } from '../../common/screen';
+import { ACCENT } from '../../common/theme';
+import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
+import { DrawerPage } from '../drawer';
+import { getData, type AddACList } from './addac.api';
+import { ListACPage } from './listac';
+
+export { getData } from './addac.api';
+
+export const AC_TYPES = ['Split', 'Window'] as const;
+export const AC_BRANDS = ['Carrier', 'Daikin', 'Bluestar', 'Godrej', 'Toshiba', 'Other'] as const;
+export const CAPACITIES = [
+  '0.5 Ton',
+  '0.75 Ton',
+  '1 Ton',
+  '1.25 Ton',
+  '1.5 Ton',
+  '1.75 Ton',
+  '2 Ton',
+  '3 Ton',
+  '4 Ton',
+  '5 Ton',
+  '6 Ton',
+  '7 Ton',
+  '8 Ton',
+  '9 Ton',
+  '10 Ton & Above',
+] as const;
+export const DEALERS = ['Velmaro Refrigeration', 'Other'] as const;
+
+/** A purchase lies in the past: the picked day's 00:00 must come before the form was opened. */
+export function isPurchaseDayAllowed(day: Date, openedAt: Date): boolean {
+  return startOfDay(day).getTime() < openedAt.getTime();
+}
+
+export interface AcForm {
+  type?: string;
+  brand?: string;
+  capacity?: string;
+  dealer?: string;
+  serial: string;
+  date: string;
+  place: string;
+}
+
+/** Every choice made and every text filled; blanks count as filled. */
+export function isAcFormComplete(form: AcForm): boolean {
+  return (
+    form.type !== undefined &&
+    form.brand !== undefined &&
+    form.capacity !== undefined &&
+    form.dealer !== undefined &&
+    form.serial !== '' &&
+    form.date !== '' &&
+    form.place !== ''
+  );
+}
+
+export function decideAddAc(prefs: Prefs, answer: AddACList): Outcome {
+  if (answer.status === 'Success') {
+    prefs.setString('addac', 'added');
+    return { kind: 'become', render: () => <ListACPage /> };
+  }
+  if (answer.status === 'Fail') return { kind: 'errorDialog', message: answer.message ?? '' };
+  return { kind: 'wait' };
+}
+
+function Label({ text }: { text: string }) {
+  return <Text style={styles.label}>{text}</Text>;
+}
+
+interface DropdownProps {
+  label: string;
+  entries: readonly string[];
+  value: string | undefined;
+  onChoose: (entry: string) => void;
+}
+
+/** A field that shows "Select" until an entry is chosen from its list. */
+function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
+  const [open, setOpen] = useState(false);
+  const theme = useTheme();
+  return (
+    <View style={styles.field}>
+      <Label text={label} />
+      <Pressable
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: value ?? 'Select' }}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen(true)}
+        style={[styles.dropdown, { borderColor: theme.colors.outline }]}
+      >
+        <Text style={[styles.dropdownText, value === undefined && { color: theme.colors.onSurfaceVariant }]}>
+          {value ?? 'Select'}
+        </Text>
+        <MaterialIcons name="arrow-drop-down" size={24} color={theme.colors.onSurface} />
+      </Pressable>
+      {open ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setOpen(false)} style={styles.choices}>
+            <Dialog.Title>{label}</Dialog.Title>
+            <Dialog.ScrollArea style={styles.choiceArea}>
+              <ScrollView accessibilityRole="menu" accessibilityLabel={label}>
+                {entries.map((entry) => (
+                  <List.Item
+                    key={entry}
+                    title={entry}
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={entry}
+                    accessibilityState={{ selected: entry === value }}
+                    onPress={() => {
+                      setOpen(false);
+                      onChoose(entry);
+                    }}
+                  />
+                ))}
+              </ScrollView>
+            </Dialog.ScrollArea>
+          </Dialog>
+        </Portal>
+      ) : null}
+    </View>
+  );
+}
+
+function TextField({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
+  return (
+    <View style={styles.field}>
+      <Label text={label} />
+      <TextInput mode="outlined" accessibilityLabel={label} value={value} onChangeText={onChange} />
+    </View>
+  );
+}
 
 export function FillFormPage() {
-  return <Placeholder name="FillFormPage" />;
+  return (
+    <DrawerShell panel={() => <DrawerPage />}>
+      <FillForm />
+    </DrawerShell>
+  );
 }
+
+/** The add AC form. */
+export function FillForm() {
+  const navigation = useAppNavigation();
+  const { dialogElement, showError } = useDialogs();
+  const [openedAt] = useState(() => new Date());
+  const [form, setForm] = useState<AcForm>({ serial: '', date: '', place: '' });
+  const set = useCallback(<K extends keyof AcForm>(key: K, value: AcForm[K]) => setForm((f) => ({ ...f, [key]: value })), []);
+
+  const showAlertDialog = showError;
+
+  const onPickDate = useCallback(
+    (day: Date) => {
+      if (!isPurchaseDayAllowed(day, openedAt)) showAlertDialog('Future dates not allowed');
+      else set('date', formatYmd(day));
+    },
+    [openedAt, set, showAlertDialog],
+  );
+
+  const onSave = () =>
+    withPrefs((prefs) => {
+      if (!isAcFormComplete(form)) {
+        showAlertDialog('Please provide all the details');
+        return;
+      }
+      const call = getData(
+        prefs.getInt('customerid') ?? 0,
+        form.type ?? '',
+        form.serial,
+        form.date,
+        form.place,
+        form.dealer ?? '',
+        form.capacity ?? '',
+        form.brand ?? '',
+      );
+      afterFrame(() => openWaiting(navigation, 'push', waitingFlow(call, (answer) => decideAddAc(prefs, answer))));
+    });
+
+  return (
+    <View style={styles.page}>
+      <MenuHeader />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text accessibilityRole="header" style={styles.heading}>
+          Provide AC Details
+        </Text>
+        <Dropdown label="AC Type" entries={AC_TYPES} value={form.type} onChoose={(v) => set('type', v)} />
+        <Dropdown label="AC Brand" entries={AC_BRANDS} value={form.brand} onChoose={(v) => set('brand', v)} />
+        <Dropdown label="Capacity" entries={CAPACITIES} value={form.capacity} onChoose={(v) => set('capacity', v)} />
+        <TextField label="Serial No" value={form.serial} onChange={(v) => set('serial', v)} />
+        <View style={styles.field}>
+          <Label text="Purchased Date" />
+          <DateField name="Purchased Date" value={form.date} onPick={onPickDate} />
+        </View>
+        <TextField label="Installed Place" value={form.place} onChange={(v) => set('place', v)} />
+        <Dropdown label="Purchased From" entries={DEALERS} value={form.dealer} onChoose={(v) => set('dealer', v)} />
+        <Button mode="contained" onPress={onSave} style={styles.save} buttonColor={ACCENT} textColor="#FFFFFF">
+          SAVE
+        </Button>
+      </ScrollView>
+      {dialogElement}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16 },
+  heading: { fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
+  field: { marginBottom: 14 },
+  label: { fontSize: 14, marginBottom: 4 },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingLeft: 14,
+    paddingRight: 6,
+    minHeight: 52,
+  },
+  dropdownText: { flex: 1, fontSize: 16 },
+  save: { marginTop: 8, borderRadius: 4 },
+  choices: { maxHeight: '80%' },
+  choiceArea: { paddingHorizontal: 0, flexShrink: 1 },
+});

@@ -1,6 +1,3 @@
-// The drawer's animation library needs its native half; its own mock stands in for it here.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Prefs } from '../../common/prefs';
@@ -8,6 +5,9 @@ import { navigationRef, renderApp, seedStore, stackNames, store } from '../../..
 import { shownMessages, useFakeTimersKeepingIo } from '../../../test/shown_messages';
 import { api, startStubBackend, type StubBackend } from '../../../test/stub_backend';
 import { cardPurchaseLine, cardTitle } from './listac';
+
+// The drawer's animation library needs its native half; its own mock stands in for it here.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
 const MYMACHINES = api('mymachines');
 
