@@ -13,6 +13,7 @@ const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
 const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  ['dependency audit', process.execPath, ['scripts/audit.mjs']],
   ['unit and component tests', bin('jest'), ['--ci', '--json', '--outputFile', 'reports/jest.json']],
   ['Android JavaScript bundle', 'npm', ['run', '--silent', 'bundle:android']],
   ['Android native project', process.execPath, ['scripts/check-android.mjs']],
