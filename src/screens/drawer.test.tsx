@@ -92,6 +92,22 @@ describe('navigation drawer', () => {
     expect((await store()).getString('address')).toBe('Home');
   });
 
+  test('from the add AC form, the history opens over the form and its back arrow returns to the open drawer', async () => {
+    await seedStore({ customerid: 7, customername: 'Asha' });
+    renderApp('FillFormPage');
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Complaint History' }));
+    await act(async () => {});
+    expect(stackNames()).toEqual(['FillFormPage', 'ComplaitHistoryPage']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => {});
+    expect(stackNames()).toEqual(['FillFormPage']);
+    expect(drawerIsOpen()).toBe(true);
+  });
+
   test('"Logout" signs out and leaves only the mobile number screen', async () => {
     await seedStore({ customerid: 7, customername: 'Asha', verify: 'verified', complaint: 'added' });
     await openMachineListDrawer();

@@ -111,7 +111,12 @@ function DrawerEntry({
   onPress: (route: PageName) => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" onPress={() => onPress(entry.route)} style={styles.entry}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={entry.title}
+      onPress={() => onPress(entry.route)}
+      style={styles.entry}
+    >
       <MaterialCommunityIcons name={entry.icon} size={24} color={GREY_TEXT} />
       <Text style={[styles.entryTitle, { color: titleColor }]}>{entry.title}</Text>
     </Pressable>

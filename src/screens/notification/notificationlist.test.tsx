@@ -99,6 +99,18 @@ describe('notifications screen', () => {
     expect((await store()).getInt('machineid')).toBeUndefined();
   });
 
+  test('the bell of the machine list opens this screen', async () => {
+    await seedStore({ customerid: 7 });
+    backend.reply('GET', api('mymachines'), { json: { status: 'Success', aclist: [] } });
+    backend.reply('GET', NOTIFICATIONS, { json: { status: 'Success', list: [notice()] } });
+    renderApp('ListACPage');
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Notifications' }));
+    await act(async () => {});
+    expect(stackNames()).toEqual(['ListACPage', 'NotificationPage']);
+    expect(await screen.findByText('Job ID: 5 - Bedroom AC')).toBeTruthy();
+  });
+
   test('its bell opens a second notifications screen with its own call; back returns to the first', async () => {
     await seedStore({ customerid: 7 });
     backend.reply('GET', NOTIFICATIONS, { json: { status: 'Success', list: [notice()] } });
