@@ -40,7 +40,7 @@ export async function signIn(page: Page, backend: Backend, mobile: string, optio
     await page.getByLabel('Name', { exact: true }).fill(options.name ?? 'Asha Rao');
     await page.getByLabel('Address', { exact: true }).fill(options.address ?? '12 Lake Road, Pune');
     await page.getByLabel('Email ID', { exact: true }).fill(options.email ?? 'asha@example.com');
-    await page.getByText('NEXT', { exact: true }).click();
+    await page.getByText('NEXT', { exact: true }).filter({ visible: true }).click();
     await expect(home.first()).toBeVisible();
   }
 }
