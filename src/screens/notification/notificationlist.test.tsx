@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { BOTTOM_MESSAGE_MS } from '../../common/toast';
 import { api, startStubBackend, type StubBackend } from '../../../test/stub_backend';
 import { renderApp, seedStore, stackNames, store } from '../../../test/render';
+import { shownMessages, useFakeTimersKeepingIo } from '../../../test/shown_messages';
 
 const NOTIFICATIONS = api('notifications');
 
@@ -132,9 +132,7 @@ describe('notifications screen', () => {
 });
 
 describe('notifications screen reports the one-shot flags in its own words', () => {
-  beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  });
+  beforeEach(useFakeTimersKeepingIo);
   afterEach(() => {
     jest.useRealTimers();
   });
@@ -148,21 +146,7 @@ describe('notifications screen reports the one-shot flags in its own words', () 
     backend.reply('GET', NOTIFICATIONS, { json: { status: 'Success', list: [] } });
     await openNotifications();
 
-    const shown: string[] = [];
-    for (let step = 0; step < 8; step += 1) {
-      await act(async () => {
-        jest.advanceTimersByTime(50);
-      });
-      for (const text of ['Complaint Successfully Added', 'AC successfully added']) {
-        if (screen.queryByText(text) && shown[shown.length - 1] !== text) shown.push(text);
-      }
-      if (step === 3) {
-        await act(async () => {
-          jest.advanceTimersByTime(BOTTOM_MESSAGE_MS + 500);
-        });
-      }
-    }
-    expect(shown).toEqual(messages);
+    expect(await shownMessages(['Complaint Successfully Added', 'AC successfully added'])).toEqual(messages);
     const prefs = await store();
     expect(prefs.getString('complaint')).toBe(after.complaint);
     expect(prefs.getString('addac')).toBe(after.addac);
