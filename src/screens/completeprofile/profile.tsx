@@ -147,6 +147,7 @@ function ProfileField({ label, value, onChangeText, disabled, keyboardType }: Pr
         value={value}
         onChangeText={onChangeText}
         disabled={disabled}
+        aria-disabled={disabled === true}
         keyboardType={keyboardType}
         autoCapitalize={keyboardType === 'email-address' ? 'none' : 'sentences'}
         style={styles.field}
