@@ -81,6 +81,16 @@ describe('preference store', () => {
     expect(prefs.getString('email')).toBe('a@b.in');
   });
 
+  test('a clear that storage refuses keeps every value, in memory as in storage', async () => {
+    const prefs = await openPrefs();
+    prefs.setString('verify', 'verified');
+    const spy = jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('disk full'));
+    await expect(prefs.clear()).rejects.toThrow('disk full');
+    spy.mockRestore();
+    expect(prefs.getString('verify')).toBe('verified');
+    expect((await restart()).getString('verify')).toBe('verified');
+  });
+
   test('clear leaves entries of other owners alone', async () => {
     await AsyncStorage.setItem('someone-else', 'x');
     const prefs = await openPrefs();

@@ -104,12 +104,21 @@ export class Prefs {
     this.put(key, { i: value });
   }
 
-  /** Removes every key, in memory at once; resolves once storage is empty too. */
+  /**
+   * Removes every key, in memory at once; resolves once storage is empty too. When storage cannot
+   * be emptied, the values come back, so that memory and storage still agree.
+   */
   async clear(): Promise<void> {
+    const before = new Map(this.values);
     this.values.clear();
     const done = this.saving.then(() => AsyncStorage.multiRemove(ALL_KEYS.map(storageKey)));
     this.saving = done.catch(() => undefined);
-    await done;
+    try {
+      await done;
+    } catch (error) {
+      for (const [key, value] of before) if (!this.values.has(key)) this.values.set(key, value);
+      throw error;
+    }
   }
 
   /** Resolves when every save started so far has settled. */
