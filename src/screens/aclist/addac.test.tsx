@@ -7,9 +7,6 @@ import { useFakeTimersKeepingIo } from '../../../test/shown_messages';
 import { api, startStubBackend, type StubBackend } from '../../../test/stub_backend';
 import { AC_BRANDS, CAPACITIES, isAcFormComplete, isPurchaseDayAllowed, type AcForm } from './addac';
 
-// The drawer's animation library needs its native half; its own mock stands in for it here.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-
 const ADD = api('add_acdetail');
 const MYMACHINES = api('mymachines');
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);

@@ -6,9 +6,6 @@ import { useFakeTimersKeepingIo } from '../../../test/shown_messages';
 import { api, startStubBackend, type StubBackend } from '../../../test/stub_backend';
 import { isServiceDayAllowed, joinComplaintTypes, userComplaints } from './addcomplaint';
 
-// The drawer's animation library needs its native half; its own mock stands in for it here.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-
 const TYPES = api('masterComplaintType');
 const ADD = api('addComplaint');
 const HISTORY = api('history');

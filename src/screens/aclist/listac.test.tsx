@@ -6,9 +6,6 @@ import { shownMessages, useFakeTimersKeepingIo } from '../../../test/shown_messa
 import { api, startStubBackend, type StubBackend } from '../../../test/stub_backend';
 import { cardPurchaseLine, cardTitle } from './listac';
 
-// The drawer's animation library needs its native half; its own mock stands in for it here.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-
 const MYMACHINES = api('mymachines');
 
 const machine = (over: Record<string, unknown> = {}) => ({

@@ -1,5 +1,128 @@
-import { Placeholder } from '../../common/placeholder';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { BackHeader } from '../../common/headers';
+import { ListPage } from '../../common/list_page';
+import { useLoad } from '../../common/loading';
+import { useAppNavigation } from '../../common/navigation';
+import type { Prefs } from '../../common/prefs';
+import { FLAG, reportFlags, useOnOpen, withPrefs, type FlagReport } from '../../common/screen';
+import { ACCENT, GREY_TEXT, LIST_BACKGROUND, statusColour } from '../../common/theme';
+import { useBottomMessages } from '../../common/toast';
+import { getData, type ComplaintHistory, type Lists } from './complaint_history.api';
+
+export { getData } from './complaint_history.api';
+
+const timeIcon = require('../../../assets/icon-time.png');
+
+export const HISTORY_FLAGS: readonly FlagReport[] = [
+  { ...FLAG.complaint, text: 'Complaint added successfully' },
+  { ...FLAG.addac, text: 'AC added successfully' },
+];
+
+export function jobTitle(complaintid: number | undefined, acName: string | undefined): string {
+  return `Job ID: ${complaintid ?? ''} - ${acName ?? ''}`;
+}
+
+/**
+ * The complaint hand-over, in its fixed key order. Every key gets a value, "" where the row has
+ * none, so the details screen never shows values of an earlier complaint.
+ */
+export function writeComplaintHandOver(prefs: Prefs, row: Lists): void {
+  prefs.setInt('complaintid', row.complaintid ?? 0);
+  prefs.setString('acname', row.ACName ?? '');
+  prefs.setString('complainttype', row.complaintType ?? '');
+  prefs.setString('comment', row.comment ?? '');
+  prefs.setString('complaintdate', row.complaintdate ?? '');
+  prefs.setString('status', row.status ?? '');
+  prefs.setString('preferreddate', row.preferreddate ?? '');
+  prefs.setString('preferredtime', row.preferredtime ?? '');
+  prefs.setString('servicedate', row.servicedate ?? '');
+  prefs.setString('servicetime', row.servicetime ?? '');
+  prefs.setString('workperformed', row.workperformed ?? '');
+  prefs.setString('workdoneby', row.workdoneby ?? '');
+  prefs.setString('amountcharged', row.amountcharged ?? '');
+  prefs.setString('billno', row.billno ?? '');
+}
+
+export function historyRows(answer: ComplaintHistory): readonly Lists[] | null {
+  return answer.status === 'Success' ? (answer.list ?? []) : null;
+}
+
+const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: Lists; onOpen: (row: Lists) => void }) {
+  const { width } = useWindowDimensions();
+  const colour = statusColour(row.status);
+  const title = jobTitle(row.complaintid, row.ACName);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => onOpen(row)} style={styles.card}>
+      <Image source={timeIcon} style={styles.icon} accessibilityIgnoresInvertColors />
+      <View style={styles.text}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={[styles.type, { width: width * 0.7 }]}>{row.complaintType ?? ''}</Text>
+        <Text style={[styles.comment, { width: width * 0.7 }]}>{row.comment ?? ''}</Text>
+        <View style={styles.bottom}>
+          <Text style={[styles.date, { width: width * 0.35 }]}>{row.complaintdate ?? ''}</Text>
+          {colour ? <Text style={[styles.status, { width: width * 0.37, color: colour }]}>{row.status}</Text> : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+});
 
 export function ComplaitHistoryPage() {
-  return <Placeholder name="ComplaitHistoryPage" />;
+  return <ComplaitHistory />;
 }
+
+/** Every complaint of the customer, newest state from the backend at each opening. */
+export function ComplaitHistory() {
+  const navigation = useAppNavigation();
+  const { toastElement, showToast } = useBottomMessages();
+  const [customerId, setCustomerId] = useState<number | null>(null);
+
+  useOnOpen((prefs) => {
+    setCustomerId(prefs.getInt('customerid') ?? 0);
+    reportFlags(prefs, HISTORY_FLAGS, showToast);
+  });
+
+  const start = useMemo(() => (customerId === null ? null : () => getData(customerId)), [customerId]);
+  const load = useLoad(start);
+
+  const onOpen = useCallback(
+    (row: Lists) =>
+      withPrefs((prefs) => {
+        writeComplaintHandOver(prefs, row);
+        navigation.push('ComplaintDetailsPage');
+      }),
+    [navigation],
+  );
+  const renderRow = useCallback((row: Lists) => <HistoryRow row={row} onOpen={onOpen} />, [onOpen]);
+
+  return (
+    <View style={styles.page}>
+      <BackHeader backgroundColor="#FFFFFF" title="Complaint History" bell />
+      <ListPage
+        load={load}
+        rowsOf={historyRows}
+        renderRow={renderRow}
+        keyOf={(row, index) => `${row.complaintid ?? 'none'}-${index}`}
+        gap={1}
+      >
+        {toastElement}
+      </ListPage>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: LIST_BACKGROUND },
+  card: { flexDirection: 'row', backgroundColor: '#FFFFFF', padding: 16 },
+  icon: { width: 24, height: 24, marginRight: 20 },
+  text: { flexShrink: 1 },
+  title: { fontWeight: 'bold', color: ACCENT },
+  type: { fontWeight: 'bold', marginTop: 5 },
+  comment: { marginTop: 10 },
+  bottom: { flexDirection: 'row', marginTop: 15 },
+  date: { color: GREY_TEXT },
+  status: { fontWeight: 'bold', textAlign: 'right' },
+});
