@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 // The picker's texts come from its translation table; English is the app's only locale.
@@ -39,6 +40,7 @@ export interface DateFieldProps {
  * Dismissing the picker changes nothing.
  */
 export function DateField({ name, value, hint, onPick }: DateFieldProps) {
+  const theme = useTheme();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
   const close = useCallback(() => setOpenedAt(null), []);
   const confirm = useCallback(
@@ -56,19 +58,10 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
         accessibilityLabel={name}
         accessibilityValue={{ text: value || hint || '' }}
         onPress={() => setOpenedAt(new Date())}
+        style={[styles.box, { borderColor: theme.colors.outline }]}
       >
-        {/* The box only shows the text; the whole field takes the tap. */}
-        <View pointerEvents="none">
-          <TextInput
-            mode="outlined"
-            value={value}
-            placeholder={hint}
-            editable={false}
-            right={<TextInput.Icon icon="calendar" />}
-            style={styles.box}
-            importantForAccessibility="no-hide-descendants"
-          />
-        </View>
+        <Text style={[styles.text, value === '' && { color: theme.colors.onSurfaceVariant }]}>{value || hint || ''}</Text>
+        <MaterialCommunityIcons name="calendar" size={22} color={theme.colors.onSurfaceVariant} aria-hidden />
       </Pressable>
       {openedAt ? (
         <DatePickerModal
@@ -86,5 +79,14 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'transparent' },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingLeft: 14,
+    paddingRight: 12,
+    minHeight: 52,
+  },
+  text: { flex: 1, fontSize: 16 },
 });

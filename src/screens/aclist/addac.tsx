@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -92,6 +92,7 @@ interface DropdownProps {
 function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
   const [open, setOpen] = useState(false);
   const theme = useTheme();
+  const listId = useId();
   return (
     <View style={styles.field}>
       <Label text={label} />
@@ -99,21 +100,22 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
         accessibilityRole="combobox"
         accessibilityLabel={label}
         accessibilityValue={{ text: value ?? 'Select' }}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        aria-controls={listId}
         onPress={() => setOpen(true)}
         style={[styles.dropdown, { borderColor: theme.colors.outline }]}
       >
         <Text style={[styles.dropdownText, value === undefined && { color: theme.colors.onSurfaceVariant }]}>
           {value ?? 'Select'}
         </Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={theme.colors.onSurface} />
+        <MaterialIcons name="arrow-drop-down" size={24} color={theme.colors.onSurface} aria-hidden />
       </Pressable>
       {open ? (
         <Portal>
           <Dialog visible onDismiss={() => setOpen(false)} style={styles.choices}>
             <Dialog.Title>{label}</Dialog.Title>
             <Dialog.ScrollArea style={styles.choiceArea}>
-              <ScrollView accessibilityRole="menu" accessibilityLabel={label}>
+              <ScrollView nativeID={listId} accessibilityRole="menu" accessibilityLabel={label}>
                 {entries.map((entry) => (
                   <List.Item
                     key={entry}

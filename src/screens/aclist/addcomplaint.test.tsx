@@ -104,7 +104,7 @@ describe('raise complaint screen', () => {
     expect(screen.getByText('2024-05-02 / Other')).toBeTruthy();
     expect(screen.getByText('Hall')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Domestic AC Service' })).toBeTruthy();
-    const slots = screen.getAllByRole('radio').filter((r) => r.props.accessibilityLabel !== undefined);
+    const slots = screen.getAllByRole('radio');
     expect(slots.map((r) => r.props.accessibilityLabel)).toEqual(['10AM-1PM', '1PM-3PM', '3PM-5PM']);
     expect(slots.map((r) => r.props.accessibilityState?.checked)).toEqual([false, false, false]);
   });

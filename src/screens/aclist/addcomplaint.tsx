@@ -1,6 +1,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Checkbox, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { DateField, formatYmd, startOfDay } from '../../common/date_field';
 import { useDialogs } from '../../common/dialogs';
@@ -90,6 +91,45 @@ function readMachine(prefs: Prefs): StoredMachine {
   };
 }
 
+/** A labelled tick or radio row, one control for assistive tech; the drawn box is only a picture. */
+function ChoiceRow({
+  role,
+  label,
+  checked,
+  onPress,
+}: {
+  role: 'checkbox' | 'radio';
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole={role}
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      onPress={onPress}
+      style={styles.choice}
+    >
+      <MaterialCommunityIcons
+        name={CHOICE_ICONS[role][checked ? 'on' : 'off']}
+        size={24}
+        color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+        style={styles.choiceBox}
+        aria-hidden
+      />
+      <Text style={styles.choiceLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const CHOICE_ICONS = {
+  checkbox: { on: 'checkbox-marked', off: 'checkbox-blank-outline' },
+  radio: { on: 'radiobox-marked', off: 'radiobox-blank' },
+} as const;
+
 const TypeRow = memo(function TypeRow({
   label,
   index,
@@ -101,16 +141,7 @@ const TypeRow = memo(function TypeRow({
   ticked: boolean;
   onToggle: (index: number) => void;
 }) {
-  return (
-    <Checkbox.Item
-      label={label}
-      status={ticked ? 'checked' : 'unchecked'}
-      onPress={() => onToggle(index)}
-      position="leading"
-      mode="android"
-      labelStyle={styles.typeLabel}
-    />
-  );
+  return <ChoiceRow role="checkbox" label={label} checked={ticked} onPress={() => onToggle(index)} />;
 });
 
 export function AddACPage() {
@@ -214,11 +245,11 @@ export function AddAC() {
         <Text style={styles.section}>Preferable Date for service</Text>
         <DateField name="Preferable Date for service" hint="Pick your Date" value={date} onPick={onPickDate} />
         <Text style={styles.section}>Preferable time for service</Text>
-        <RadioButton.Group value={time} onValueChange={setTime}>
+        <View accessibilityRole="radiogroup" accessibilityLabel="Preferable time for service">
           {TIME_SLOTS.map((slot) => (
-            <RadioButton.Item key={slot} label={slot} value={slot} position="leading" mode="android" labelStyle={styles.typeLabel} />
+            <ChoiceRow key={slot} role="radio" label={slot} checked={time === slot} onPress={() => setTime(slot)} />
           ))}
-        </RadioButton.Group>
+        </View>
         <Button mode="contained" onPress={onSubmit} style={styles.submit} buttonColor={ACCENT} textColor="#FFFFFF">
           SUBMIT
         </Button>
@@ -232,7 +263,9 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 12 },
   heading: { color: ACCENT, fontSize: 20, fontWeight: 'bold', marginLeft: 3, marginVertical: 16 },
-  typeLabel: { textAlign: 'left' },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
+  choiceBox: { marginRight: 12 },
+  choiceLabel: { flexShrink: 1, fontSize: 16 },
   section: { fontSize: 16, fontWeight: 'bold', marginTop: 16, marginBottom: 6 },
   comment: { minHeight: 8 * 22 },
   submit: { marginTop: 16, borderRadius: 4 },

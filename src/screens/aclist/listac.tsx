@@ -86,7 +86,7 @@ export const MachineCard = memo(function MachineCard({
   const boxWidth = width * textShare;
   const content = (
     <View style={styles.cardRow}>
-      <Image source={acPicture} style={{ width: width / 4, height: width / 4 }} resizeMode="contain" />
+      <Image source={acPicture} style={{ width: width / 4, height: width / 4 }} resizeMode="contain" aria-hidden />
       <View style={styles.cardText}>
         <Text style={styles.cardTitle}>{title}</Text>
         <Text style={[styles.cardPurchase, { width: boxWidth }]}>{cardPurchaseLine(date, from)}</Text>
@@ -136,6 +136,7 @@ function ListHeader({ onAddAc }: { onAddAc: () => void }) {
           style={[styles.picture, { width, height: height * 0.42 }]}
           resizeMode="cover"
           accessibilityIgnoresInvertColors
+          aria-hidden
         />
         <Pressable
           accessibilityRole="button"
@@ -144,7 +145,7 @@ function ListHeader({ onAddAc }: { onAddAc: () => void }) {
           style={[styles.addButton, { top: height * 0.36 - buttonHeight, height: buttonHeight }]}
         >
           <Text style={styles.addLabel}>ADD AC</Text>
-          <MaterialIcons name="arrow-forward" size={18} color="#FFFFFF" />
+          <MaterialIcons name="arrow-forward" size={18} color="#FFFFFF" aria-hidden />
         </Pressable>
       </View>
       <Text accessibilityRole="header" style={styles.heading}>

@@ -56,7 +56,7 @@ const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: Lists; onOpe
   const title = jobTitle(row.complaintid, row.ACName);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => onOpen(row)} style={styles.card}>
-      <Image source={timeIcon} style={styles.icon} accessibilityIgnoresInvertColors />
+      <Image source={timeIcon} style={styles.icon} accessibilityIgnoresInvertColors aria-hidden />
       <View style={styles.text}>
         <Text style={styles.title}>{title}</Text>
         <Text style={[styles.type, { width: width * 0.7 }]}>{row.complaintType ?? ''}</Text>
