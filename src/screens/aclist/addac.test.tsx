@@ -185,6 +185,21 @@ describe('add AC form', () => {
     expect(backend.requestsTo(ADD)).toHaveLength(2);
   });
 
+  test('a quick second SAVE sends no second call', async () => {
+    backend.reply('POST', ADD, { json: { status: 'Success' } });
+    await openForm();
+    await fillForm();
+    fireEvent.press(screen.getByRole('button', { name: 'SAVE' }));
+    fireEvent.press(screen.getByRole('button', { name: 'SAVE' }));
+    await act(async () => {});
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+    });
+    await waitFor(() => expect(backend.requestsTo(MYMACHINES)).toHaveLength(1));
+    expect(backend.requestsTo(ADD)).toHaveLength(1);
+    expect(stackNames()).toEqual(['FillFormPage', 'Waiting']);
+  });
+
   test.each([
     ['an HTTP failure', { status: 500, json: {} }, 'Exception: Failed to Update Profile.'],
     ['an unexpected status', { json: { status: 'Pending' } }, null],

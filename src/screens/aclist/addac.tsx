@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useId, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useId, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -173,12 +174,22 @@ export function FillForm() {
     [openedAt, set, showAlertDialog],
   );
 
+  // A second SAVE before the waiting screen covers the form would register the AC twice.
+  const sending = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      sending.current = false;
+    }, []),
+  );
+
   const onSave = () =>
     withPrefs((prefs) => {
+      if (sending.current) return;
       if (!isAcFormComplete(form)) {
         showAlertDialog('Please provide all the details');
         return;
       }
+      sending.current = true;
       const call = getData(
         prefs.getInt('customerid') ?? 0,
         form.type ?? '',

@@ -190,6 +190,22 @@ describe('raise complaint screen', () => {
     expect(JSON.parse(backend.requestsTo(ADD)[0].bodyText).complaintType).toBe('Not Cooling, ');
   });
 
+  test('a quick second SUBMIT sends no second complaint', async () => {
+    backend.reply('POST', ADD, { json: { status: 'Success' } });
+    await openScreen();
+    await tap(await screen.findByRole('checkbox', { name: 'Water Leakage' }));
+    await tap(screen.getByRole('radio', { name: '3PM-5PM' }));
+    fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }));
+    fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }));
+    await act(async () => {});
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+    });
+    await waitFor(() => expect(backend.requestsTo(HISTORY)).toHaveLength(1));
+    expect(backend.requestsTo(ADD)).toHaveLength(1);
+    expect(stackNames()).toEqual(['Waiting']);
+  });
+
   test('"Fail" shows the answer as a notice over the waiting screen', async () => {
     backend.reply('POST', ADD, { json: { status: 'Fail', message: 'Complaint already open for this AC' } });
     await openScreen();

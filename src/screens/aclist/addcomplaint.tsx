@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
@@ -188,13 +188,18 @@ export function AddAC() {
     [openingDate, showAlertDialog],
   );
 
+  // The screen is replaced once a complaint is sent; a second press before that must not send again.
+  const sent = useRef(false);
+
   const onSubmit = () =>
     withPrefs((prefs) => {
+      if (sent.current) return;
       const joined = joinComplaintTypes(userComplaints(rows ?? [], ticks));
       if (!isComplaintComplete(joined, time)) {
         afterFrame(() => showNotice(INCOMPLETE_TEXT));
         return;
       }
+      sent.current = true;
       const { customerid, machineid } = machine ?? EMPTY_MACHINE;
       const call = getData(customerid, machineid, joined, comment, date, time);
       afterFrame(() =>
