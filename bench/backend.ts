@@ -1,0 +1,123 @@
+import autocannon, { type Result } from 'autocannon';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { SAMPLE_COMPLAINT } from '../server/testing';
+import { BENCH, log, ratio, round, ROOT, TSX, withTimeout } from './lib';
+
+interface Started {
+  base: string;
+  trivialBase: string;
+  cookie: string;
+  customerId: number;
+  machineId: number;
+  dbPath: string;
+}
+
+export interface LoadFigures {
+  requestsPerSecond: number;
+  p99Ms: number;
+  p50Ms: number;
+  total: number;
+  status: Record<string, number>;
+  errors: number;
+  timeouts: number;
+}
+
+export interface BackendResult {
+  durationSeconds: number;
+  connections: number;
+  trivial: LoadFigures;
+  mymachines: LoadFigures;
+  addComplaint: LoadFigures;
+  ratios: { mymachines: number; addComplaint: number };
+  complaints: { stored: number; answered200: number; clientSeen200: number; equal: boolean };
+}
+
+function figures(r: Result): LoadFigures {
+  return {
+    requestsPerSecond: round(r.requests.average, 0),
+    p99Ms: r.latency.p99,
+    p50Ms: r.latency.p50,
+    total: r.requests.total,
+    status: Object.fromEntries(Object.entries(r.statusCodeStats).map(([code, s]) => [code, s.count])),
+    errors: r.errors,
+    timeouts: r.timeouts,
+  };
+}
+
+function startServers(): Promise<{ started: Started; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [TSX, path.join(BENCH, 'backend_server.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(kill);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  const ready = new Promise<Started>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const line = output.split('\n').find((l) => l.startsWith('{'));
+      if (line !== undefined) resolve(JSON.parse(line) as Started);
+    });
+    child.once('exit', (code) => reject(new Error(`The benchmark backend stopped (${code}): ${errors}`)));
+  });
+  return withTimeout(ready, 30_000, 'Starting the benchmark backend').then(
+    (started) => ({ started, stop }),
+    async (error: unknown) => {
+      await stop();
+      throw error;
+    },
+  );
+}
+
+export async function benchBackend(durationSeconds: number, connections: number): Promise<BackendResult> {
+  const { started, stop } = await startServers();
+  const limit = (durationSeconds + 30) * 1000;
+  const load = (url: string, extra: Partial<Parameters<typeof autocannon>[0]> = {}) =>
+    withTimeout(autocannon({ url, connections, duration: durationSeconds, timeout: 10, ...extra }), limit, `autocannon on ${url}`);
+  try {
+    const trivial = await load(`${started.trivialBase}/`);
+    log('backend: trivial route done');
+    const machines = await load(`${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } });
+    log('backend: mymachines done');
+    const complaint = await load(`${started.base}/api/v1.1/addComplaint`, {
+      method: 'POST',
+      headers: { cookie: started.cookie, 'content-type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ customerid: started.customerId, machineid: started.machineId, ...SAMPLE_COMPLAINT }),
+    });
+    log('backend: addComplaint done');
+    // Requests cut off when the load stopped may still be finishing on the server.
+    await new Promise((r) => setTimeout(r, 1000));
+    const stats = (await (await fetch(`${started.trivialBase}/stats`)).json()) as { complaint200: number };
+    const db = new Database(started.dbPath, { readonly: true, fileMustExist: true });
+    let stored: number;
+    try {
+      stored = (db.prepare('SELECT COUNT(*) AS n FROM complaints WHERE customer_id = ?').get(started.customerId) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+    const t = figures(trivial);
+    const m = figures(machines);
+    const c = figures(complaint);
+    return {
+      durationSeconds,
+      connections,
+      trivial: t,
+      mymachines: m,
+      addComplaint: c,
+      ratios: { mymachines: ratio(m.requestsPerSecond, t.requestsPerSecond), addComplaint: ratio(c.requestsPerSecond, t.requestsPerSecond) },
+      complaints: { stored, answered200: stats.complaint200, clientSeen200: c.status['200'] ?? 0, equal: stored === stats.complaint200 },
+    };
+  } finally {
+    await stop();
+  }
+}

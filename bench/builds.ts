@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { BASELINE, EXPO_CLI, log, OUT, ROOT, run } from './lib';
+
+export type Side = 'ours' | 'baseline';
+export type Platform = 'web' | 'android';
+
+export interface Build {
+  side: Side;
+  platform: Platform;
+  /** The export folder (for the web: what the static server serves). */
+  dir: string;
+  /** The JavaScript bundle (the Hermes bytecode file on Android). */
+  bundle: string;
+  /** Its source map, when the export wrote one. */
+  map: string | undefined;
+}
+
+const BUILD_LIMIT_MS = 6 * 60_000;
+
+function outputDir(side: Side, platform: Platform): string {
+  // The baseline's web export stays where its own .gitignore entry expects it.
+  if (side === 'baseline' && platform === 'web') return path.join(BASELINE, 'dist');
+  return path.join(OUT, `${side}-${platform}`);
+}
+
+function findBuild(side: Side, platform: Platform): Build | undefined {
+  const dir = outputDir(side, platform);
+  const jsDir = path.join(dir, '_expo', 'static', 'js', platform);
+  if (!fs.existsSync(jsDir)) return undefined;
+  const ext = platform === 'web' ? '.js' : '.hbc';
+  const bundle = fs.readdirSync(jsDir).find((f) => f.endsWith(ext));
+  if (bundle === undefined) return undefined;
+  const full = path.join(jsDir, bundle);
+  const candidates = [`${full}.map`, full.replace(/\.hbc$/, '.js.map')];
+  return { side, platform, dir, bundle: full, map: candidates.find((c) => fs.existsSync(c)) };
+}
+
+/**
+ * Exports one side for one platform with source maps. Ours goes through the project's own npm
+ * scripts (the same flags as every other build), only into a folder of the benchmark's, so the
+ * shared dist/ and build/ stay as the other tools left them.
+ */
+async function exportBuild(side: Side, platform: Platform): Promise<Build> {
+  const dir = outputDir(side, platform);
+  fs.rmSync(dir, { recursive: true, force: true });
+  const started = Date.now();
+  if (side === 'ours') {
+    const script = platform === 'web' ? 'build:web' : 'bundle:android';
+    await run('npm', ['run', '--silent', script, '--', '--source-maps', '--output-dir', dir], { cwd: ROOT, timeoutMs: BUILD_LIMIT_MS });
+  } else {
+    await run(process.execPath, [EXPO_CLI, 'export', '--platform', platform, '--output-dir', dir, '--source-maps'], {
+      cwd: BASELINE,
+      env: { CI: '1', EXPO_OFFLINE: '1' },
+      timeoutMs: BUILD_LIMIT_MS,
+    });
+  }
+  const build = findBuild(side, platform);
+  if (build === undefined) throw new Error(`The ${side} ${platform} export wrote no bundle into ${dir}`);
+  log(`exported ${side} ${platform} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return build;
+}
+
+const cache = new Map<string, Promise<Build>>();
+
+/** Each build at most once per run; with reuse, an export left by an earlier run is taken as it is. */
+export function getBuild(side: Side, platform: Platform, reuse: boolean): Promise<Build> {
+  const key = `${side}-${platform}`;
+  let pending = cache.get(key);
+  if (pending === undefined) {
+    const existing = reuse ? findBuild(side, platform) : undefined;
+    pending = existing ? Promise.resolve(existing) : exportBuild(side, platform);
+    cache.set(key, pending);
+  }
+  return pending;
+}

@@ -1,0 +1,196 @@
+/*
+ * `npm run bench [-- section ...] [--runs N] [--reuse]`: start-up, bundle, lists and backend,
+ * each ours against its floor in the same run. Sections not run keep their figures from the
+ * last run in results.json.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { benchBackend, type BackendResult } from './backend';
+import { benchBundle, type BundleResult } from './bundle';
+import { BENCH, log, round } from './lib';
+import { benchLists, LIST_NAMES, type ListName, type ListResult } from './lists';
+import { benchStartup, type StartupResult } from './startup';
+
+const SECTIONS = ['startup', 'bundle', 'lists', 'backend'] as const;
+type Section = (typeof SECTIONS)[number];
+
+const RESULTS = path.join(BENCH, 'results.json');
+/** Each section stops the run when it takes longer than this. */
+const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, lists: 12 * 60_000, backend: 3 * 60_000 };
+
+interface Goal {
+  section: Section;
+  what: string;
+  value: number;
+  limit: string;
+  met: boolean;
+}
+
+interface Results {
+  generatedAt: string;
+  machine: { node: string; cpus: number; cpuModel: string; platform: string };
+  startup?: StartupResult;
+  bundle?: BundleResult;
+  lists?: Partial<Record<ListName, ListResult>>;
+  backend?: BackendResult;
+  goals?: Goal[];
+}
+
+function parseArgs(argv: string[]): { sections: Section[]; runs: number | undefined; reuse: boolean } {
+  const sections: Section[] = [];
+  let runs: number | undefined;
+  let reuse = false;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--reuse') reuse = true;
+    else if (arg === '--runs') runs = Number(argv[++i]);
+    else if ((SECTIONS as readonly string[]).includes(arg)) sections.push(arg as Section);
+    else throw new Error(`Unknown argument "${arg}": sections are ${SECTIONS.join(', ')}; options --runs N, --reuse`);
+  }
+  if (runs !== undefined && !(Number.isInteger(runs) && runs >= 1 && runs <= 50)) throw new Error('--runs takes a whole number from 1 to 50');
+  return { sections: sections.length === 0 ? [...SECTIONS] : sections, runs, reuse };
+}
+
+function goalsOf(r: Results): Goal[] {
+  const goals: Goal[] = [];
+  const add = (section: Section, what: string, value: number, max: number | undefined, min?: number) =>
+    goals.push({
+      section,
+      what,
+      value: round(value, 2),
+      limit: max !== undefined ? `<= ${max}` : `>= ${min}`,
+      met: Number.isFinite(value) && (max !== undefined ? value <= max : value >= (min ?? 0)),
+    });
+  if (r.startup) {
+    add('startup', 'first paint ours/baseline', r.startup.ratios.firstPaint, 1.25);
+    add('startup', 'script evaluation ours/baseline', r.startup.ratios.script, 1.25);
+    add('startup', 'JS heap at first form ours/baseline', r.startup.ratios.heap, 1.25);
+  }
+  if (r.bundle) {
+    add('bundle', 'web JS gzipped ours/baseline', r.bundle.web.ratio, 1.5);
+    add('bundle', 'Android Hermes bundle ours/baseline', r.bundle.android.ratio, 1.5);
+  }
+  for (const name of LIST_NAMES) {
+    const l = r.lists?.[name];
+    if (l) add('lists', `${name}: time 10,000 rows / 10 rows`, l.timeRatio, 1.5);
+  }
+  if (r.backend) {
+    add('backend', 'GET mymachines / trivial route, requests/s', r.backend.ratios.mymachines, undefined, 0.5);
+    add('backend', 'stored complaints = 200 answers', r.backend.complaints.equal ? 1 : 0, undefined, 1);
+  }
+  return goals;
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
+  const line = (row: string[]) => row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+  return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const x = (n: number) => `${n.toFixed(2)}x`;
+
+function report(r: Results): string {
+  const out: string[] = [];
+  const rows: string[][] = [['Figure', 'Ours', 'Baseline', 'Ratio', 'Goal', 'Met']];
+  const goal = (what: string) => r.goals?.find((g) => g.what === what);
+  const push = (what: string, ours: string, base: string, value: string, goalName?: string) => {
+    const g = goalName ? goal(goalName) : undefined;
+    rows.push([what, ours, base, value, g ? g.limit : '', g ? (g.met ? 'yes' : 'NO') : '']);
+  };
+  if (r.startup) {
+    const s = r.startup;
+    push('Start-up: first contentful paint', ms(s.ours.firstPaintMs), ms(s.baseline.firstPaintMs), x(s.ratios.firstPaint), 'first paint ours/baseline');
+    push('Start-up: script evaluation', ms(s.ours.scriptMs), ms(s.baseline.scriptMs), x(s.ratios.script), 'script evaluation ours/baseline');
+    push('Start-up: JS heap at first form', mb(s.ours.heapBytes), mb(s.baseline.heapBytes), x(s.ratios.heap), 'JS heap at first form ours/baseline');
+    push('Start-up: first form shown (ours incl. 3 s splash)', ms(s.ours.readyMs), ms(s.baseline.readyMs), '', undefined);
+  }
+  if (r.bundle) {
+    const b = r.bundle;
+    push('Bundle: web JS gzipped', kb(b.web.oursGzip), kb(b.web.baselineGzip), x(b.web.ratio), 'web JS gzipped ours/baseline');
+    push('Bundle: web JS minified', kb(b.web.oursRaw), kb(b.web.baselineRaw), x(b.web.oursRaw / b.web.baselineRaw));
+    push('Bundle: Android Hermes bytecode', kb(b.android.ours), kb(b.android.baseline), x(b.android.ratio), 'Android Hermes bundle ours/baseline');
+  }
+  for (const name of LIST_NAMES) {
+    const l = r.lists?.[name];
+    if (!l) continue;
+    const p = l.perSize;
+    push(
+      `Lists: ${name}, first row 10 / 1,000 / 10,000`,
+      `${ms(p['10'].fromFulfilMs)} / ${ms(p['1000'].fromFulfilMs)} / ${ms(p['10000'].fromFulfilMs)}`,
+      '',
+      x(l.timeRatio),
+      `${name}: time 10,000 rows / 10 rows`,
+    );
+    push(`Lists: ${name}, same from last byte received`, `${ms(p['10'].fromResponseEndMs)} / ${ms(p['10000'].fromResponseEndMs)}`, '', x(l.timeRatioFromResponseEnd));
+    push(`Lists: ${name}, parse floor`, `+${ms(p['10000'].parseMs - p['10'].parseMs)} parse`, '', x(l.parseFloorRatio));
+    push(`Lists: ${name}, heap 10 / 10,000`, `${mb(p['10'].heapBytes)} / ${mb(p['10000'].heapBytes)}`, '', x(l.heapRatio));
+  }
+  if (r.backend) {
+    const b = r.backend;
+    const rps = (f: { requestsPerSecond: number; p99Ms: number }) => `${f.requestsPerSecond}/s p99 ${f.p99Ms} ms`;
+    push('Backend: trivial Fastify route', rps(b.trivial), '', '');
+    push('Backend: GET mymachines (20 ACs)', rps(b.mymachines), rps(b.trivial), x(b.ratios.mymachines), 'GET mymachines / trivial route, requests/s');
+    push('Backend: POST addComplaint', rps(b.addComplaint), rps(b.trivial), x(b.ratios.addComplaint));
+    push(
+      'Backend: complaints stored / 200 answers',
+      `${b.complaints.stored} / ${b.complaints.answered200}`,
+      `client saw ${b.complaints.clientSeen200}`,
+      '',
+      'stored complaints = 200 answers',
+    );
+  }
+  out.push(table(rows));
+  if (r.bundle) {
+    out.push('', 'Largest packages in our web bundle (minified bytes, from the source map):');
+    out.push(
+      table([
+        ['Package', 'Bytes', 'Share', 'In baseline'],
+        ...r.bundle.largestOurs.map((p) => [p.name, kb(p.bytes), `${p.share}%`, p.baseline === undefined ? '' : kb(p.baseline)]),
+      ]),
+    );
+  }
+  return out.join('\n');
+}
+
+async function main(): Promise<void> {
+  const { sections, runs, reuse } = parseArgs(process.argv.slice(2));
+  const previous: Partial<Results> = fs.existsSync(RESULTS) ? (JSON.parse(fs.readFileSync(RESULTS, 'utf8')) as Partial<Results>) : {};
+  const results: Results = {
+    ...previous,
+    generatedAt: new Date().toISOString(),
+    machine: { node: process.version, cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model ?? '', platform: `${os.platform()} ${os.release()}` },
+  };
+  const started = Date.now();
+  const within = <T>(section: Section, p: Promise<T>) => {
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      p,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`The ${section} section took longer than ${SECTION_LIMIT_MS[section] / 60_000} min`)), SECTION_LIMIT_MS[section]);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  };
+  for (const section of sections) {
+    log(`${section}…`);
+    if (section === 'startup') results.startup = await within(section, benchStartup(reuse, runs ?? 7));
+    if (section === 'bundle') results.bundle = await within(section, benchBundle(reuse));
+    if (section === 'lists') results.lists = { ...results.lists, ...(await within(section, benchLists(reuse, runs ?? 3))) };
+    if (section === 'backend') results.backend = await within(section, benchBackend(10, 50));
+  }
+  results.goals = goalsOf(results);
+  fs.writeFileSync(RESULTS, JSON.stringify(results, null, 2) + '\n');
+  process.stdout.write(`\n${report(results)}\n\nWritten to ${path.relative(process.cwd(), RESULTS)} in ${((Date.now() - started) / 1000).toFixed(0)} s.\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`Benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
