@@ -30,8 +30,10 @@ export interface BackendResult {
   connections: number;
   trivial: LoadFigures;
   mymachines: LoadFigures;
+  /** The same answer from the same file with statements prepared once: what this endpoint can reach on this stack. */
+  mymachinesFloor: LoadFigures;
   addComplaint: LoadFigures;
-  ratios: { mymachines: number; addComplaint: number };
+  ratios: { mymachines: number; mymachinesFloor: number; addComplaint: number };
   complaints: { stored: number; answered200: number; clientSeen200: number; equal: boolean };
 }
 
@@ -89,6 +91,9 @@ export async function benchBackend(durationSeconds: number, connections: number)
     log('backend: trivial route done');
     const machines = await load(`${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } });
     log('backend: mymachines done');
+    const floor = await load(`${started.trivialBase}/floor/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } });
+    if (floor.non2xx > 0) throw new Error('The floor route of mymachines refused the session');
+    log('backend: mymachines floor done');
     const complaint = await load(`${started.base}/api/v1.1/addComplaint`, {
       method: 'POST',
       headers: { cookie: started.cookie, 'content-type': 'application/json; charset=UTF-8' },
@@ -108,13 +113,18 @@ export async function benchBackend(durationSeconds: number, connections: number)
     const t = figures(trivial);
     const m = figures(machines);
     const c = figures(complaint);
+    const f = figures(floor);
     return {
       durationSeconds,
       connections,
       trivial: t,
       mymachines: m,
+      mymachinesFloor: f,
       addComplaint: c,
-      ratios: { mymachines: ratio(m.requestsPerSecond, t.requestsPerSecond), addComplaint: ratio(c.requestsPerSecond, t.requestsPerSecond) },
+      ratios: {
+        mymachines: ratio(m.requestsPerSecond, t.requestsPerSecond),
+        mymachinesFloor: ratio(f.requestsPerSecond, t.requestsPerSecond),
+        addComplaint: ratio(c.requestsPerSecond, t.requestsPerSecond) },
       complaints: { stored, answered200: stats.complaint200, clientSeen200: c.status['200'] ?? 0, equal: stored === stats.complaint200 },
     };
   } finally {

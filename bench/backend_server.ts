@@ -4,7 +4,9 @@
  * customer signed in through the real API and 20 ACs, and beside it a trivial Fastify route.
  * Prints one JSON line with the addresses and the session cookie, then serves until killed.
  */
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -33,6 +35,39 @@ async function main(): Promise<void> {
   const trivial = Fastify({ logger: false });
   trivial.get('/', async () => ({ hello: 'world' }));
   trivial.get('/stats', async () => answered);
+  // The floor of the machine list on this stack: the same reads (session, customer, machines) on
+  // the same file and the same answer, with each statement prepared once.
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  const session = db.prepare('SELECT * FROM sessions WHERE id_hash = ? AND expires_at > ?');
+  const customer = db.prepare('SELECT * FROM customers WHERE id = ?');
+  const machines = db.prepare('SELECT * FROM machines WHERE customer_id = ? ORDER BY id');
+  trivial.get<{ Querystring: { customerid: string } }>('/floor/mymachines', async (req, reply) => {
+    const sid = /sid=([A-Za-z0-9_-]{43})/.exec(req.headers.cookie ?? '')?.[1];
+    const id = Number(req.query.customerid);
+    const s = sid === undefined ? undefined : (session.get(createHash('sha256').update(sid).digest('hex'), Date.now()) as { customer_id: number } | undefined);
+    if (s === undefined || s.customer_id !== id) return reply.code(401).send({ status: 'Fail', message: 'Please sign in again' });
+    if (customer.get(id) === undefined) return { status: 'Fail', message: 'Customer Not Found' };
+    const rows = machines.all(id) as Record<string, unknown>[];
+    return {
+      status: 'Success',
+      message: 'AC list',
+      aclist: rows.map((m) => ({
+        MachineID: m.id,
+        AcName: m.ac_name,
+        ACMake: m.make,
+        ACCapacity: m.capacity,
+        ACType: m.ac_type,
+        ModelNo: m.model_no,
+        MCSerialNo: m.serial_no,
+        CompressorNo: m.compressor_no,
+        PurchaseDate: m.purchase_date,
+        PurchaseFrom: m.purchase_from,
+        Location: m.location,
+        ACphoto: m.photo,
+      })),
+    };
+  });
+  trivial.addHook('onClose', async () => db.close());
   await trivial.listen({ port: 0, host: '127.0.0.1' });
   const trivialBase = `http://127.0.0.1:${(trivial.server.address() as AddressInfo).port}`;
 

@@ -135,6 +135,7 @@ function report(r: Results): string {
     const rps = (f: { requestsPerSecond: number; p99Ms: number }) => `${f.requestsPerSecond}/s p99 ${f.p99Ms} ms`;
     push('Backend: trivial Fastify route', rps(b.trivial), '', '');
     push('Backend: GET mymachines (20 ACs)', rps(b.mymachines), rps(b.trivial), x(b.ratios.mymachines), 'GET mymachines / trivial route, requests/s');
+    push('Backend: floor of GET mymachines (statements prepared once)', rps(b.mymachinesFloor), rps(b.trivial), x(b.ratios.mymachinesFloor));
     push('Backend: POST addComplaint', rps(b.addComplaint), rps(b.trivial), x(b.ratios.addComplaint));
     push(
       'Backend: complaints stored / 200 answers',
@@ -157,8 +158,33 @@ function report(r: Results): string {
   return out.join('\n');
 }
 
+/** Two runs at once would rebuild and serve the same export folders under each other. */
+function takeLock(): () => void {
+  const lock = path.join(BENCH, 'out', '.lock');
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  try {
+    const holder = Number(fs.readFileSync(lock, 'utf8'));
+    process.kill(holder, 0);
+    throw new Error(`Another benchmark run (process ${holder}) is under way`);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('Another')) throw error;
+    // No lock, or its process is gone: take it.
+  }
+  fs.writeFileSync(lock, String(process.pid));
+  return () => fs.rmSync(lock, { force: true });
+}
+
 async function main(): Promise<void> {
   const { sections, runs, reuse } = parseArgs(process.argv.slice(2));
+  const release = takeLock();
+  try {
+    await runSections(sections, runs, reuse);
+  } finally {
+    release();
+  }
+}
+
+async function runSections(sections: Section[], runs: number | undefined, reuse: boolean): Promise<void> {
   const previous: Partial<Results> = fs.existsSync(RESULTS) ? (JSON.parse(fs.readFileSync(RESULTS, 'utf8')) as Partial<Results>) : {};
   const results: Results = {
     ...previous,
