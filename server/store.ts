@@ -271,6 +271,8 @@ function toSession(r: Row): Session {
 
 export class Store {
   readonly db: Database.Database;
+  /** Each statement is prepared once and reused: preparing costs more than most of our queries. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -280,6 +282,15 @@ export class Store {
     // The staff commands write from another process; wait for its lock instead of failing.
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   private migrate(): void {
@@ -300,7 +311,7 @@ export class Store {
   }
 
   schemaVersion(): number {
-    const r = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+    const r = this.sql('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
     return r.v ?? 0;
   }
 
@@ -311,14 +322,14 @@ export class Store {
   // Customers
 
   getCustomer(id: number): Customer | undefined {
-    const r = this.db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as Row | undefined;
+    const r = this.sql('SELECT * FROM customers WHERE id = ?').get(id) as Row | undefined;
     return r && toCustomer(r);
   }
 
   findOrCreateCustomer(mobile: string, now: Date): Customer {
     return this.db.transaction(() => {
-      this.db.prepare('INSERT OR IGNORE INTO customers (mobile, created_at) VALUES (?, ?)').run(mobile, now.toISOString());
-      return toCustomer(this.db.prepare('SELECT * FROM customers WHERE mobile = ?').get(mobile) as Row);
+      this.sql('INSERT OR IGNORE INTO customers (mobile, created_at) VALUES (?, ?)').run(mobile, now.toISOString());
+      return toCustomer(this.sql('SELECT * FROM customers WHERE mobile = ?').get(mobile) as Row);
     }).immediate();
   }
 
@@ -338,7 +349,7 @@ export class Store {
     replacesHash?: string,
   ): void {
     this.db.transaction(() => {
-      if (replacesHash !== undefined) this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(replacesHash);
+      if (replacesHash !== undefined) this.sql('DELETE FROM sessions WHERE id_hash = ?').run(replacesHash);
       this.db
         .prepare(
           `INSERT INTO sessions (id_hash, customer_id, state, code_hash, code_expires_at, code_tries, code_used, created_at, expires_at)
@@ -349,7 +360,7 @@ export class Store {
   }
 
   getSession(idHash: string, now: number): Session | undefined {
-    const r = this.db.prepare('SELECT * FROM sessions WHERE id_hash = ? AND expires_at > ?').get(idHash, now) as Row | undefined;
+    const r = this.sql('SELECT * FROM sessions WHERE id_hash = ? AND expires_at > ?').get(idHash, now) as Row | undefined;
     return r && toSession(r);
   }
 
@@ -381,11 +392,11 @@ export class Store {
   }
 
   extendSession(idHash: string, expiresAt: number): void {
-    this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(expiresAt, idHash);
+    this.sql('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(expiresAt, idHash);
   }
 
   deleteExpiredSessions(now: number): number {
-    return this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+    return this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
   }
 
   // Push tokens
@@ -402,13 +413,13 @@ export class Store {
   }
 
   activeTokens(customerId: number): string[] {
-    return (this.db.prepare('SELECT token FROM push_tokens WHERE customer_id = ? AND active = 1 ORDER BY updated_at, rowid').all(customerId) as {
+    return (this.sql('SELECT token FROM push_tokens WHERE customer_id = ? AND active = 1 ORDER BY updated_at, rowid').all(customerId) as {
       token: string;
     }[]).map((r) => r.token);
   }
 
   removeTokens(tokens: string[]): void {
-    const del = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
+    const del = this.sql('DELETE FROM push_tokens WHERE token = ?');
     this.db.transaction(() => {
       for (const t of tokens) del.run(t);
     })();
@@ -417,11 +428,11 @@ export class Store {
   // Machines
 
   listMachines(customerId: number): Machine[] {
-    return (this.db.prepare('SELECT * FROM machines WHERE customer_id = ? ORDER BY id').all(customerId) as Row[]).map(toMachine);
+    return (this.sql('SELECT * FROM machines WHERE customer_id = ? ORDER BY id').all(customerId) as Row[]).map(toMachine);
   }
 
   getMachine(id: number): Machine | undefined {
-    const r = this.db.prepare('SELECT * FROM machines WHERE id = ?').get(id) as Row | undefined;
+    const r = this.sql('SELECT * FROM machines WHERE id = ?').get(id) as Row | undefined;
     return r && toMachine(r);
   }
 
@@ -452,17 +463,17 @@ export class Store {
   listTypes(acType?: string): ComplaintType[] {
     const rows =
       acType === undefined
-        ? this.db.prepare('SELECT ac_type, name FROM complaint_types ORDER BY ac_type, id').all()
-        : this.db.prepare('SELECT ac_type, name FROM complaint_types WHERE ac_type = ? ORDER BY id').all(acType);
+        ? this.sql('SELECT ac_type, name FROM complaint_types ORDER BY ac_type, id').all()
+        : this.sql('SELECT ac_type, name FROM complaint_types WHERE ac_type = ? ORDER BY id').all(acType);
     return (rows as Row[]).map((r) => ({ acType: r.ac_type as string, name: r.name as string }));
   }
 
   addType(acType: string, name: string): boolean {
-    return this.db.prepare('INSERT OR IGNORE INTO complaint_types (ac_type, name) VALUES (?, ?)').run(acType, name).changes === 1;
+    return this.sql('INSERT OR IGNORE INTO complaint_types (ac_type, name) VALUES (?, ?)').run(acType, name).changes === 1;
   }
 
   removeType(acType: string, name: string): boolean {
-    return this.db.prepare('DELETE FROM complaint_types WHERE ac_type = ? AND name = ?').run(acType, name).changes === 1;
+    return this.sql('DELETE FROM complaint_types WHERE ac_type = ? AND name = ?').run(acType, name).changes === 1;
   }
 
   // Complaints
@@ -487,11 +498,11 @@ export class Store {
 
   /** Newest first: the customer looks for the complaint they just raised. */
   history(customerId: number): Complaint[] {
-    return (this.db.prepare('SELECT * FROM complaints WHERE customer_id = ? ORDER BY id DESC').all(customerId) as Row[]).map(toComplaint);
+    return (this.sql('SELECT * FROM complaints WHERE customer_id = ? ORDER BY id DESC').all(customerId) as Row[]).map(toComplaint);
   }
 
   getComplaint(id: number): Complaint | undefined {
-    const r = this.db.prepare('SELECT * FROM complaints WHERE id = ?').get(id) as Row | undefined;
+    const r = this.sql('SELECT * FROM complaints WHERE id = ?').get(id) as Row | undefined;
     return r && toComplaint(r);
   }
 
@@ -499,7 +510,7 @@ export class Store {
     const sql = `SELECT c.*, u.mobile AS customer_mobile, u.name AS customer_name
                  FROM complaints c JOIN customers u ON u.id = c.customer_id
                  ${status === undefined ? '' : 'WHERE c.status = ?'} ORDER BY c.id`;
-    const rows = (status === undefined ? this.db.prepare(sql).all() : this.db.prepare(sql).all(status)) as Row[];
+    const rows = (status === undefined ? this.sql(sql).all() : this.sql(sql).all(status)) as Row[];
     return rows.map((r) => ({ ...toComplaint(r), customerMobile: r.customer_mobile as string, customerName: r.customer_name as string }));
   }
 
