@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -21,7 +21,7 @@ export function BellButton({ color }: { color: string }) {
       hitSlop={8}
       style={styles.bell}
     >
-      <MaterialIcons name="notifications" size={26} color={color} />
+      <MaterialCommunityIcons name="bell" size={26} color={color} />
     </Pressable>
   );
 }
@@ -72,7 +72,7 @@ export function BackHeader({ backgroundColor, title, bell }: BackHeaderProps) {
         hitSlop={8}
         style={styles.back}
       >
-        <MaterialIcons name="arrow-back" size={24} color="#000000" />
+        <MaterialCommunityIcons name="arrow-left" size={24} color="#000000" />
       </Pressable>
       {title ? (
         <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>

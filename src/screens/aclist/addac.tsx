@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useId, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -109,7 +109,7 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
         <Text style={[styles.dropdownText, value === undefined && { color: theme.colors.onSurfaceVariant }]}>
           {value ?? 'Select'}
         </Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={theme.colors.onSurface} aria-hidden />
+        <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurface} aria-hidden />
       </Pressable>
       {open ? (
         <Portal>

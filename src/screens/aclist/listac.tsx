@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -145,7 +145,7 @@ function ListHeader({ onAddAc }: { onAddAc: () => void }) {
           style={[styles.addButton, { top: height * 0.36 - buttonHeight, height: buttonHeight }]}
         >
           <Text style={styles.addLabel}>ADD AC</Text>
-          <MaterialIcons name="arrow-forward" size={18} color="#FFFFFF" aria-hidden />
+          <MaterialCommunityIcons name="arrow-right" size={18} color="#FFFFFF" aria-hidden />
         </Pressable>
       </View>
       <Text accessibilityRole="header" style={styles.heading}>

@@ -1,0 +1,2 @@
+// Stands in for modules the app bundles would otherwise carry unused (see metro.config.js).
+module.exports = {};
