@@ -200,7 +200,9 @@ export function FillForm() {
         form.capacity ?? '',
         form.brand ?? '',
       );
-      afterFrame(() => openWaiting(navigation, 'push', waitingFlow(call, (answer) => decideAddAc(prefs, answer))));
+      // The flow takes the call at once: an answer that fails before the frame is its failure, not an unhandled one.
+      const flow = waitingFlow(call, (answer) => decideAddAc(prefs, answer));
+      afterFrame(() => openWaiting(navigation, 'push', flow));
     });
 
   return (

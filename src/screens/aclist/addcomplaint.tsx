@@ -201,10 +201,11 @@ export function AddAC() {
       }
       sent.current = true;
       const { customerid, machineid } = machine ?? EMPTY_MACHINE;
-      const call = getData(customerid, machineid, joined, comment, date, time);
-      afterFrame(() =>
-        openWaiting(navigation, 'replace', waitingFlow(call, (answer) => decideAddComplaint(prefs, answer))),
+      // The flow takes the call at once: an answer that fails before the frame is its failure, not an unhandled one.
+      const flow = waitingFlow(getData(customerid, machineid, joined, comment, date, time), (answer) =>
+        decideAddComplaint(prefs, answer),
       );
+      afterFrame(() => openWaiting(navigation, 'replace', flow));
     });
 
   const shown = machine ?? EMPTY_MACHINE;
