@@ -1,5 +1,11 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+
+/**
+ * The accent is too pale for small text on the dialog's tinted surface (4:1); these shades of it
+ * reach the 4.5:1 that readable text needs, in the light and the dark appearance.
+ */
+export const DIALOG_BUTTON_INK = { light: '#01579B', dark: '#81D4FA' } as const;
 
 type DialogSpec =
   | { kind: 'error'; message: string; onOk?: () => void }
@@ -19,6 +25,7 @@ export interface Dialogs {
 
 export function useDialogs(): Dialogs {
   const [spec, setSpec] = useState<DialogSpec | null>(null);
+  const dark = useTheme().dark;
   const close = useCallback(() => setSpec(null), []);
   const showError = useCallback((message: string, afterOk?: () => void) => setSpec({ kind: 'error', message, onOk: afterOk }), []);
   const showNotice = useCallback((title: string) => setSpec({ kind: 'notice', title }), []);
@@ -46,12 +53,14 @@ export function useDialogs(): Dialogs {
             <Text variant="bodyMedium">{spec.message}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={onOk}>Ok</Button>
+            <Button onPress={onOk} textColor={dark ? DIALOG_BUTTON_INK.dark : DIALOG_BUTTON_INK.light}>
+              Ok
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
     );
-  }, [spec, close]);
+  }, [spec, close, dark]);
 
   return { dialogElement, showError, showNotice };
 }

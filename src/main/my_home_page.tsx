@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useDialogs } from '../common/dialogs';
@@ -113,42 +113,45 @@ function MyHomePageState() {
 
   return (
     <View style={styles.page}>
-      <View style={styles.form}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <View style={{ height: 40 }} />
-        <Text style={styles.prompt}>Enter Your Phone Number</Text>
-        <View style={{ height: 20 }} />
-        <TextInput
-          mode="outlined"
-          placeholder="Mobile"
-          accessibilityLabel="Mobile"
-          value={mobile}
-          onChangeText={setMobile}
-          keyboardType="phone-pad"
-          maxLength={10}
-          style={styles.field}
-          contentStyle={styles.fieldText}
-          render={(props) => (
-            <View style={styles.fieldRow}>
-              <CountryPrefix />
-              <NativeTextInput {...props} style={[props.style, styles.fieldInput]} />
-            </View>
-          )}
-        />
-        <View style={{ height: 40 }} />
-        <Button
-          mode="contained"
-          onPress={onContinue}
-          buttonColor={ACCENT}
-          textColor="#FFFFFF"
-          style={styles.button}
-          labelStyle={styles.buttonLabel}
-        >
-          CONTINUE
-        </Button>
-        <View style={{ height: 65 }} />
-      </View>
-      <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      {/* Scrolls when large text makes the form taller than the screen, so the picture below never covers CONTINUE. */}
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
+          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <View style={{ height: 40 }} />
+          <Text style={styles.prompt}>Enter Your Phone Number</Text>
+          <View style={{ height: 20 }} />
+          <TextInput
+            mode="outlined"
+            placeholder="Mobile"
+            accessibilityLabel="Mobile"
+            value={mobile}
+            onChangeText={setMobile}
+            keyboardType="phone-pad"
+            maxLength={10}
+            style={styles.field}
+            contentStyle={styles.fieldText}
+            render={(props) => (
+              <View style={styles.fieldRow}>
+                <CountryPrefix />
+                <NativeTextInput {...props} style={[props.style, styles.fieldInput]} />
+              </View>
+            )}
+          />
+          <View style={{ height: 40 }} />
+          <Button
+            mode="contained"
+            onPress={onContinue}
+            buttonColor={ACCENT}
+            textColor="#FFFFFF"
+            style={styles.button}
+            labelStyle={styles.buttonLabel}
+          >
+            CONTINUE
+          </Button>
+          <View style={{ height: 65 }} />
+        </View>
+        <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      </ScrollView>
       {dialogElement}
     </View>
   );
@@ -167,7 +170,8 @@ function CountryPrefix() {
 
 const styles = StyleSheet.create({
   empty: { flex: 1 },
-  page: { flex: 1, backgroundColor: LIGHT_GREY, justifyContent: 'space-between' },
+  page: { flex: 1, backgroundColor: LIGHT_GREY },
+  scroll: { flexGrow: 1, justifyContent: 'space-between' },
   form: { flex: 1, justifyContent: 'center', marginHorizontal: 36 },
   logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: undefined },
   prompt: { fontSize: 16, color: '#000000' },

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { ImageBackground, Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -33,6 +33,8 @@ const ENTRIES: readonly Entry[] = [
   { title: 'Policy & Terms', icon: 'file-document', route: 'PolicyPage' },
 ];
 const LOGOUT: Entry = { title: 'Logout', icon: 'power', route: 'LogoutPage' };
+/** A grey dark enough to read on the light panel (4.8:1 on its tinted white); the icons' lighter grey reads only on the dark one. */
+export const LOGOUT_TITLE_GREY = '#707070';
 
 /** The panel of the drawer; the carrying screen mounts it afresh at each opening. */
 export function DrawerPage() {
@@ -77,7 +79,7 @@ export function Drawer() {
         <DrawerEntry key={entry.title} entry={entry} titleColor={theme.colors.onSurface} onPress={open} />
       ))}
       <View style={styles.logoutGap} />
-      <DrawerEntry entry={LOGOUT} titleColor={GREY_TEXT} onPress={open} />
+      <DrawerEntry entry={LOGOUT} titleColor={theme.dark ? GREY_TEXT : LOGOUT_TITLE_GREY} onPress={open} />
       <View style={{ height: insets.bottom }} />
     </ScrollView>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { afterFrame } from '../../common/frame';
@@ -97,39 +97,42 @@ function Body() {
   return (
     <View style={styles.page}>
       <BackHeader backgroundColor={LIGHT_GREY} />
-      <View style={styles.column}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <View style={{ height: 40 }} />
-        <Text style={styles.prompt}>Enter Your Verification Code</Text>
-        <View style={{ height: 20 }} />
-        <View style={styles.boxes}>
-          {handles.map((handle, i) => (
-            <View key={i} style={styles.boxCell}>
-              {inputBox(texts[i], handle, `Digit ${i + 1}`, setBox(i)).textField()}
-            </View>
-          ))}
+      {/* Scrolls when large text makes the column taller than the screen, so the picture below never covers NEXT. */}
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <View style={{ height: 40 }} />
+          <Text style={styles.prompt}>Enter Your Verification Code</Text>
+          <View style={{ height: 20 }} />
+          <View style={styles.boxes}>
+            {handles.map((handle, i) => (
+              <View key={i} style={styles.boxCell}>
+                {inputBox(texts[i], handle, `Digit ${i + 1}`, setBox(i)).textField()}
+              </View>
+            ))}
+          </View>
+          <View style={{ height: 50 }} />
+          <View style={styles.resendLine}>
+            <Text style={styles.bold}>{"Don't receive the OTP?"}</Text>
+            <Pressable accessibilityRole="button" onPress={onResend} hitSlop={8}>
+              <Text style={[styles.bold, styles.accent]}> RESEND OTP</Text>
+            </Pressable>
+          </View>
+          <View style={{ height: 20 }} />
+          <Button
+            mode="contained"
+            onPress={onNext}
+            buttonColor={ACCENT}
+            textColor="#FFFFFF"
+            style={styles.button}
+            labelStyle={styles.buttonLabel}
+          >
+            NEXT
+          </Button>
+          <View style={{ height: 65 }} />
         </View>
-        <View style={{ height: 50 }} />
-        <View style={styles.resendLine}>
-          <Text style={styles.bold}>{"Don't receive the OTP?"}</Text>
-          <Pressable accessibilityRole="button" onPress={onResend} hitSlop={8}>
-            <Text style={[styles.bold, styles.accent]}> RESEND OTP</Text>
-          </Pressable>
-        </View>
-        <View style={{ height: 20 }} />
-        <Button
-          mode="contained"
-          onPress={onNext}
-          buttonColor={ACCENT}
-          textColor="#FFFFFF"
-          style={styles.button}
-          labelStyle={styles.buttonLabel}
-        >
-          NEXT
-        </Button>
-        <View style={{ height: 65 }} />
-      </View>
-      <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+        <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      </ScrollView>
       {toastElement}
     </View>
   );
@@ -137,13 +140,16 @@ function Body() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
+  scroll: { flexGrow: 1 },
   column: { flex: 1, justifyContent: 'center', marginHorizontal: 36 },
   logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: undefined },
-  prompt: { fontSize: 16, fontWeight: 'normal', color: 'rgba(0, 0, 0, 0.54)' },
+  // Black at 55 % rather than 54 %: on the light grey that is the least that reads at 4.5:1.
+  prompt: { fontSize: 16, fontWeight: 'normal', color: 'rgba(0, 0, 0, 0.55)' },
   boxes: { flexDirection: 'row', marginHorizontal: 20, gap: 20 },
   boxCell: { flex: 1 },
   resendLine: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
-  bold: { fontWeight: 'bold', color: '#000000' },
+  // Large text (19 bold) lets the accent read on the light grey (4.1:1, where large text needs 3:1).
+  bold: { fontWeight: 'bold', color: '#000000', fontSize: 19 },
   accent: { color: ACCENT },
   button: { borderRadius: 50, alignSelf: 'stretch' },
   buttonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
