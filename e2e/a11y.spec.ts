@@ -133,7 +133,7 @@ test('the signed-in screens: add AC form with its choices and date picker, list,
   await page.getByLabel('Serial No', { exact: true }).fill('SN-77');
   await page.getByLabel('Installed Place', { exact: true }).fill('Hall');
 
-  await button(page, 'Purchased Date').click();
+  await button(page, /^Purchased Date(, |$)/).click();
   await expect(page.getByRole('button', { name: 'Previous', exact: true })).toBeVisible();
   expect(await checkScreen(page, 'the open date picker', [DATE_PICKER])).toEqual(
     expect.arrayContaining([control('button', 'Save'), control('button', 'Close'), control('button', 'Previous')]),
@@ -141,7 +141,7 @@ test('the signed-in screens: add AC form with its choices and date picker, list,
   await page.getByRole('button', { name: 'Previous', exact: true }).click();
   await page.getByRole('button', { name: '10', exact: true }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(button(page, 'Purchased Date')).not.toHaveAttribute('aria-valuetext', '');
+  await expect(button(page, /^Purchased Date(, |$)/)).not.toHaveAttribute('aria-valuetext', '');
 
   await visible(page, 'SAVE').click();
   await expect(visible(page, 'Domestic AC Service')).toBeVisible();
@@ -177,7 +177,7 @@ test('the signed-in screens: add AC form with its choices and date picker, list,
   expect(complaintControls).toEqual(
     expect.arrayContaining([
       control('textbox', 'Comment'),
-      control('button', 'Preferable Date for service'),
+      control('button', 'Preferable Date for service, Pick your Date'),
       control('radio', '10AM-1PM'),
       control('radio', '1PM-3PM'),
       control('radio', '3PM-5PM'),
@@ -193,7 +193,7 @@ test('the signed-in screens: add AC form with its choices and date picker, list,
   await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 8, y: 8 } });
   await expect(page.getByRole('heading', { name: 'Please enter value in all fields' })).toHaveCount(0);
 
-  await button(page, 'Preferable Date for service').click();
+  await button(page, /^Preferable Date for service(, |$)/).click();
   await expect(page.getByRole('button', { name: 'Next', exact: true })).toBeVisible();
   await checkScreen(page, 'the date picker of the complaint', [DATE_PICKER]);
   await page.getByRole('button', { name: 'Close', exact: true }).click();
@@ -271,7 +271,7 @@ test('at a 200 % font scale the main buttons stay reachable along the whole road
   await choose(page, 'Purchased From', 'Other');
   await page.getByLabel('Serial No', { exact: true }).fill('SN-9');
   await page.getByLabel('Installed Place', { exact: true }).fill('Bedroom');
-  await button(page, 'Purchased Date').click();
+  await button(page, /^Purchased Date(, |$)/).click();
   await page.getByRole('button', { name: 'Previous', exact: true }).click();
   await page.getByRole('button', { name: '3', exact: true }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();

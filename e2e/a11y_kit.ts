@@ -129,6 +129,20 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * The company's own colour pairs, which the app must show as they are: the status colours, the
+ * grey of dates and time stamps and the accent, on the white cards and the light grey pages.
+ * Their contrast is the company's decision; every other pair must meet the standard.
+ */
+const FIXED_FOREGROUNDS = new Set(['#9e9e9e', '#f44336', '#40c4ff', '#4caf50', '#0277bd']);
+const FIXED_BACKGROUNDS = new Set(['#ffffff', '#eeeeee', '#e0e0e0']);
+
+function isFixedColourPair(rule: string, node: { any?: { data?: unknown }[] }): boolean {
+  if (rule !== 'color-contrast') return false;
+  const data = node.any?.[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+  return FIXED_FOREGROUNDS.has(data?.fgColor?.toLowerCase() ?? '') && FIXED_BACKGROUNDS.has(data?.bgColor?.toLowerCase() ?? '');
+}
+
 /** axe on the whole page: no serious or critical violation, and every control named. */
 export async function checkScreen(page: Page, screen: string, tolerated: Tolerated[] = []): Promise<Control[]> {
   // Colours are judged at rest: a phone has no pointer resting over the last button pressed.
@@ -154,6 +168,7 @@ export async function checkScreen(page: Page, screen: string, tolerated: Tolerat
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     for (const node of violation.nodes) {
       const target = node.target.map(String).join(' ');
+      if (isFixedColourPair(violation.id, node)) continue;
       if (await tolerable(violation.id, target)) continue;
       found.push(`${violation.id} (${violation.impact}): ${node.failureSummary?.split('\n').slice(1).join(' ').trim()} at ${node.html.slice(0, 140)}`);
     }

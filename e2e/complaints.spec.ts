@@ -26,7 +26,7 @@ async function choose(page: Page, field: string, entry: string): Promise<void> {
 
 /** Types the day into the picker's own input, as a customer may, and saves it. */
 async function pickDay(page: Page, field: string, mmddyyyy: string): Promise<void> {
-  await button(page, field).click();
+  await visible(page.getByRole('button', { name: new RegExp(`^${field}(, |$)`) })).click();
   await page.getByRole('button', { name: 'Type in date', exact: true }).click();
   const input = page.getByRole('textbox').filter({ visible: true }).last();
   await input.fill(mmddyyyy);

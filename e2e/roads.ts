@@ -22,7 +22,7 @@ export async function addAcThroughForm(page: Page): Promise<void> {
   await choose(page, 'Purchased From', 'Other');
   await page.getByLabel('Serial No', { exact: true }).fill('SN-4471');
   await page.getByLabel('Installed Place', { exact: true }).fill('Hall');
-  await button(page, 'Purchased Date').click();
+  await button(page, /^Purchased Date(, |$)/).click();
   await page.getByRole('button', { name: 'Previous', exact: true }).click();
   await page.getByRole('button', { name: '10', exact: true }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();

@@ -248,7 +248,7 @@ const SCENARIOS: Scenario[] = [
       await choose(page, 'Purchased From', 'Other');
       await page.getByLabel('Serial No', { exact: true }).fill('SN-1');
       await page.getByLabel('Installed Place', { exact: true }).fill('Hall');
-      await button(page, 'Purchased Date').click();
+      await button(page, /^Purchased Date(, |$)/).click();
       await page.getByRole('button', { name: 'Previous', exact: true }).click();
       await page.getByRole('button', { name: '10', exact: true }).click();
       await page.getByRole('button', { name: 'Save', exact: true }).click();

@@ -51,16 +51,18 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
     [onPick],
   );
 
+  const shown = value || hint || '';
   return (
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={name}
-        accessibilityValue={{ text: value || hint || '' }}
+        // The name holds what the field shows, so that it can be spoken to as it reads.
+        accessibilityLabel={shown ? `${name}, ${shown}` : name}
+        accessibilityValue={{ text: shown }}
         onPress={() => setOpenedAt(new Date())}
         style={[styles.box, { borderColor: theme.colors.outline }]}
       >
-        <Text style={[styles.text, value === '' && { color: theme.colors.onSurfaceVariant }]}>{value || hint || ''}</Text>
+        <Text style={[styles.text, value === '' && { color: theme.colors.onSurfaceVariant }]}>{shown}</Text>
         <MaterialCommunityIcons name="calendar" size={22} color={theme.colors.onSurfaceVariant} aria-hidden />
       </Pressable>
       {openedAt ? (

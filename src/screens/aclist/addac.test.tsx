@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { formatYmd } from '../../common/date_field';
-import { dismissPicker, pickDay } from '../../../test/date_picking';
+import { dismissPicker, fieldName, pickDay } from '../../../test/date_picking';
 import { renderApp, seedStore, stackNames, store } from '../../../test/render';
 import { useFakeTimersKeepingIo } from '../../../test/shown_messages';
 import { api, startStubBackend, type StubBackend } from '../../../test/stub_backend';
@@ -92,7 +92,7 @@ async function fillForm(serial = 'SN 42') {
   await choose('Purchased From', 'Velmaro Refrigeration');
 }
 
-const dateField = () => screen.getByRole('button', { name: 'Purchased Date' });
+const dateField = () => screen.getByRole('button', { name: fieldName('Purchased Date') });
 const dateText = (): unknown => dateField().props.accessibilityValue?.text;
 
 async function save() {

@@ -1,6 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { pickDay } from '../../../test/date_picking';
+import { fieldName, pickDay } from '../../../test/date_picking';
 import { renderApp, seedStore, stackNames, store, navigationRef } from '../../../test/render';
 import { useFakeTimersKeepingIo } from '../../../test/shown_messages';
 import { api, startStubBackend, type StubBackend } from '../../../test/stub_backend';
@@ -285,7 +285,7 @@ describe('raise complaint screen', () => {
 });
 
 describe('preferred date picker', () => {
-  const field = () => screen.getByRole('button', { name: 'Preferable Date for service' });
+  const field = () => screen.getByRole('button', { name: fieldName('Preferable Date for service') });
   const fieldText = (): unknown => field().props.accessibilityValue?.text;
 
   test('takes the current and later days and refuses the day before', async () => {

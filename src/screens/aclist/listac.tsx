@@ -99,7 +99,6 @@ export const MachineCard = memo(function MachineCard({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${location ?? ''}`}
       onPress={onPress}
       style={cardStyle}
     >

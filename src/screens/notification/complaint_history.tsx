@@ -55,7 +55,7 @@ const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: Lists; onOpe
   const colour = statusColour(row.status);
   const title = jobTitle(row.complaintid, row.ACName);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => onOpen(row)} style={styles.card}>
+    <Pressable accessibilityRole="button" onPress={() => onOpen(row)} style={styles.card}>
       <Image source={timeIcon} style={styles.icon} accessibilityIgnoresInvertColors aria-hidden />
       <View style={styles.text}>
         <Text style={styles.title}>{title}</Text>
