@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { useDialogs } from '../common/dialogs';
 import { afterFrame } from '../common/frame';
+import { AccentButton } from '../common/buttons';
 import { useAppNavigation } from '../common/navigation';
 import { openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
-import { ACCENT, LIGHT_GREY } from '../common/theme';
+import { LIGHT_GREY } from '../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
 import { BodyPage } from '../screens/otp/otp_screen';
 import { createAlbum, getData, type Album } from './main.api';
@@ -138,16 +139,7 @@ function MyHomePageState() {
             )}
           />
           <View style={{ height: 40 }} />
-          <Button
-            mode="contained"
-            onPress={onContinue}
-            buttonColor={ACCENT}
-            textColor="#FFFFFF"
-            style={styles.button}
-            labelStyle={styles.buttonLabel}
-          >
-            CONTINUE
-          </Button>
+          <AccentButton label="CONTINUE" onPress={onContinue} pill />
           <View style={{ height: 65 }} />
         </View>
         <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
@@ -183,7 +175,5 @@ const styles = StyleSheet.create({
   flag: { width: 20, height: 13 },
   prefixText: { fontSize: 15, color: '#000000' },
   divider: { width: 1, height: 20, backgroundColor: '#9E9E9E', marginLeft: 8 },
-  button: { borderRadius: 50, alignSelf: 'stretch' },
-  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
   background: { width: '100%', aspectRatio: 3, height: undefined },
 });

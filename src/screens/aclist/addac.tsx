@@ -2,17 +2,17 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useId, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { DateField, formatYmd, startOfDay } from '../../common/date_field';
 import { useDialogs } from '../../common/dialogs';
 import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
+import { AccentButton } from '../../common/buttons';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { withPrefs } from '../../common/screen';
-import { ACCENT } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { DrawerPage } from '../drawer';
 import { getData, type AddACList } from './addac.api';
@@ -222,9 +222,7 @@ export function FillForm() {
         </View>
         <TextField label="Installed Place" value={form.place} onChange={(v) => set('place', v)} />
         <Dropdown label="Purchased From" entries={DEALERS} value={form.dealer} onChoose={(v) => set('dealer', v)} />
-        <Button mode="contained" onPress={onSave} style={styles.save} buttonColor={ACCENT} textColor="#FFFFFF">
-          SAVE
-        </Button>
+        <AccentButton label="SAVE" onPress={onSave} style={styles.save} />
       </ScrollView>
       {dialogElement}
     </View>
@@ -247,7 +245,7 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   dropdownText: { flex: 1, fontSize: 16 },
-  save: { marginTop: 8, borderRadius: 4 },
+  save: { marginTop: 8 },
   choices: { maxHeight: '80%' },
   choiceArea: { paddingHorizontal: 0, flexShrink: 1 },
 });

@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 
 import { DateField, formatYmd, startOfDay } from '../../common/date_field';
 import { useDialogs } from '../../common/dialogs';
@@ -9,6 +9,7 @@ import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
 import { LoadingArea, useLoad } from '../../common/loading';
+import { AccentButton } from '../../common/buttons';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { useOnOpen, withPrefs } from '../../common/screen';
@@ -256,9 +257,7 @@ export function AddAC() {
             <ChoiceRow key={slot} role="radio" label={slot} checked={time === slot} onPress={() => setTime(slot)} />
           ))}
         </View>
-        <Button mode="contained" onPress={onSubmit} style={styles.submit} buttonColor={ACCENT} textColor="#FFFFFF">
-          SUBMIT
-        </Button>
+        <AccentButton label="SUBMIT" onPress={onSubmit} style={styles.submit} />
       </ScrollView>
       {dialogElement}
     </View>
@@ -274,5 +273,5 @@ const styles = StyleSheet.create({
   choiceLabel: { flexShrink: 1, fontSize: 16 },
   section: { fontSize: 16, fontWeight: 'bold', marginTop: 16, marginBottom: 6 },
   comment: { minHeight: 8 * 22 },
-  submit: { marginTop: 16, borderRadius: 4 },
+  submit: { marginTop: 16 },
 });

@@ -1,9 +1,10 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { BackHeader } from '../../common/headers';
+import { AccentButton } from '../../common/buttons';
 import { useAppNavigation } from '../../common/navigation';
-import { ACCENT, LIGHT_GREY } from '../../common/theme';
+import { LIGHT_GREY } from '../../common/theme';
 
 const banner = require('../../../assets/banner.jpg');
 
@@ -22,16 +23,7 @@ function NewAc() {
           <Card style={styles.card} mode="elevated">
             <Card.Content style={styles.cardContent}>
               <Text style={styles.empty}>No AC Added</Text>
-              <Button
-                mode="contained"
-                buttonColor={ACCENT}
-                textColor="#FFFFFF"
-                labelStyle={styles.buttonLabel}
-                style={styles.button}
-                onPress={() => navigation.push('FillFormPage')}
-              >
-                ADD AC
-              </Button>
+              <AccentButton label="ADD AC" onPress={() => navigation.push('FillFormPage')} />
             </Card.Content>
           </Card>
         </View>
@@ -48,6 +40,4 @@ const styles = StyleSheet.create({
   card: { marginTop: 12 },
   cardContent: { alignItems: 'center', gap: 16, paddingVertical: 16 },
   empty: { fontSize: 18, fontWeight: 'bold' },
-  button: { alignSelf: 'stretch' },
-  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
 });

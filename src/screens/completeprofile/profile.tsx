@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { useDialogs } from '../../common/dialogs';
 import { BackHeader } from '../../common/headers';
+import { AccentButton } from '../../common/buttons';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { useOnOpen, withPrefs } from '../../common/screen';
-import { ACCENT, LIGHT_GREY } from '../../common/theme';
+import { LIGHT_GREY } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { getData, getlistData, type UpdateProfile } from './profile.api';
 
@@ -110,17 +111,7 @@ function CompleteProfile() {
           <View style={{ height: 30 }} />
           <ProfileField label="Email ID" value={fields.email} onChangeText={edit('email')} keyboardType="email-address" />
           <View style={{ height: 30 }} />
-          <Button
-            mode="contained"
-            onPress={onNext}
-            buttonColor={ACCENT}
-            textColor="#FFFFFF"
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-          >
-            NEXT
-          </Button>
+          <AccentButton label="NEXT" onPress={onNext} pill contentStyle={styles.buttonContent} />
           <View style={{ height: 20 }} />
         </ScrollView>
       </KeyboardAvoidingView>
@@ -164,7 +155,5 @@ const styles = StyleSheet.create({
   label: { color: '#000000', fontSize: 24, marginBottom: 4 },
   field: { backgroundColor: '#FFFFFF' },
   fieldContent: { paddingHorizontal: 20 },
-  button: { borderRadius: 50, alignSelf: 'stretch' },
   buttonContent: { paddingVertical: 15 },
-  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
 });

@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { afterFrame } from '../../common/frame';
 import { BackHeader } from '../../common/headers';
+import { AccentButton } from '../../common/buttons';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { FLAG, reportFlags, useOnOpen, withPrefs } from '../../common/screen';
@@ -119,16 +120,7 @@ function Body() {
             </Pressable>
           </View>
           <View style={{ height: 20 }} />
-          <Button
-            mode="contained"
-            onPress={onNext}
-            buttonColor={ACCENT}
-            textColor="#FFFFFF"
-            style={styles.button}
-            labelStyle={styles.buttonLabel}
-          >
-            NEXT
-          </Button>
+          <AccentButton label="NEXT" onPress={onNext} pill />
           <View style={{ height: 65 }} />
         </View>
         <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
@@ -151,7 +143,5 @@ const styles = StyleSheet.create({
   // Large text (19 bold) lets the accent read on the light grey (4.1:1, where large text needs 3:1).
   bold: { fontWeight: 'bold', color: '#000000', fontSize: 19 },
   accent: { color: ACCENT },
-  button: { borderRadius: 50, alignSelf: 'stretch' },
-  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
   background: { width: '100%', aspectRatio: 3, height: undefined },
 });

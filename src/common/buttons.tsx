@@ -1,0 +1,38 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { ACCENT } from './theme';
+
+export interface AccentButtonProps {
+  label: string;
+  onPress: () => void;
+  /** Fully rounded ends, as the sign-in and profile screens draw their main button. */
+  pill?: boolean;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+}
+
+/** A main action of a screen: white bold label on the accent colour, as wide as its place. */
+export function AccentButton({ label, onPress, pill, style, contentStyle }: AccentButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      buttonColor={ACCENT}
+      textColor="#FFFFFF"
+      style={[styles.button, pill ? styles.pill : styles.square, style]}
+      contentStyle={contentStyle}
+      labelStyle={styles.label}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch' },
+  pill: { borderRadius: 50 },
+  square: { borderRadius: 4 },
+  label: { color: '#FFFFFF', fontWeight: 'bold' },
+});
