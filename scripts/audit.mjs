@@ -12,10 +12,10 @@ try {
   report = undefined;
 }
 
+// Only a service that cannot be reached or does not answer an audit counts as an outage.
 const unreachable =
   result.error !== undefined ||
-  /audit endpoint returned an error|ENOTFOUND|ECONNREFUSED|ECONNRESET|EAI_AGAIN|ETIMEDOUT|Method Not Allowed|503|502/.test(output) ||
-  (report?.error !== undefined && report.metadata === undefined);
+  /audit endpoint returned an error|ENOTFOUND|ECONNREFUSED|ECONNRESET|EAI_AGAIN|ETIMEDOUT|\bE5\d\d\b|\b5\d\d (Internal Server Error|Bad Gateway|Service Unavailable|Gateway Timeout)|405 Method Not Allowed/.test(output);
 
 const counts = report?.metadata?.vulnerabilities;
 if (counts) {
@@ -28,8 +28,12 @@ if (counts) {
   console.log(`npm audit: no high or critical advisory in production dependencies (${JSON.stringify(counts)})`);
   process.exit(0);
 }
-if (unreachable || result.status !== 0) {
+if (unreachable) {
   console.warn('WARNING: the npm audit service could not be reached; the dependency audit was skipped.');
   process.exit(0);
+}
+if (result.status !== 0) {
+  console.error(`npm audit failed:\n${output}`);
+  process.exit(1);
 }
 console.log('npm audit: passed');
