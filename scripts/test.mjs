@@ -21,11 +21,26 @@ const steps = [
   ['browser end-to-end tests', bin('playwright'), ['test']],
 ];
 
+/** Debian's chromium drives the browser tests; as root, a fresh machine gets it from apt. */
+function ensureChromium() {
+  if (process.env.CHROMIUM_PATH) return;
+  if (spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).status === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error("No chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.");
+    return;
+  }
+  console.log("Installing Debian's chromium...");
+  const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env: aptEnv });
+  spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: aptEnv });
+}
+
 const only = process.argv.slice(2);
 const failed = [];
 for (const [name, command, args] of steps) {
   if (only.length && !only.some((o) => name.includes(o))) continue;
   console.log(`\n=== ${name} ===`);
+  if (name === 'browser end-to-end tests') ensureChromium();
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
   if (result.status !== 0) failed.push(name);
 }
