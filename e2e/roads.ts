@@ -12,21 +12,26 @@ async function choose(page: Page, field: string, entry: string): Promise<void> {
   await expect(page.getByRole('menuitem', { name: entry, exact: true })).toHaveCount(0);
 }
 
-/** From the empty or the full machine list, through the add AC form, to the list with the new AC. */
-export async function addAcThroughForm(page: Page): Promise<void> {
-  await visible(page, 'ADD AC').last().click();
-  await expect(visible(page, 'Provide AC Details')).toBeVisible();
+/** Fills every field of the open add AC form (a Daikin Split bought last month) and presses SAVE. */
+export async function fillAcForm(page: Page, { capacity = '1.5 Ton', serial = 'SN-4471' } = {}): Promise<void> {
   await choose(page, 'AC Type', 'Split');
   await choose(page, 'AC Brand', 'Daikin');
-  await choose(page, 'Capacity', '1.5 Ton');
+  await choose(page, 'Capacity', capacity);
   await choose(page, 'Purchased From', 'Other');
-  await page.getByLabel('Serial No', { exact: true }).fill('SN-4471');
+  await page.getByLabel('Serial No', { exact: true }).fill(serial);
   await page.getByLabel('Installed Place', { exact: true }).fill('Hall');
   await button(page, /^Purchased Date(, |$)/).click();
   await page.getByRole('button', { name: 'Previous', exact: true }).click();
   await page.getByRole('button', { name: '10', exact: true }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await visible(page, 'SAVE').click();
+}
+
+/** From the empty or the full machine list, through the add AC form, to the list with the new AC. */
+export async function addAcThroughForm(page: Page): Promise<void> {
+  await visible(page, 'ADD AC').last().click();
+  await expect(visible(page, 'Provide AC Details')).toBeVisible();
+  await fillAcForm(page);
   await expect(button(page, /^Daikin 1\.5 Ton Split/)).toBeVisible();
 }
 

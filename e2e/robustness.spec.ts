@@ -12,6 +12,7 @@ import { NotificationsSchema } from '../src/screens/notification/notificationlis
 import { ACListSchema as OtpACListSchema, ResendOtpSchema, VerifyOtpSchema } from '../src/screens/otp/otp_screen.api';
 import { expect, test } from './fixtures';
 import { typeCode } from './flows';
+import { fillAcForm } from './roads';
 import { ENVELOPE, sampleAnswers, type Shape } from './fuzz';
 import {
   button,
@@ -74,12 +75,6 @@ async function toComplaint(page: Page): Promise<void> {
   await startApp(page, machineList(page));
   await button(page, /^Daikin 1 Ton Split/).click();
   await expect(visible(page, 'Preferable time for service')).toBeVisible();
-}
-
-async function choose(page: Page, field: string, entry: string): Promise<void> {
-  await page.getByRole('combobox', { name: field }).filter({ visible: true }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  await expect(page.getByRole('menuitem', { name: entry, exact: true })).toHaveCount(0);
 }
 
 const rowsOf = (list: readonly unknown[] | undefined) => list ?? [];
@@ -242,17 +237,7 @@ const SCENARIOS: Scenario[] = [
     reach: async (page) => {
       await startApp(page, machineList(page));
       await button(page, 'ADD AC').click();
-      await choose(page, 'AC Type', 'Split');
-      await choose(page, 'AC Brand', 'Daikin');
-      await choose(page, 'Capacity', '1 Ton');
-      await choose(page, 'Purchased From', 'Other');
-      await page.getByLabel('Serial No', { exact: true }).fill('SN-1');
-      await page.getByLabel('Installed Place', { exact: true }).fill('Hall');
-      await button(page, /^Purchased Date(, |$)/).click();
-      await page.getByRole('button', { name: 'Previous', exact: true }).click();
-      await page.getByRole('button', { name: '10', exact: true }).click();
-      await page.getByRole('button', { name: 'Save', exact: true }).click();
-      await visible(page, 'SAVE').click();
+      await fillAcForm(page, { capacity: '1 Ton', serial: 'SN-1' });
     },
     decided: (answer) => {
       if (answer.status === 'Success') return { shows: (page) => visible(page, 'AC added successfully') };
