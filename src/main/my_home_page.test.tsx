@@ -138,6 +138,24 @@ describe('mobile number screen', () => {
     expect(screen.getByLabelText('Mobile').props.value).toBe('9876543210');
   });
 
+  test('a quick second CONTINUE sends no second number check; after going back it sends again', async () => {
+    const release = backend.hold('GET', api('verify_mobile'));
+    const field = await openForm();
+    fireEvent.changeText(field, '9876543210');
+    fireEvent.press(screen.getByText('CONTINUE'));
+    fireEvent.press(screen.getByText('CONTINUE'));
+    await settle(50);
+    expect(backend.requestsTo(api('verify_mobile'))).toHaveLength(1);
+    expect(stackNames()).toEqual(['MyHomePage', 'Waiting']);
+
+    await act(async () => navigationRef.goBack());
+    await settle();
+    release();
+    fireEvent.press(screen.getByText('CONTINUE'));
+    await settle(50);
+    expect(backend.requestsTo(api('verify_mobile'))).toHaveLength(2);
+  });
+
   test.each(['userstatus', 'mobile', 'customerID'])(
     'an answer without %s stores none of the four values and shows why',
     async (missing) => {

@@ -5,6 +5,7 @@ import { Text, TextInput } from 'react-native-paper';
 import { useDialogs } from '../common/dialogs';
 import { afterFrame } from '../common/frame';
 import { AccentButton } from '../common/buttons';
+import { useSendOnce } from '../common/send_once';
 import { useAppNavigation } from '../common/navigation';
 import { openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
@@ -95,6 +96,7 @@ function MyHomePageState() {
       pushToken.current = token;
     });
 
+  const claimSend = useSendOnce();
   const onContinue = () =>
     withPrefs((prefs) => {
       const message = validateMobile(mobile);
@@ -102,6 +104,7 @@ function MyHomePageState() {
         showError(message);
         return;
       }
+      if (!claimSend()) return;
       const decide = (album: Album): Outcome => {
         storeIdentity(prefs, album);
         getToken();

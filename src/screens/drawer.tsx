@@ -5,6 +5,7 @@ import { ImageBackground, Image, Pressable, ScrollView, StyleSheet, useWindowDim
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSendOnce } from '../common/send_once';
 import { useAppNavigation, type Nav, type PageName } from '../common/navigation';
 import type { Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
@@ -52,6 +53,8 @@ export function Drawer() {
     setName(prefs.getString('customername') ?? '');
   });
 
+  const claimSend = useSendOnce();
+
   // Entries push over the carrying screen and leave the drawer open, so a pop comes back to it.
   const open = (route: PageName) => navigation.push(route);
 
@@ -67,7 +70,7 @@ export function Drawer() {
             accessibilityRole="button"
             accessibilityLabel="Edit profile"
             hitSlop={10}
-            onPress={() => withPrefs((prefs) => startProfileFlow(navigation, prefs))}
+            onPress={() => withPrefs((prefs) => claimSend() && startProfileFlow(navigation, prefs))}
             style={styles.pencil}
           >
             <MaterialCommunityIcons name="pencil" size={20} color="#FFFFFF" />

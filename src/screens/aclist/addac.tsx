@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useId, useRef, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -10,6 +9,7 @@ import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
 import { AccentButton } from '../../common/buttons';
+import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { withPrefs } from '../../common/screen';
@@ -174,22 +174,15 @@ export function FillForm() {
     [openedAt, set, showAlertDialog],
   );
 
-  // A second SAVE before the waiting screen covers the form would register the AC twice.
-  const sending = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      sending.current = false;
-    }, []),
-  );
+  const claimSend = useSendOnce();
 
   const onSave = () =>
     withPrefs((prefs) => {
-      if (sending.current) return;
       if (!isAcFormComplete(form)) {
         showAlertDialog('Please provide all the details');
         return;
       }
-      sending.current = true;
+      if (!claimSend()) return;
       const call = getData(
         prefs.getInt('customerid') ?? 0,
         form.type ?? '',

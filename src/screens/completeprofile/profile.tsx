@@ -5,6 +5,7 @@ import { Text, TextInput } from 'react-native-paper';
 import { useDialogs } from '../../common/dialogs';
 import { BackHeader } from '../../common/headers';
 import { AccentButton } from '../../common/buttons';
+import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { useOnOpen, withPrefs } from '../../common/screen';
@@ -79,6 +80,7 @@ function CompleteProfile() {
 
   const edit = (key: keyof ProfileFields) => (text: string) => setFields((current) => ({ ...current, [key]: text }));
 
+  const claimSend = useSendOnce();
   const onNext = () =>
     withPrefs((prefs) => {
       const message = checkProfile(fields);
@@ -86,6 +88,7 @@ function CompleteProfile() {
         showError(message);
         return;
       }
+      if (!claimSend()) return;
       const sent = { ...fields };
       const customerid = prefs.getInt('customerid');
       const flow =

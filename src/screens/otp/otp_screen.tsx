@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { afterFrame } from '../../common/frame';
 import { BackHeader } from '../../common/headers';
 import { AccentButton } from '../../common/buttons';
+import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { FLAG, reportFlags, useOnOpen, withPrefs } from '../../common/screen';
@@ -74,14 +75,17 @@ function Body() {
   const setBox = (index: number) => (text: string) =>
     setTexts((current) => current.map((t, i) => (i === index ? text : t)));
 
+  const claimSend = useSendOnce();
   const onNext = () =>
     withPrefs((prefs) => {
+      if (!claimSend()) return;
       const call = getData(prefs.getString('mobile') ?? '', joinCode(texts));
       openWaiting(navigation, 'push', waitingFlow(call, (answer) => codeCheckOutcome(prefs, answer)));
     });
 
   const onResend = () =>
     withPrefs((prefs) => {
+      if (!claimSend()) return;
       cancelResend.current = afterFrame(() => {
         const call = getotpData(prefs.getString('mobile') ?? '');
         openWaiting(
