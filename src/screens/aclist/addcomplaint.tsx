@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, TextInput, useTheme } from 'react-native-paper';
@@ -10,6 +10,7 @@ import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
 import { LoadingArea, useLoad } from '../../common/loading';
 import { AccentButton } from '../../common/buttons';
+import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { useOnOpen, withPrefs } from '../../common/screen';
@@ -189,18 +190,16 @@ export function AddAC() {
     [openingDate, showAlertDialog],
   );
 
-  // The screen is replaced once a complaint is sent; a second press before that must not send again.
-  const sent = useRef(false);
+  const claimSend = useSendOnce();
 
   const onSubmit = () =>
     withPrefs((prefs) => {
-      if (sent.current) return;
       const joined = joinComplaintTypes(userComplaints(rows ?? [], ticks));
       if (!isComplaintComplete(joined, time)) {
         afterFrame(() => showNotice(INCOMPLETE_TEXT));
         return;
       }
-      sent.current = true;
+      if (!claimSend()) return;
       const { customerid, machineid } = machine ?? EMPTY_MACHINE;
       // The flow takes the call at once: an answer that fails before the frame is its failure, not an unhandled one.
       const flow = waitingFlow(getData(customerid, machineid, joined, comment, date, time), (answer) =>
