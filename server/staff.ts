@@ -38,7 +38,7 @@ export function setStatus(store: Store, id: string | number, status: string, res
     if (value !== undefined && value.length > MAX_TEXT) throw new StaffError(`${key} is longer than ${MAX_TEXT} characters`);
   }
   if (!store.setStatus(cid, status as ComplaintStatus, resolution)) throw new StaffError(`no complaint ${cid}`);
-  const updated = store.listComplaints().find((c) => c.id === cid);
+  const updated = store.getComplaintWithCustomer(cid);
   if (updated === undefined) throw new StaffError(`no complaint ${cid}`);
   return updated;
 }
