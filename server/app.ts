@@ -9,7 +9,7 @@ import { CODE_LENGTH, CODE_LIFETIME_MS, CodeHasher, MAX_WRONG_TRIES, newCode, ty
 import { SlidingWindowLimiter } from './ratelimit';
 import { maskMobile, redactUrl } from './redact';
 import { DEFAULT_CONNECTIONS, DEFAULT_RATE_LIMITS, type ConnectionSettings, type RateLimitSettings, type TrustProxy } from './settings';
-import { contentSecurityPolicy, PERMISSIONS_POLICY } from './csp';
+import { contentSecurityPolicy, iconFontStyles, PERMISSIONS_POLICY } from './csp';
 import { Store, type Complaint, type Customer, type Machine, type Session } from './store';
 
 export const API_PREFIX = '/api/v1.1';
@@ -245,7 +245,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const indexFile = webRoot === undefined ? undefined : path.join(webRoot, 'index.html');
   const hasWeb = indexFile !== undefined && fs.existsSync(indexFile);
   // Hashes of index.html's inline styles and scripts, taken as the page is served from now on.
-  const csp = contentSecurityPolicy(hasWeb ? fs.readFileSync(indexFile, 'utf8') : undefined);
+  const csp = hasWeb && webRoot !== undefined ? contentSecurityPolicy(fs.readFileSync(indexFile, 'utf8'), iconFontStyles(webRoot)) : contentSecurityPolicy(undefined);
 
   const app = Fastify({
     logger:

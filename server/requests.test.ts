@@ -318,7 +318,7 @@ describe('loose input', () => {
 
   test('a well-formed pair (an emoji) is stored as it came', async () => {
     const res = await raw(`{"customerid":${customerid},"machineid":${machineid},"complaintType":"Noise, ","comment":"cold \\ud83d\\ude00","preferredDate":"","preferredTime":"1PM-3PM"}`);
-    expect((await res.json()).status).toBe('Success');
+    expect(((await res.json()) as { status: string }).status).toBe('Success');
     const list = (await client.get('history', [['customerid', customerid]])).json.list as { comment: string }[];
     expect(list[0].comment).toBe('cold \u{1F600}');
   });
@@ -361,7 +361,6 @@ describe('staff output', () => {
     const out: string[] = [];
     await admin(['complaints'], (l) => out.push(l), { ...loadSettings({}), databasePath: srv.dbPath });
     const text = out.join('\n');
-    // eslint-disable-next-line no-control-regex
     expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     expect(text.split('\n').filter((l) => l.startsWith('#'))).toHaveLength(1);
     expect(text).toContain('comment: fine\\x1b[2J\\x1b[H\\n#999  Closed     2026-01-01 00:00  Fake\\r\\x9b31m\\u202eevil');

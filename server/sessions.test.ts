@@ -22,10 +22,10 @@ function other(code: string): string {
   return String((Number(code) + 1) % 10000).padStart(4, '0');
 }
 
-function withStore<T>(srv: TestServer, use: (store: Store) => T): T {
+function withStore<T>(srv: TestServer, read: (store: Store) => T): T {
   const store = new Store(srv.dbPath);
   try {
-    return use(store);
+    return read(store);
   } finally {
     store.close();
   }
