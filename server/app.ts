@@ -245,7 +245,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const indexFile = webRoot === undefined ? undefined : path.join(webRoot, 'index.html');
   const hasWeb = indexFile !== undefined && fs.existsSync(indexFile);
   // Hashes of index.html's inline styles and scripts, taken as the page is served from now on.
-  const csp = hasWeb && webRoot !== undefined ? contentSecurityPolicy(fs.readFileSync(indexFile, 'utf8'), iconFontStyles(webRoot)) : contentSecurityPolicy(undefined);
+  const documentCsp = hasWeb && webRoot !== undefined ? contentSecurityPolicy(fs.readFileSync(indexFile, 'utf8'), iconFontStyles(webRoot)) : contentSecurityPolicy(undefined);
 
   const app = Fastify({
     logger:
@@ -328,15 +328,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     answers.delete(`history:${customerId}`);
   }
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Answers of the API's own routes, marked by the route's hook (not by the URL's text).
+  const apiReplies = new WeakSet<FastifyReply>();
+  // A JSON answer is no document: it may load nothing and be framed by nobody.
+  const apiCsp = "default-src 'none'; frame-ancestors 'none'";
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', csp);
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    reply.header('cross-origin-opener-policy', 'same-origin');
+    if (apiReplies.has(reply)) {
+      reply.header('cache-control', 'no-store');
+      reply.header('content-security-policy', apiCsp);
+    } else {
+      reply.header('content-security-policy', documentCsp);
+      reply.header('permissions-policy', PERMISSIONS_POLICY);
+      reply.header('cross-origin-opener-policy', 'same-origin');
+    }
     if (options.hsts) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    return payload;
+    done(null, payload);
   });
 
   function sessionOf(req: FastifyRequest): Session | undefined {
@@ -433,18 +442,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(
     async (api) => {
       // On the API's own routes, so that no spelling of the path gets past them.
-      api.addHook('onRequest', async (req) => {
+      api.addHook('onRequest', (req, reply, done) => {
+        apiReplies.add(reply);
         // Cross-site pages may not drive the API with the customer's cookie.
-        if (req.headers['sec-fetch-site'] === 'cross-site') throw new ApiError(403, 'Cross-site requests are not allowed');
+        if (req.headers['sec-fetch-site'] === 'cross-site') return done(new ApiError(403, 'Cross-site requests are not allowed'));
+        done();
       });
-      api.addHook('onSend', async (_req, reply, payload) => {
-        reply.header('cache-control', 'no-store');
-        return payload;
-      });
-      api.addHook('preValidation', async (req) => {
-        if (!wellFormed(req.query) || !wellFormed(req.body)) throw new ApiError(400, 'Invalid request: text is not valid Unicode');
+      api.addHook('preValidation', (req, _reply, done) => {
+        if (!wellFormed(req.query) || !wellFormed(req.body)) return done(new ApiError(400, 'Invalid request: text is not valid Unicode'));
         const wrongType = req.method === 'POST' ? strictBodyTypes(req.routeOptions.schema?.body, req.body) : undefined;
-        if (wrongType !== undefined) throw new ApiError(400, `Invalid request: ${wrongType}`);
+        if (wrongType !== undefined) return done(new ApiError(400, `Invalid request: ${wrongType}`));
+        done();
       });
       api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('Not found')));
 

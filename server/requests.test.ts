@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { clientKey } from './app';
 import { run as admin } from './admin';
-import { contentSecurityPolicy } from './csp';
+import { contentSecurityPolicy, iconFontStyles } from './csp';
 import { loadSettings, SettingsError } from './settings';
 import { StoreMissingError } from './store';
 import { terminalSafe } from './terminal';
@@ -169,24 +169,31 @@ describe('security headers', () => {
     '</head><body><div id="root"></div></body></html>',
   ].join('\r\n');
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  /** An empty <style>, which react-native-web adds and fills through the CSSOM. */
+  const EMPTY = hash('');
 
-  test('the page and the API carry the policy; only the inline code of index.html runs, by hash', async () => {
+  test('the page carries the policy: only the inline code of index.html runs, by hash; API answers may load nothing', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-csp-'));
     fs.writeFileSync(path.join(dir, 'index.html'), html);
     fs.writeFileSync(path.join(dir, 'app.js'), '1');
     const srv = await startTestServer({ webRoot: dir });
     try {
-      for (const url of ['/', '/app.js', '/api/v1.1/masterComplaintType?actype=Split']) {
-        const res = await fetch(`${srv.base}${url}`);
+      for (const url of ['/', '/app.js', '/some/screen']) {
+        const res = await fetch(`${srv.base}${url}`, { headers: { accept: 'text/html' } });
         const csp = res.headers.get('content-security-policy') ?? '';
         expect(csp).toMatch(/(^|; )default-src 'self'(;|$)/);
         expect(csp).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
         expect(csp).toContain(`script-src 'self' ${hash('window.__splash = Date.now();')}`);
-        expect(csp).toContain(`style-src 'self' ${hash('html, body { height: 100%; }')}`);
+        expect(csp).toContain(hash('html, body { height: 100%; }'));
         expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
         expect(res.headers.get('permissions-policy')).toMatch(/camera=\(\)/);
         expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
         expect(res.headers.get('strict-transport-security')).toBeNull();
+      }
+      for (const url of ['/api/v1.1/masterComplaintType?actype=Split', '/%61pi/v1.1/masterComplaintType?actype=Split']) {
+        const res = await fetch(`${srv.base}${url}`);
+        expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       }
     } finally {
       await srv.close();
@@ -195,14 +202,33 @@ describe('security headers', () => {
   });
 
   test.each([
-    ['no page', undefined, "script-src 'self';", "style-src 'self';"],
-    ['a page without inline code', '<html><script src="/a.js"></script></html>', "script-src 'self';", "style-src 'self';"],
-    ['an inline style attribute', '<body style="margin:0">', "script-src 'self';", `style-src 'self' 'unsafe-hashes' ${hash('margin:0')};`],
-    ['CRLF inside a script, hashed as the browser parses it', '<script>a();\r\nb();</script>', `script-src 'self' ${hash('a();\nb();')};`, "style-src 'self';"],
+    ['no page', undefined, "script-src 'self';", `style-src 'self' ${EMPTY};`],
+    ['a page without inline code', '<html><script src="/a.js"></script></html>', "script-src 'self';", `style-src 'self' ${EMPTY};`],
+    ['an inline style attribute', '<body style="margin:0">', "script-src 'self';", `style-src 'self' ${EMPTY} 'unsafe-hashes' ${hash('margin:0')};`],
+    ['CRLF inside a script, hashed as the browser parses it', '<script>a();\r\nb();</script>', `script-src 'self' ${hash('a();\nb();')};`, `style-src 'self' ${EMPTY};`],
   ])('%s', (_name, page, script, style) => {
     const csp = `${contentSecurityPolicy(page)};`;
     expect(csp).toContain(script);
     expect(csp).toContain(style);
+  });
+
+  test('the @font-face rules expo-font writes for the icon fonts of the build are allowed, in any order of first use', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-fonts-'));
+    const fonts = path.join(dir, 'assets', 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons', 'Fonts');
+    fs.mkdirSync(fonts, { recursive: true });
+    const a = 'MaterialCommunityIcons.6e435534bd35da5fef04168860a9b8fa.ttf';
+    const b = 'Ionicons.0123456789abcdef0123456789abcdef.ttf';
+    for (const f of [a, b, 'NotAnIconSet.0123456789abcdef0123456789abcdef.ttf']) fs.writeFileSync(path.join(fonts, f), '');
+    try {
+      const rule = (family: string, file: string) =>
+        `@font-face{font-family:"${family}";src:url("/assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/${file}");font-display:auto}`;
+      const ra = rule('material-community', a);
+      const rb = rule('ionicons', b);
+      expect(iconFontStyles(dir).sort()).toEqual([ra, ra + rb, rb, rb + ra].sort());
+      expect(contentSecurityPolicy('', iconFontStyles(dir))).toContain(hash(ra + rb));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('HSTS is sent where the site runs over HTTPS', async () => {
@@ -381,5 +407,37 @@ describe('staff output', () => {
     const missing = path.join(os.tmpdir(), `no-such-dir-${process.pid}`, 'app.sqlite');
     await expect(admin(['complaints'], () => undefined, { ...loadSettings({}), databasePath: missing })).rejects.toThrow(StoreMissingError);
     expect(fs.existsSync(path.dirname(missing))).toBe(false);
+  });
+});
+
+describe('answers kept in memory', () => {
+  test('follow the server\'s own writes and those of any other connection, byte for byte', async () => {
+    const srv = await startTestServer();
+    try {
+      const { client, customerId } = await srv.signIn(freshMobile());
+      const machineid = await addAc(client, customerId);
+      const list = () => client.get('mymachines', [['customerid', customerId]]);
+      const history = () => client.get('history', [['customerid', customerId]]);
+      const first = await list();
+      expect((await list()).text).toBe(first.text);
+      expect(first.text).toBe(JSON.stringify(first.json));
+      await addAc(client, customerId, { installedlocation: 'Bedroom' });
+      expect(((await list()).json.aclist as unknown[]).length).toBe(2);
+      expect((await history()).json.message).toBe('No complaints yet');
+      await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT });
+      expect(((await history()).json.list as unknown[]).length).toBe(1);
+
+      const other = new Database(srv.dbPath);
+      try {
+        other.prepare("UPDATE machines SET location = 'Hall 2' WHERE id = ?").run(machineid);
+        other.prepare("UPDATE complaints SET status = 'Closed' WHERE machine_id = ?").run(machineid);
+      } finally {
+        other.close();
+      }
+      expect(((await list()).json.aclist as { Location: string }[])[0].Location).toBe('Hall 2');
+      expect(((await history()).json.list as { status: string }[])[0].status).toBe('Closed');
+    } finally {
+      await srv.close();
+    }
   });
 });

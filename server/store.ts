@@ -458,6 +458,7 @@ export class Store {
     s: { idHash: string; mobile: string; codeHash: string; codeExpiresAt: number; now: number; expiresAt: number },
     replacesHash?: string,
   ): Customer {
+    this.sessionsChanged();
     return this.db.transaction(() => {
       if (replacesHash !== undefined) this.endSession(replacesHash);
       const known = this.getCustomerByMobile(s.mobile);
@@ -476,13 +477,38 @@ export class Store {
     }).immediate();
   }
 
+  /**
+   * Every API call looks its session up, so sessions read are kept in memory: any change to
+   * sessions through this connection clears them, and a change by another connection (a staff
+   * command revoking sessions) shows in data_version, which clears them too.
+   */
+  private readonly sessionCache = new Map<string, Session>();
+  private sessionCacheVersion = -1;
+
+  private sessionsChanged(): void {
+    this.sessionCache.clear();
+  }
+
   getSession(idHash: string, now: number): Session | undefined {
-    const r = this.sql('SELECT * FROM sessions WHERE id_hash = ? AND expires_at > ?').get(idHash, now) as Row | undefined;
-    return r && toSession(r);
+    const version = this.dataVersion();
+    if (version !== this.sessionCacheVersion) {
+      this.sessionCache.clear();
+      this.sessionCacheVersion = version;
+    }
+    let session = this.sessionCache.get(idHash);
+    if (session === undefined) {
+      const r = this.sql('SELECT * FROM sessions WHERE id_hash = ?').get(idHash) as Row | undefined;
+      if (r === undefined) return undefined;
+      session = toSession(r);
+      if (this.sessionCache.size >= 100_000) this.sessionCache.clear();
+      this.sessionCache.set(idHash, session);
+    }
+    return session.expiresAt > now ? session : undefined;
   }
 
   /** A new code voids the old one and its wrong tries. */
   replaceCode(idHash: string, codeHash: string, codeExpiresAt: number): void {
+    this.sessionsChanged();
     this.sql('UPDATE sessions SET code_hash = ?, code_expires_at = ?, code_tries = 0, code_used = 0 WHERE id_hash = ?').run(
       codeHash,
       codeExpiresAt,
@@ -492,6 +518,7 @@ export class Store {
 
   /** Counts a wrong try on the session's code and on its number; answers the code's tries. */
   recordWrongTry(idHash: string, mobile: string, now: number): number {
+    this.sessionsChanged();
     return this.db.transaction(() => {
       const r = this.sql('UPDATE sessions SET code_tries = code_tries + 1 WHERE id_hash = ? RETURNING code_tries').get(idHash) as
         | { code_tries: number }
@@ -532,6 +559,7 @@ export class Store {
    * of wrong codes and turns on the push tokens the session registered while pending.
    */
   signIn(s: { idHash: string; newIdHash: string; mobile: string; customerId: number; expiresAt: number; endsAt: number; now: Date }): Customer {
+    this.sessionsChanged();
     return this.db.transaction(() => {
       const customer = this.getCustomerByMobile(s.mobile) ?? this.createCustomer(s.customerId, s.mobile, s.now);
       this.sql(
@@ -550,6 +578,7 @@ export class Store {
 
   /** Slides the idle expiry, never past the session's absolute end; answers the new expiry. */
   extendSession(idHash: string, expiresAt: number): number {
+    this.sessionsChanged();
     const r = this.sql('UPDATE sessions SET expires_at = MIN(?, ends_at) WHERE id_hash = ? RETURNING expires_at').get(expiresAt, idHash) as
       | { expires_at: number }
       | undefined;
@@ -558,6 +587,7 @@ export class Store {
 
   /** Ends one session (sign-out, a newer sign-in on the device); its push tokens go with it. */
   endSession(idHash: string): boolean {
+    this.sessionsChanged();
     return this.db.transaction(() => {
       this.sql('DELETE FROM push_tokens WHERE session_hash = ?').run(idHash);
       return this.sql('DELETE FROM sessions WHERE id_hash = ?').run(idHash).changes === 1;
@@ -566,6 +596,7 @@ export class Store {
 
   /** Ends every session of a number, signed in or pending, with their push tokens; answers how many. */
   revokeSessions(mobile: string): number {
+    this.sessionsChanged();
     return this.db.transaction(() => {
       this.sql('DELETE FROM push_tokens WHERE session_hash IN (SELECT id_hash FROM sessions WHERE mobile = ?)').run(mobile);
       return this.sql('DELETE FROM sessions WHERE mobile = ?').run(mobile).changes;
@@ -574,6 +605,7 @@ export class Store {
 
   /** Drops sessions past their end, with the push tokens that only they held. */
   deleteExpiredSessions(now: number): number {
+    this.sessionsChanged();
     return this.db.transaction(() => {
       this.sql('DELETE FROM push_tokens WHERE session_hash IN (SELECT id_hash FROM sessions WHERE expires_at <= ?)').run(now);
       return this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
