@@ -310,8 +310,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
    */
   const answers = new Map<string, string>();
   let answersVersion = -1;
+  /** Called right after the session lookup of the same request, in the same tick, whose data_version it reuses. */
   function cachedAnswer(key: string): string | undefined {
-    const version = store.dataVersion();
+    const version = store.versionAtLastLookup;
     if (version !== answersVersion) {
       answers.clear();
       answersVersion = version;
@@ -348,10 +349,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     done(null, payload);
   });
 
+  // Hashing the cookie on every call costs more than the cached lookup it leads to.
+  const idHashes = new Map<string, string>();
+  function idHashOf(sid: string): string {
+    let hash = idHashes.get(sid);
+    if (hash === undefined) {
+      hash = sha256(sid);
+      if (idHashes.size >= 100_000) idHashes.clear();
+      idHashes.set(sid, hash);
+    }
+    return hash;
+  }
+
   function sessionOf(req: FastifyRequest): Session | undefined {
     const sid = sessionIdOf(req, cookie.name);
     if (sid === undefined) return undefined;
-    return store.getSession(sha256(sid), now());
+    return store.getSession(idHashOf(sid), now());
   }
 
   /** The session whose sign-in is under way (or done) for this mobile number. */

@@ -369,10 +369,21 @@ export class Store {
     this.dataVersionStatement = this.db.prepare('PRAGMA data_version').pluck();
   }
 
-  /** Changes whenever another connection (a staff command) has committed a write. */
+  /**
+   * Changes whenever another connection (a staff command) has committed a write. Read once per
+   * turn of the event loop: requests handled in the same turn are concurrent with such a commit anyway.
+   */
   dataVersion(): number {
-    return this.dataVersionStatement.get() as number;
+    if (this.versionThisTurn === undefined) {
+      this.versionThisTurn = this.dataVersionStatement.get() as number;
+      setImmediate(() => {
+        this.versionThisTurn = undefined;
+      });
+    }
+    return this.versionThisTurn;
   }
+
+  private versionThisTurn: number | undefined;
 
   private readonly dataVersionStatement: Database.Statement;
 
@@ -489,8 +500,12 @@ export class Store {
     this.sessionCache.clear();
   }
 
+  /** The data_version read by the latest session lookup: later reads in the same tick may rely on it. */
+  versionAtLastLookup = -1;
+
   getSession(idHash: string, now: number): Session | undefined {
     const version = this.dataVersion();
+    this.versionAtLastLookup = version;
     if (version !== this.sessionCacheVersion) {
       this.sessionCache.clear();
       this.sessionCacheVersion = version;
