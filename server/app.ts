@@ -108,6 +108,9 @@ const customerQuery = {
   properties: { customerid: CUSTOMER_ID },
 } as const;
 
+/** A file whose name carries its content hash never changes under that name; index.html and the like do. */
+const HASHED_FILE = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
+
 /** A push token is about 160 characters; this leaves room for any other push service. */
 const MAX_TOKEN_BYTES = 4096;
 /** A device has one token at a time; a refresh adds one, so a few are kept and older ones dropped. */
@@ -762,7 +765,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
 
   if (hasWeb) {
-    app.register(fastifyStatic, { root: webRoot, prefix: '/', index: 'index.html' });
+    app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      // A list: with pre-compressed copies, a plain string finds no index for "/".
+      index: ['index.html'],
+      // The .br and .gz copies that the build writes beside each file (scripts/compress-web.mjs).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('vary', 'Accept-Encoding');
+        res.setHeader('cache-control', HASHED_FILE.test(file.replace(/\.(br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
