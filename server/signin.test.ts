@@ -288,7 +288,7 @@ describe('logout', () => {
   ])('with %s it answers 200 all the same', async (_what, cookie) => {
     const res = await logout(cookie);
     expect(res.status).toBe(200);
-    expect((await res.json()).status).toBe('Success');
+    expect(((await res.json()) as { status: string }).status).toBe('Success');
   });
 
   test('a pending sign-in ends too: its code no longer signs in', async () => {
