@@ -128,8 +128,8 @@ async function send<S extends z.ZodTypeAny>(
 ): Promise<z.output<S>> {
   let response: Response;
   try {
-    // One request, no retry. The platform keeps the backend's session cookie and sends it back:
-    // React Native on Android sends cookies only for requests that include credentials.
+    // One request, no retry. The platform keeps the backend's session cookie and sends it back
+    // (Expo's fetch on Android through the app's cookie jar); only "omit" would leave it out.
     response = await fetch(url, { ...init, credentials: 'include' });
   } catch (e) {
     throw new CallError(`Connection failed: ${describe(e)}`, 'transport', { cause: e });
