@@ -128,6 +128,11 @@ describe('answers', () => {
     await expect(main.createAlbum('9876543210')).resolves.toMatchObject({ customername: name });
   });
 
+  test('the runtime is the phone\'s: its TextDecoder knows UTF-8 only', () => {
+    expect(() => new TextDecoder('iso-8859-1')).toThrow(RangeError);
+    expect(new TextDecoder('utf-8').decode(new Uint8Array([0xc3, 0xab]))).toBe('ë');
+  });
+
   test('a long Latin-1 answer is decoded whole', async () => {
     const name = 'é'.repeat(20000);
     backend.reply('GET', api('verify_mobile'), {
