@@ -562,6 +562,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         },
       );
 
+      // Ends the session behind the cookie, so that the cookie left in a shared browser reads nothing.
+      api.post('/logout', async (req, reply) => {
+        const sid = sessionIdOf(req, cookie.name);
+        if (sid !== undefined) store.endSession(idHashOf(sid));
+        reply.header('set-cookie', cookie.clear());
+        return { status: 'Success', message: 'Signed out' };
+      });
+
       api.post<{ Body: { customerid: number; token: string; tokenfor: string } }>(
         '/addFirebaseToken',
         {

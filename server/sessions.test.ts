@@ -331,6 +331,10 @@ describe('sessions end', () => {
       expect((await client.get('mymachines', [['customerid', customerid]])).status).toBe(200);
       const plain = await fetch(`${secure.base}/api/v1.1/mymachines?customerid=${customerid}`, { headers: { cookie: `sid=${client.cookie}` } });
       expect(plain.status).toBe(401);
+      // Sign-out clears it under the same name and attributes, or the browser would keep it.
+      const out = await fetch(`${secure.base}/api/v1.1/logout`, { method: 'POST', headers: { cookie: `__Host-sid=${client.cookie}` } });
+      expect(out.headers.get('set-cookie')).toBe('__Host-sid=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict; Secure');
+      expect((await client.get('mymachines', [['customerid', customerid]])).status).toBe(401);
     } finally {
       await secure.close();
     }
