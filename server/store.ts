@@ -116,7 +116,7 @@ const DEFAULT_TYPES: Record<string, string[]> = {
 };
 
 /** Versioned, append-only: a released migration is never edited, a change gets a new version. */
-const MIGRATIONS: { version: number; up: (db: Database.Database) => void }[] = [
+export const MIGRATIONS: { version: number; up: (db: Database.Database) => void }[] = [
   {
     version: 1,
     up: (db) => {
