@@ -11,6 +11,8 @@ import { maskMobile, redactUrl } from './redact';
 import { DEFAULT_CONNECTIONS, DEFAULT_RATE_LIMITS, type ConnectionSettings, type RateLimitSettings, type TrustProxy } from './settings';
 import { contentSecurityPolicy, iconFontStyles, PERMISSIONS_POLICY } from './csp';
 import { Store, type Complaint, type Customer, type Machine, type Session } from './store';
+import type { PushSender } from './push';
+import { staffConsole, type StaffLimits } from './staff/plugin';
 
 export const API_PREFIX = '/api/v1.1';
 /** The cookie's name over plain HTTP (development); over HTTPS it is `SECURE_SESSION_COOKIE`. */
@@ -87,6 +89,11 @@ export interface ServerOptions {
   busyTimeoutMs?: number;
   /** How often expired sessions (and their push tokens) are removed. */
   sweepIntervalMs?: number;
+  /** Sends the staff console's notices to the customer's devices; without it none are pushed. */
+  pushSender?: PushSender;
+  /** Folder of the staff console's build; served at "/staff/" when it exists. */
+  staffRoot?: string;
+  staffLimits?: Partial<StaffLimits>;
 }
 
 /** A refusal with its HTTP status; the message is safe to show to the caller. */
@@ -771,6 +778,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     { prefix: API_PREFIX },
   );
+
+  app.register(staffConsole, {
+    prefix: '/staff',
+    dbPath: options.dbPath,
+    now,
+    secureCookies: options.secureCookies === true,
+    pushSender: options.pushSender,
+    root: options.staffRoot,
+    limits: options.staffLimits,
+    clientKey,
+  });
 
   if (hasWeb) {
     app.register(fastifyStatic, {

@@ -7,6 +7,8 @@ export function maskMobile(mobile: string): string {
 const REDACTED_KEYS: Record<string, (value: string) => string> = {
   otp: () => '[redacted]',
   mobile: (value) => maskMobile(decodeSafely(value)),
+  // The console's searches may hold a customer's number or name.
+  q: () => '[redacted]',
 };
 
 function decodeSafely(value: string): string {

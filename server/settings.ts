@@ -42,6 +42,8 @@ export interface Settings {
   otpWebhookUrl?: string;
   fcmServiceAccountFile?: string;
   webRoot: string;
+  /** The staff console's build, served at /staff/. */
+  staffRoot: string;
   logLevel: string;
   trustProxy: TrustProxy;
   rateLimits: RateLimitSettings;
@@ -130,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const databasePath = path.resolve(REPO_ROOT, optional(env, 'DATABASE_PATH') ?? 'data/app.sqlite');
   const webRoot = path.resolve(REPO_ROOT, optional(env, 'WEB_ROOT') ?? 'dist');
+  const staffRoot = path.resolve(REPO_ROOT, optional(env, 'STAFF_ROOT') ?? 'staff/dist');
   const fcmFile = optional(env, 'FCM_SERVICE_ACCOUNT_FILE');
 
   return {
@@ -140,6 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpWebhookUrl,
     fcmServiceAccountFile: fcmFile === undefined ? undefined : path.resolve(REPO_ROOT, fcmFile),
     webRoot,
+    staffRoot,
     logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     rateLimits: {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { FcmPushSender } from './push';
 import { ConsoleOtpSender, WebhookOtpSender, type OtpSender } from './otp';
 import { SettingsError, type Settings } from './settings';
 
@@ -16,7 +17,10 @@ export async function startServer(settings: Settings, otpSender: OtpSender = cho
   if (settings.appMode === 'production' && !otpSender.delivers) {
     throw new SettingsError('APP_MODE=production needs a sender that delivers codes by SMS');
   }
+  const pushSender = settings.fcmServiceAccountFile === undefined ? undefined : await FcmPushSender.fromServiceAccountFile(settings.fcmServiceAccountFile);
   const app = buildServer({
+    pushSender,
+    staffRoot: settings.staffRoot,
     dbPath: settings.databasePath,
     otpSender,
     logger: { level: settings.logLevel },

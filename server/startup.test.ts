@@ -201,7 +201,7 @@ describe('upgrading a database of the first schema', () => {
 
     const store = new Store(file);
     try {
-      expect(store.schemaVersion()).toBe(2);
+      expect(store.schemaVersion()).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
       expect(store.getSession('hash-live', now)).toMatchObject({ customerId: 7, mobile: '9000000007', state: 'signed_in', endsAt: now - 1000 + 90 * 24 * 3600 * 1000 });
       expect(store.activeTokens(7)).toEqual(['tok-7']);
       expect(store.getCustomer(7)).toMatchObject({ name: 'Asha' });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { staffTablesUp } from './staff/schema';
 
 export type UserStatus = 'New User' | 'Existing User';
 export type ComplaintStatus = 'Open' | 'In-Process' | 'Closed';
@@ -262,6 +263,8 @@ export const MIGRATIONS: { version: number; up: (db: Database.Database) => void 
       `);
     },
   },
+  // The staff console: staff accounts, their sessions and the audit log.
+  { version: 3, up: staffTablesUp },
 ];
 
 /** "2026-12-29 14:05" in the server's local time: readable as it stands in the app's lists. */
