@@ -1,4 +1,9 @@
+import os from 'node:os';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import { addStaff, changeStaff, ConsoleError } from './staff/accounts';
+import { readPassword } from './staff/prompt';
+import { SqliteStaffStore, type Actor } from './staff/store';
 import { FcmPushSender, type PushSender } from './push';
 import { maskMobile } from './redact';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -16,6 +21,11 @@ const USAGE = `Staff commands (npm run admin -- <command> ...):
   types remove <actype> <name>
   sessions revoke <mobile>      ends every session of that customer, on every device
   signin reset <mobile>         lifts the block after too many wrong codes
+  staff add <username> --role office|admin
+                                the password is read from the terminal (not shown) or stdin
+  staff list
+  staff disable <username> | staff enable <username>
+  staff reset <username>        sets a new password (read as for add); ends the account's sessions
 The database is DATABASE_PATH (default data/app.sqlite); it must exist.`;
 
 function describe(c: ComplaintWithCustomer): string {
@@ -54,6 +64,7 @@ export async function run(argv: string[], out: (line: string) => void, settings:
       'work-done-by': { type: 'string' },
       amount: { type: 'string' },
       'bill-no': { type: 'string' },
+      role: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -65,6 +76,12 @@ export async function run(argv: string[], out: (line: string) => void, settings:
 
   // A mistyped DATABASE_PATH must not quietly become a new, empty database.
   const store = new Store(settings.databasePath, { mustExist: true });
+  // The console's store over the same file; what a command changes goes to the audit log as the console's changes do.
+  const staffDb = new Database(settings.databasePath, { fileMustExist: true });
+  staffDb.pragma('busy_timeout = 5000');
+  staffDb.pragma('foreign_keys = ON');
+  const staff = new SqliteStaffStore(staffDb);
+  const actor = (): Actor => ({ name: `command:${os.userInfo().username}`, at: new Date() });
   try {
     switch (command) {
       case 'complaints': {
@@ -73,6 +90,7 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         return;
       }
       case 'set-status': {
+        const before = store.getComplaint(Number(args[0]));
         const updated = setStatus(store, need(args[0], 'complaint id'), need(args[1], 'status'), {
           serviceDate: values['service-date'],
           serviceTime: values['service-time'],
@@ -81,6 +99,9 @@ export async function run(argv: string[], out: (line: string) => void, settings:
           amountCharged: values.amount,
           billNo: values['bill-no'],
         });
+        const view = (c: typeof before) =>
+          c && { status: c.status, serviceDate: c.serviceDate, serviceTime: c.serviceTime, workPerformed: c.workPerformed, workDoneBy: c.workDoneBy, amountCharged: c.amountCharged, billNo: c.billNo };
+        await staff.audit(actor(), 'status', 'complaint', String(updated.id), view(before), view(updated));
         out(`Complaint ${updated.id} is now ${updated.status}.\n${describe(updated)}`);
         return;
       }
@@ -88,6 +109,7 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         const id = need(args[0], 'complaint id');
         const text = need(args.slice(1).join(' '), 'notice text');
         const outcome = await postNotice(store, id, text, await pushSender(settings));
+        await staff.audit(actor(), 'create', 'notice', String(outcome.noticeId), undefined, { complaintId: Number(id), text });
         out(`Notice ${outcome.noticeId} stored for complaint ${t(id)}.`);
         switch (outcome.push) {
           case 'sent':
@@ -113,9 +135,11 @@ export async function run(argv: string[], out: (line: string) => void, settings:
           out(types.length === 0 ? 'No complaint types.' : types.map((ct) => `${t(ct.acType)}: ${t(ct.name)}`).join('\n'));
         } else if (sub === 'add') {
           addType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
+          await staff.audit(actor(), 'create', 'complaint-type', `${acType}/${name}`, undefined, { acType, name });
           out(`Added "${t(name)}" for ${t(acType)}.`);
         } else if (sub === 'remove') {
           removeType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
+          await staff.audit(actor(), 'delete', 'complaint-type', `${acType}/${name}`, { acType, name }, undefined);
           out(`Removed "${t(name)}" from ${t(acType)}.`);
         } else {
           throw new StaffError(`unknown types command "${t(sub ?? '')}"\n\n${USAGE}`);
@@ -126,6 +150,7 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         if (args[0] !== 'revoke') throw new StaffError(`unknown sessions command "${t(args[0] ?? '')}"\n\n${USAGE}`);
         const mobile = need(args[1], 'mobile number');
         const ended = revokeSessions(store, mobile);
+        await staff.audit(actor(), 'revoke-sessions', 'customer', String(store.getCustomerByMobile(mobile)?.id ?? '-'), undefined, { sessionsEnded: ended });
         out(`Ended ${ended} session(s) of ${t(maskMobile(mobile))}.`);
         return;
       }
@@ -133,13 +158,44 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         if (args[0] !== 'reset') throw new StaffError(`unknown signin command "${t(args[0] ?? '')}"\n\n${USAGE}`);
         const mobile = need(args[1], 'mobile number');
         const hadFailures = resetSignIn(store, mobile);
+        await staff.audit(actor(), 'reset-signin', 'customer', String(store.getCustomerByMobile(mobile)?.id ?? '-'), undefined, { hadFailures });
         out(hadFailures ? `Sign-in of ${t(maskMobile(mobile))} is open again.` : `${t(maskMobile(mobile))} had no wrong codes on record.`);
         return;
+      }
+      case 'staff': {
+        const [sub, username] = args;
+        if (sub === 'list') {
+          const all = await staff.listAccounts();
+          out(all.length === 0 ? 'No staff accounts.' : all.map((a) => `${t(a.username).padEnd(20)} ${a.role.padEnd(7)} ${a.disabled ? 'disabled' : 'active'}`).join('\n'));
+          return;
+        }
+        const name = need(username, 'user name');
+        if (sub === 'add') {
+          const password = await readPassword(`Password for ${t(name)}: `);
+          const created = await addStaff(staff, { username: name, password, role: need(values.role, '--role office|admin') }, actor());
+          out(`Added ${created.role} account ${t(created.username)}.`);
+          return;
+        }
+        const account = await staff.accountByName(name);
+        if (account === undefined) throw new StaffError(`no staff account "${t(name)}"`);
+        if (sub === 'disable' || sub === 'enable') {
+          await changeStaff(staff, account.id, { disabled: sub === 'disable' }, actor());
+          out(`${t(account.username)} is ${sub === 'disable' ? 'disabled; its sessions are ended' : 'enabled'}.`);
+          return;
+        }
+        if (sub === 'reset') {
+          const password = await readPassword(`New password for ${t(name)}: `);
+          await changeStaff(staff, account.id, { password }, actor());
+          out(`New password set for ${t(account.username)}; its sessions are ended.`);
+          return;
+        }
+        throw new StaffError(`unknown staff command "${t(sub ?? '')}"\n\n${USAGE}`);
       }
       default:
         throw new StaffError(`unknown command "${t(command)}"\n\n${USAGE}`);
     }
   } finally {
+    staffDb.close();
     store.close();
   }
 }
@@ -149,8 +205,13 @@ if (require.main === module) {
     () => process.exit(0),
     (err: unknown) => {
       const known =
-        err instanceof StaffError || err instanceof SettingsError || err instanceof StoreMissingError || (err instanceof TypeError && 'code' in err);
-      const message = known || err instanceof Error ? (err as Error).message : String(err);
+        err instanceof StaffError || err instanceof ConsoleError || err instanceof SettingsError || err instanceof StoreMissingError || (err instanceof TypeError && 'code' in err);
+      const message =
+        err instanceof ConsoleError && err.fields !== undefined
+          ? `${err.message}: ${Object.values(err.fields).join('; ')}`
+          : known || err instanceof Error
+            ? (err as Error).message
+            : String(err);
       // Staff messages escape what they quote and keep the usage's line breaks; any other may quote anything.
       process.stderr.write(`Error: ${err instanceof StaffError ? message : t(message)}\n`);
       process.exit(known ? 2 : 1);

@@ -256,6 +256,7 @@ describe('texts are stored and read back unchanged', () => {
   test('every table survives the hostile texts above', () => {
     const tables = (store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
     expect(tables).toEqual([
+      'audit_log',
       'complaint_types',
       'complaints',
       'customers',
@@ -266,6 +267,8 @@ describe('texts are stored and read back unchanged', () => {
       'schema_migrations',
       'sessions',
       'signin_guard',
+      'staff_accounts',
+      'staff_sessions',
     ]);
   });
 });
