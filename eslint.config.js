@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'build/**', 'android/**', 'ios/**', 'bench/baseline/**', 'bench/out/**', 'reports/**', 'test-results/**', 'playwright-report/**'],
+    ignores: ['dist/**', 'staff/dist/**', 'build/**', 'android/**', 'ios/**', 'bench/baseline/**', 'bench/out/**', 'reports/**', 'test-results/**', 'playwright-report/**'],
   },
   {
     files: ['scripts/**', 'server/**', 'e2e/**', 'bench/**', '*.config.{js,ts}', '.ci/**'],
@@ -21,7 +21,11 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    files: ['staff/src/**/*.{ts,tsx}'],
+    languageOptions: { globals: require('globals').browser },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts', 'staff/src/**/*.{ts,tsx}'],
     rules: {
       // The app writes no log of its own: a code, a token or a number must never reach one.
       'no-console': 'error',

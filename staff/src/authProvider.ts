@@ -1,0 +1,65 @@
+import type { AuthProvider } from 'react-admin';
+import { api, setCsrfToken } from './http';
+
+export interface Me {
+  id: number;
+  username: string;
+  role: 'office' | 'admin';
+  csrfToken: string;
+}
+
+let me: Me | undefined;
+
+async function loadMe(): Promise<Me> {
+  if (me !== undefined) return me;
+  const answer = (await api('/session')) as unknown as Me;
+  me = answer;
+  setCsrfToken(answer.csrfToken);
+  return answer;
+}
+
+function forget(): void {
+  me = undefined;
+  setCsrfToken(undefined);
+}
+
+export const authProvider: AuthProvider = {
+  async login({ username, password }: { username: string; password: string }) {
+    forget();
+    const answer = (await api('/session', { method: 'POST', body: { username, password } })) as unknown as Me;
+    me = answer;
+    setCsrfToken(answer.csrfToken);
+  },
+  async logout() {
+    try {
+      if (me !== undefined) await api('/session', { method: 'DELETE' });
+    } finally {
+      forget();
+    }
+  },
+  async checkAuth() {
+    try {
+      await loadMe();
+    } catch {
+      forget();
+      throw new Error('Please sign in');
+    }
+  },
+  async checkError(error: { status?: number }) {
+    if (error?.status === 401) {
+      forget();
+      throw new Error('Your session has ended, please sign in again');
+    }
+  },
+  async getIdentity() {
+    const m = await loadMe();
+    return { id: m.id, fullName: `${m.username} (${m.role})` };
+  },
+  async getPermissions() {
+    try {
+      return (await loadMe()).role;
+    } catch {
+      return undefined;
+    }
+  },
+};

@@ -1,0 +1,54 @@
+import { HttpError } from 'react-admin';
+
+const API = '/staff/api';
+
+/** The token the server gave at sign-in; every change carries it back, with the console's header. */
+let csrfToken: string | undefined;
+
+export function setCsrfToken(token: string | undefined): void {
+  csrfToken = token;
+}
+
+export interface ApiAnswer {
+  [key: string]: unknown;
+}
+
+/** Calls the console's API; a refusal becomes an HttpError whose body holds the server's field messages. */
+export async function api(path: string, init: { method?: string; body?: unknown } = {}): Promise<ApiAnswer> {
+  const method = init.method ?? 'GET';
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (method !== 'GET') {
+    headers['x-staff-console'] = '1';
+    if (csrfToken !== undefined) headers['x-csrf-token'] = csrfToken;
+  }
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  let res: Response;
+  try {
+    res = await fetch(`${API}${path}`, {
+      method,
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      credentials: 'same-origin',
+    });
+  } catch {
+    throw new HttpError('The server cannot be reached, please check the connection', 0);
+  }
+  let json: ApiAnswer = {};
+  try {
+    json = (await res.json()) as ApiAnswer;
+  } catch {
+    // Left empty: the status tells what happened.
+  }
+  if (!res.ok) {
+    const message = typeof json.message === 'string' ? json.message : `The server answered ${res.status}`;
+    throw new HttpError(message, res.status, json);
+  }
+  return json;
+}
+
+export function query(params: Record<string, string | number | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '') q.set(k, String(v));
+  const text = q.toString();
+  return text === '' ? '' : `?${text}`;
+}
