@@ -17,8 +17,8 @@ export interface Backend {
    * been printed for it (a resend adds one).
    */
   otpFor(mobile: string, options?: { count?: number }): Promise<string>;
-  /** Runs a staff command against this server's database; resolves with what it printed. */
-  admin(args: string[]): Promise<string>;
+  /** Runs a staff command against this server's database; resolves with what it printed. `input` goes to its stdin. */
+  admin(args: string[], input?: string): Promise<string>;
 }
 
 /** The last four digits are all the console line shows of a number. */
@@ -71,14 +71,15 @@ async function startBackend(dir: string): Promise<{ backend: Backend; child: Chi
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    admin(args) {
+    admin(args, input) {
       return new Promise((resolve, reject) => {
-        execFile(
+        const child = execFile(
           process.execPath,
           [TSX, path.join(ROOT, 'server', 'admin.ts'), ...args],
           { env: { ...env, PORT: undefined }, cwd: ROOT },
           (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stdout}${stderr}`)) : resolve(stdout)),
         );
+        child.stdin?.end(input ?? '');
       });
     },
   };

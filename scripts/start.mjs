@@ -1,5 +1,5 @@
-// `npm start`: builds the web app when it is missing or older than its sources, then runs the
-// stand-in backend, which serves the app and the API from one address.
+// `npm start`: builds the web app and the staff console when missing or older than their sources,
+// then runs the stand-in backend, which serves both and their APIs from one address.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -24,6 +24,15 @@ const sourcesChanged = newest(['src', 'assets', 'index.ts', 'app.config.ts', 'pa
 if (!existsSync(built) || statSync(built).mtimeMs < sourcesChanged) {
   console.log('Building the web app (dist/)...');
   const build = spawnSync('npm', ['run', '--silent', 'build:web'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+// The staff console (staff/dist), built by Vite from its own sources, likewise.
+const staffBuilt = path.join(root, 'staff', 'dist', 'index.html');
+const staffChanged = newest(['staff/src', 'staff/index.html', 'staff/vite.config.mts', 'package-lock.json']);
+if (!existsSync(staffBuilt) || statSync(staffBuilt).mtimeMs < staffChanged) {
+  console.log('Building the staff console (staff/dist/)...');
+  const build = spawnSync('npm', ['run', '--silent', 'build:staff'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

@@ -19,6 +19,7 @@ const steps = [
   ['Android JavaScript bundle', 'npm', ['run', '--silent', 'bundle:android']],
   ['Android native project', process.execPath, ['scripts/check-android.mjs']],
   ['web build', 'npm', ['run', '--silent', 'build:web']],
+  ['staff console build', 'npm', ['run', '--silent', 'build:staff']],
   ['browser end-to-end tests', bin('playwright'), ['test']],
 ];
 

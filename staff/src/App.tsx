@@ -1,13 +1,37 @@
-import { Admin, Resource } from 'react-admin';
+import { Admin, AppBar, Layout, Resource, UserMenu, Logout, defaultTheme, useGetIdentity, type LayoutProps, type RaThemeOptions } from 'react-admin';
 import { AuditList, StaffCreate, StaffEdit, StaffList, TypeCreate, TypeList } from './admin';
 import { authProvider } from './authProvider';
 import { ComplaintEdit, ComplaintList, ComplaintShow } from './complaints';
 import { CustomerList, CustomerShow } from './customers';
 import { dataProvider } from './dataProvider';
 
+// Darker blues than the default, so labels and links keep a 4.5:1 contrast on the grey field backgrounds.
+const theme: RaThemeOptions = {
+  ...defaultTheme,
+  palette: { ...defaultTheme.palette, primary: { main: '#1565c0' }, secondary: { main: '#0d47a1' } },
+};
+
+/** The menu button shows who is signed in; its accessible name says the same. */
+function StaffUserMenu() {
+  const { data } = useGetIdentity();
+  return (
+    <UserMenu label={data?.fullName ? `Signed in as ${String(data.fullName)}` : 'Account'}>
+      <Logout />
+    </UserMenu>
+  );
+}
+
+function StaffAppBar() {
+  return <AppBar userMenu={<StaffUserMenu />} />;
+}
+
+function StaffLayout(props: LayoutProps) {
+  return <Layout {...props} appBar={StaffAppBar} />;
+}
+
 export function App() {
   return (
-    <Admin title="Staff console" authProvider={authProvider} dataProvider={dataProvider} requireAuth disableTelemetry>
+    <Admin layout={StaffLayout} theme={theme} title="Staff console" authProvider={authProvider} dataProvider={dataProvider} requireAuth disableTelemetry>
       {(role: string | undefined) => [
         <Resource key="complaints" name="complaints" options={{ label: 'Complaints' }} list={ComplaintList} show={ComplaintShow} edit={ComplaintEdit} />,
         <Resource key="customers" name="customers" options={{ label: 'Customers' }} list={CustomerList} show={CustomerShow} />,

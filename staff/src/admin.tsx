@@ -1,4 +1,6 @@
 import {
+  SaveButton,
+  Toolbar,
   BooleanField,
   BooleanInput,
   Create,
@@ -78,7 +80,7 @@ export function StaffCreate() {
 export function StaffEdit() {
   return (
     <Edit title="Staff account" mutationMode="pessimistic" redirect="list">
-      <SimpleForm>
+      <SimpleForm toolbar={<SaveOnly />}>
         <TextField source="username" label="User name" />
         <SelectInput source="role" choices={ROLE_CHOICES} validate={required()} />
         <BooleanInput source="disabled" label="Disabled (cannot sign in; its sessions end)" />
@@ -114,5 +116,14 @@ export function AuditList() {
         <FunctionField label="After" render={(r: RaRecord) => json(r.after)} />
       </Datagrid>
     </List>
+  );
+}
+
+/** Complaints and staff accounts are never deleted: the form saves, nothing else. */
+function SaveOnly() {
+  return (
+    <Toolbar>
+      <SaveButton />
+    </Toolbar>
   );
 }

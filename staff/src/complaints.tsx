@@ -1,5 +1,6 @@
 import { Box, Card, CardContent, Typography } from '@mui/material';
 import {
+  Toolbar,
   ArrayField,
   Datagrid,
   DateInput,
@@ -210,7 +211,7 @@ export function ComplaintEdit() {
         },
       }}
     >
-      <SimpleForm defaultValues={(r: RaRecord | undefined) => ({ ...r, status: (r?.nextStatuses as string[] | undefined)?.[0] })}>
+      <SimpleForm toolbar={<SaveOnly />} defaultValues={(r: RaRecord | undefined) => ({ ...r, status: (r?.nextStatuses as string[] | undefined)?.[0] })}>
         <FunctionField label="Now" render={(r: RaRecord) => `Job ID ${r.id}: ${r.status} since ${r.complaintDate}`} />
         <StatusChoices />
         <FormDataConsumer>
@@ -238,5 +239,14 @@ export function ComplaintEdit() {
         </FormDataConsumer>
       </SimpleForm>
     </Edit>
+  );
+}
+
+/** Complaints and staff accounts are never deleted: the form saves, nothing else. */
+function SaveOnly() {
+  return (
+    <Toolbar>
+      <SaveButton />
+    </Toolbar>
   );
 }
