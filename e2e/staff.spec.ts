@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 
+
 import { expect, test, type PageProblems } from './fixtures';
 import { signIn } from './flows';
 import { addAcThroughForm, button, submitComplaint, visible } from './roads';
@@ -59,8 +60,6 @@ test('an admin adds an office account; the office closes a complaint raised in t
   await addAcThroughForm(page);
   await button(page, /^Daikin 1\.5 Ton Split/).click();
   await submitComplaint(page);
-  const title = visible(page, 'Complaint History');
-  void title;
   const job = /Job ID: (\d+) - /.exec((await page.getByText(/^Job ID: \d+ - /).filter({ visible: true }).first().textContent()) ?? '')?.[1];
   expect(job).toBeDefined();
 
@@ -78,9 +77,8 @@ test('an admin adds an office account; the office closes a complaint raised in t
   await desk.getByRole('link', { name: 'Create' }).click();
   await desk.getByLabel('User name').fill('olivia');
   await desk.getByRole('textbox', { name: 'Password', exact: true }).fill('office password 1');
-  await desk.getByRole('combobox', { name: 'Role' }).click();
-  await desk.getByRole('option', { name: /^office/ }).click();
-  await expect(desk.getByRole('option')).toHaveCount(0);
+  // A new account is an office one unless the admin picks otherwise.
+  await expect(desk.getByRole('combobox', { name: 'Role' })).toHaveText(/^office/);
   await expectAccessible(desk, 'new staff account');
   await desk.getByRole('button', { name: 'Save' }).click();
   await expect(desk.getByRole('cell', { name: 'olivia' })).toBeVisible();

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { addAc, freshMobile, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing';
 import type { PushMessage, PushResult, PushSender } from '../push';
@@ -477,4 +480,39 @@ test('the API answers carry no-store and a CSP that allows nothing', async () =>
   const res = await fetch(`${srv.base}/staff/api/complaints`);
   expect(res.headers.get('cache-control')).toBe('no-store');
   expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+});
+
+describe('the console page', () => {
+  test('each answer has its own nonce, in the page and in a CSP that allows no other inline code', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'staff-root-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<meta name="csp-nonce" content="__CSP_NONCE__"><script type="module" src="/staff/assets/a.js"></script>');
+    fs.mkdirSync(path.join(root, 'assets'));
+    fs.writeFileSync(path.join(root, 'assets', 'a.js'), 'export {};');
+    const site = await startTestServer({ staffRoot: root });
+    try {
+      const nonces: (string | undefined)[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        const res = await fetch(`${site.base}/staff/`);
+        const html = await res.text();
+        const nonce = /content="([^"]+)"/.exec(html)?.[1];
+        expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+        const csp = res.headers.get('content-security-policy') ?? '';
+        expect(csp).toContain(`style-src 'self' 'nonce-${nonce}'`);
+        expect(csp).toContain("script-src 'self';");
+        expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
+        expect(res.headers.get('cache-control')).toBe('no-store');
+        nonces.push(nonce);
+      }
+      expect(nonces[0]).not.toBe(nonces[1]);
+      // The template itself, with its placeholder, is never sent.
+      expect((await fetch(`${site.base}/staff/index.html`)).headers.get('content-security-policy')).toMatch(/nonce-(?!__CSP)/);
+      expect(await (await fetch(`${site.base}/staff/index.html`)).text()).not.toContain('__CSP_NONCE__');
+      expect((await fetch(`${site.base}/staff/assets/a.js`)).status).toBe(200);
+      // The customer app's policy is unchanged: no nonce there.
+      expect((await fetch(`${site.base}/`)).headers.get('content-security-policy')).not.toContain('nonce-');
+    } finally {
+      await site.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

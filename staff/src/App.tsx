@@ -5,10 +5,10 @@ import { ComplaintEdit, ComplaintList, ComplaintShow } from './complaints';
 import { CustomerList, CustomerShow } from './customers';
 import { dataProvider } from './dataProvider';
 
-// Darker blues than the default, so labels and links keep a 4.5:1 contrast on the grey field backgrounds.
+// Darker blues and red than the default, so labels, links and field errors keep a 4.5:1 contrast on the grey field backgrounds.
 const theme: RaThemeOptions = {
   ...defaultTheme,
-  palette: { ...defaultTheme.palette, primary: { main: '#1565c0' }, secondary: { main: '#0d47a1' } },
+  palette: { ...defaultTheme.palette, primary: { main: '#1565c0' }, secondary: { main: '#0d47a1' }, error: { main: '#b71c1c' } },
 };
 
 /** The menu button shows who is signed in; its accessible name says the same. */

@@ -30,6 +30,7 @@ import {
   useDataProvider,
   useRecordContext,
   useRefresh,
+  useRedirect,
   type RaRecord,
   type Validator,
 } from 'react-admin';
@@ -198,6 +199,7 @@ function StatusChoices() {
 
 export function ComplaintEdit() {
   const notify = useNotify();
+  const redirect = useRedirect();
   return (
     <Edit
       title={<ComplaintTitle />}
@@ -208,6 +210,7 @@ export function ComplaintEdit() {
         onSuccess: (data: RaRecord & { push?: PushOutcome }) => {
           const said = pushMessage(data.push);
           notify(`Status changed to ${data.status}.${said ? ` ${said.text}` : ''}`, { type: said?.type === 'warning' ? 'warning' : 'success' });
+          redirect('show', 'complaints', data.id);
         },
       }}
     >
@@ -228,7 +231,6 @@ export function ComplaintEdit() {
                 <NumberInput
                   source="amountCharged"
                   label="Amount charged (₹)"
-                  min={0}
                   step={1}
                   validate={[required('Enter the amount charged'), number('Enter a number'), minValue(0, 'The amount cannot be below 0'), twoDecimals]}
                 />
@@ -246,7 +248,7 @@ export function ComplaintEdit() {
 function SaveOnly() {
   return (
     <Toolbar>
-      <SaveButton />
+      <SaveButton alwaysEnable />
     </Toolbar>
   );
 }
