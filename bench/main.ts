@@ -9,16 +9,17 @@ import path from 'node:path';
 
 import { benchBackend, type BackendResult } from './backend';
 import { benchBundle, type BundleResult } from './bundle';
+import { benchDecode, type DecodeResult } from './decode';
 import { BENCH, log, round } from './lib';
 import { benchLists, LIST_NAMES, type ListName, type ListResult } from './lists';
 import { benchStartup, type StartupResult } from './startup';
 
-const SECTIONS = ['startup', 'bundle', 'lists', 'backend'] as const;
+const SECTIONS = ['startup', 'bundle', 'lists', 'decode', 'backend'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(BENCH, 'results.json');
 /** Each section stops the run when it takes longer than this. */
-const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, lists: 12 * 60_000, backend: 3 * 60_000 };
+const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 3 * 60_000 };
 
 interface Goal {
   section: Section;
@@ -34,6 +35,7 @@ interface Results {
   startup?: StartupResult;
   bundle?: BundleResult;
   lists?: Partial<Record<ListName, ListResult>>;
+  decode?: DecodeResult;
   backend?: BackendResult;
   goals?: Goal[];
 }
@@ -206,6 +208,7 @@ async function runSections(sections: Section[], runs: number | undefined, reuse:
     if (section === 'startup') results.startup = await within(section, benchStartup(reuse, runs ?? 7));
     if (section === 'bundle') results.bundle = await within(section, benchBundle(reuse));
     if (section === 'lists') results.lists = { ...results.lists, ...(await within(section, benchLists(reuse, runs ?? 3))) };
+    if (section === 'decode') results.decode = await within(section, benchDecode(runs ?? 9));
     if (section === 'backend') results.backend = await within(section, benchBackend(10, 50));
   }
   results.goals = goalsOf(results);
