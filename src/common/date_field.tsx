@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import { MaterialCommunityIcons } from './icon';
 
 // The picker's texts come from its translation table; English is the app's only locale.
 registerTranslation('en', en);

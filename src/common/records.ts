@@ -3,13 +3,14 @@
  *
  * The rules: an absent key and a JSON null both leave the field absent; any other JSON type than
  * the declared one fails the whole call; integers must be whole numbers; list rows must be
- * objects; keys a record does not declare are dropped; a failure names the place where it broke
- * ("aclist.3.MachineID").
+ * objects; a failure names the place where it broke ("aclist.3.MachineID").
  *
- * Each record is decoded in one pass over the parsed JSON that checks every field and builds the
- * result as it goes, so a list of 10,000 rows costs little beyond JSON.parse itself. It builds no
- * code at run time (no `new Function`), so it also runs under a Content-Security-Policy without
- * 'unsafe-eval'.
+ * Each answer is decoded in one pass over the parsed JSON that checks every field as it goes, so
+ * a list of 10,000 rows costs little beyond JSON.parse itself. The rows of a list are checked in
+ * place: each row is JSON.parse's own object, its nulls turned into absent fields and a renamed
+ * field moved to its name, and the list is the parsed array itself, so no row and no list is
+ * copied. (Keys that a row does not declare stay on it unread.) Nothing is built at run time
+ * (no `new Function`), so it also runs under a Content-Security-Policy without 'unsafe-eval'.
  */
 
 /** Where a decode broke, and why: the first failure, as the service client reports it. */
@@ -95,23 +96,22 @@ export function from<T>(key: string, field: Field<T>): Field<T> {
 
 /**
  * A list whose rows must each be an object; an absent or null list stays absent, not empty. A
- * row that breaks a rule fails the whole list.
+ * row that breaks a rule fails the whole list. The list and its rows are the parsed JSON's own.
  */
-export function list<T>(row: Decoder<T> & { readonly decodeObject: (value: unknown) => T }): Field<T[]> {
-  const decodeRow = row.decodeObject;
+export function list<T>(row: RecordDecoder<T>): Field<T[]> {
+  const checkRow = row.checkInPlace;
   return {
     check(value) {
       if (!Array.isArray(value)) throw new Mismatch(`expected a list, got ${kindOf(value)}`);
       const n = value.length;
-      const rows = new Array<T>(n);
       let i = 0;
       try {
-        for (; i < n; i += 1) rows[i] = decodeRow(value[i]);
+        for (; i < n; i += 1) checkRow(value[i]);
       } catch (e) {
         if (e instanceof Mismatch) e.path.unshift(i);
         throw e;
       }
-      return rows;
+      return value as T[];
     },
   };
 }
@@ -122,8 +122,12 @@ type Shape = Record<string, Field<unknown>>;
 export type RecordOf<S extends Shape> = { [K in keyof S]?: S[K] extends Field<infer T> ? T : never };
 
 export interface RecordDecoder<T> extends Decoder<T> {
-  /** The decode of one object without the outer error handling: for rows of a list. */
-  readonly decodeObject: (value: unknown) => T;
+  /** Checks one object and turns it into the record where it lies: for the rows of a list. */
+  readonly checkInPlace: (value: unknown) => T;
+}
+
+function notAnObject(value: unknown): boolean {
+  return typeof value !== 'object' || value === null || Array.isArray(value);
 }
 
 /** A record is a JSON object; an array, a string, a number or null at its place fails. */
@@ -131,10 +135,12 @@ export function record<S extends Shape>(shape: S): RecordDecoder<RecordOf<S>> {
   const names = Object.keys(shape);
   const keys = names.map((name) => shape[name].from ?? name);
   const checks = names.map((name) => shape[name].check);
+  const renamed = names.map((name, f) => keys[f] !== name);
   const count = names.length;
 
+  /** A fresh record of the declared fields only: for an answer itself, one object per call. */
   const decodeObject = (value: unknown): RecordOf<S> => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Mismatch(`expected an object, got ${kindOf(value)}`);
+    if (notAnObject(value)) throw new Mismatch(`expected an object, got ${kindOf(value)}`);
     const input = value as Record<string, unknown>;
     const out: Record<string, unknown> = {};
     let f = 0;
@@ -150,6 +156,28 @@ export function record<S extends Shape>(shape: S): RecordDecoder<RecordOf<S>> {
     return out as RecordOf<S>;
   };
 
+  const checkInPlace = (value: unknown): RecordOf<S> => {
+    if (notAnObject(value)) throw new Mismatch(`expected an object, got ${kindOf(value)}`);
+    const row = value as Record<string, unknown>;
+    let f = 0;
+    try {
+      for (; f < count; f += 1) {
+        const v = row[keys[f]];
+        if (v !== undefined && v !== null) checks[f](v);
+        if (renamed[f]) {
+          // Moved to its own name, even when absent, so that a key of that name in the answer is
+          // not taken for it; the answer's spelling is cleared (a delete would slow every row).
+          row[names[f]] = v ?? undefined;
+          row[keys[f]] = undefined;
+        } else if (v === null) row[names[f]] = undefined;
+      }
+    } catch (e) {
+      if (e instanceof Mismatch) e.path.unshift(keys[f]);
+      throw e;
+    }
+    return row as RecordOf<S>;
+  };
+
   const safeParse = (value: unknown): SafeDecode<RecordOf<S>> => {
     try {
       return { success: true, data: decodeObject(value) };
@@ -160,7 +188,7 @@ export function record<S extends Shape>(shape: S): RecordDecoder<RecordOf<S>> {
   };
 
   return {
-    decodeObject,
+    checkInPlace,
     safeParse,
     parse(value) {
       const result = safeParse(value);

@@ -4,8 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../common/navigation';
 import { initLocalNotifications, subscribeForegroundMessages } from './push_service';
-
-const splash = require('../../assets/splash2.png');
+import { SPLASH_PICTURE, splashShown } from './splash_picture';
 
 export const SPLASH_MS = 3000;
 
@@ -17,10 +16,14 @@ export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList,
     initLocalNotifications().catch(() => undefined);
     // The subscription lasts as long as the app runs.
     subscribeForegroundMessagesOnce();
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      // Leaving before the picture loaded: the page's copy must not stay behind the next screen.
+      splashShown();
+    };
   }, [navigation]);
 
-  return <Image source={splash} style={styles.fill} resizeMode="stretch" accessibilityIgnoresInvertColors />;
+  return <Image source={SPLASH_PICTURE} style={styles.fill} resizeMode="stretch" onLoad={splashShown} accessibilityIgnoresInvertColors />;
 }
 
 let subscribed = false;
