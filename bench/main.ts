@@ -114,6 +114,7 @@ function report(r: Results): string {
   if (r.bundle) {
     const b = r.bundle;
     push('Bundle: web JS gzipped', kb(b.web.oursGzip), kb(b.web.baselineGzip), x(b.web.ratio), 'web JS gzipped ours/baseline');
+    if (b.web.oursLaterGzip) push('Bundle: web JS chunks loaded later (date picker), gzipped', kb(b.web.oursLaterGzip), '', '');
     push('Bundle: web JS minified', kb(b.web.oursRaw), kb(b.web.baselineRaw), x(b.web.oursRaw / b.web.baselineRaw));
     push('Bundle: Android Hermes bytecode', kb(b.android.ours), kb(b.android.baseline), x(b.android.ratio), 'Android Hermes bundle ours/baseline');
   }
