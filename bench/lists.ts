@@ -124,6 +124,12 @@ export interface ListResult {
   parseFloorRatio: number;
   /** The same floor counted from the last byte received: what the app itself can reach. */
   parseFloorRatioFromResponseEnd: number;
+  /**
+   * The floor once receiving is counted too: time(10) plus the extra hand-over, body delivery,
+   * text decoding and JSON.parse of the 10,000-row answer, as the page measured them. What
+   * lies above it is the app's own: the checks and anything its first render does more.
+   */
+  receiveFloorRatio: number;
   /** Medians of each part per size. */
   split: Record<string, ListSplit>;
   samples: Record<string, ListSample[]>;
@@ -252,6 +258,8 @@ async function sample(browser: Browser, url: string, list: ListName, n: number, 
   }
 }
 
+const received = (s: ListSplit) => s.handoverMs + s.bodyMs + s.textDecodeMs + s.parseMs;
+
 function splitMedian(splits: ListSplit[]): ListSplit {
   const m = (key: keyof ListSplit) => round(median(splits.map((x) => x[key])), 1);
   return {
@@ -305,6 +313,7 @@ export async function benchLists(reuse: boolean, runs: number, only: readonly Li
         heapRatio: ratio(last.heapBytes, first.heapBytes),
         parseFloorRatio: ratio(first.fromFulfilMs + last.parseMs - first.parseMs, first.fromFulfilMs),
         parseFloorRatioFromResponseEnd: ratio(first.fromResponseEndMs + last.parseMs - first.parseMs, first.fromResponseEndMs),
+        receiveFloorRatio: ratio(first.fromFulfilMs + received(last.split) - received(first.split), first.fromFulfilMs),
         split: Object.fromEntries(SIZES.map((n) => [String(n), perSize[String(n)].split])),
         samples,
       };

@@ -130,6 +130,7 @@ function report(r: Results): string {
     );
     push(`Lists: ${name}, parse floor`, `+${ms(p['10000'].parseMs - p['10'].parseMs)} parse`, '', x(l.parseFloorRatio));
     push(`Lists: ${name}, time 10,000 rows / parse floor`, '', '', x(l.timeRatio / l.parseFloorRatio), `${name}: time 10,000 rows / parse floor`);
+    if (l.receiveFloorRatio) push(`Lists: ${name}, time 10,000 rows / floor with receiving`, '', '', x(l.timeRatio / l.receiveFloorRatio));
     push(`Lists: ${name}, same from last byte received`, `${ms(p['10'].fromResponseEndMs)} / ${ms(p['10000'].fromResponseEndMs)}`, '', x(l.timeRatioFromResponseEnd));
     push(`Lists: ${name}, from last byte / its parse floor`, '', '', x(l.timeRatioFromResponseEnd / l.parseFloorRatioFromResponseEnd));
     const sp = l.split?.['10000'];
