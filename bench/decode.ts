@@ -23,6 +23,7 @@ const RECORD_MODULES = [
   'src/screens/aclist/listac.api.ts',
   'src/screens/completeprofile/profile.api.ts',
   'src/screens/drawer.api.ts',
+  'src/screens/logout.api.ts',
   'src/screens/notification/complaint_history.api.ts',
   'src/screens/notification/notificationlist.api.ts',
   'src/screens/otp/otp_screen.api.ts',
