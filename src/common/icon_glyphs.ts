@@ -59,6 +59,7 @@ export const GLYPHS = {
   'keyboard-outline': 0xf097b,
   'label': 0xf0315,
   'link': 0xf0337,
+  'logout': 0xf0343,
   'magnify': 0xf0349,
   'margin': 0xf0353,
   'menu': 0xf035c,
