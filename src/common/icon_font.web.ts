@@ -9,41 +9,51 @@ import { useSyncExternalStore } from 'react';
 export const ICON_FONT_FAMILY = 'app-icons';
 const PROBE = `24px ${ICON_FONT_FAMILY}`;
 
-type Fonts = { check(font: string): boolean; load(font: string): Promise<unknown[]>; addEventListener(type: 'loadingdone', f: () => void): void };
+/** The part of the page's FontFaceSet used here. */
+export interface FontSet {
+  check(font: string): boolean;
+  load(font: string): Promise<unknown[]>;
+  addEventListener(type: 'loadingdone', listener: () => void): void;
+}
 
-const fonts = (globalThis as { document?: { fonts?: Fonts } }).document?.fonts;
-let ready = fonts === undefined || isLoaded(fonts);
-const listeners = new Set<() => void>();
+export interface FontWatch {
+  ready(): boolean;
+  subscribe(listener: () => void): () => void;
+}
 
-function isLoaded(f: Fonts): boolean {
-  try {
-    return f.check(PROBE);
-  } catch {
-    return true;
+/** Follows one font of the page until it has loaded; without a font set there is nothing to wait for. */
+export function watchFont(fonts: FontSet | undefined, font: string): FontWatch {
+  const loaded = () => {
+    try {
+      return fonts === undefined || fonts.check(font);
+    } catch {
+      return true;
+    }
+  };
+  let ready = loaded();
+  const listeners = new Set<() => void>();
+  const settle = () => {
+    if (ready || !loaded()) return;
+    ready = true;
+    for (const listener of listeners) listener();
+  };
+  if (!ready && fonts !== undefined) {
+    // load() starts the fetch if the page has not yet. A failed fetch only leaves the boxes
+    // empty; should the browser bring the font in later after all, loadingdone says so.
+    fonts.load(font).then(settle, () => undefined);
+    fonts.addEventListener('loadingdone', settle);
   }
+  return {
+    ready: () => ready,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
 
-function settle(): void {
-  if (ready || fonts === undefined || !isLoaded(fonts)) return;
-  ready = true;
-  for (const listener of listeners) listener();
-}
-
-if (!ready && fonts !== undefined) {
-  // load() starts the fetch if the page has not yet; a failed fetch only leaves the boxes empty.
-  fonts.load(PROBE).then(settle, () => undefined);
-  fonts.addEventListener('loadingdone', settle);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const iconFont = watchFont((globalThis as { document?: { fonts?: FontSet } }).document?.fonts, PROBE);
 
 export function useIconFontReady(): boolean {
-  return useSyncExternalStore(
-    subscribe,
-    () => ready,
-    () => ready,
-  );
+  return useSyncExternalStore(iconFont.subscribe, iconFont.ready, iconFont.ready);
 }
