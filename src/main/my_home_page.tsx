@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { useDialogs } from '../common/dialogs';
@@ -9,6 +9,7 @@ import { useSendOnce } from '../common/send_once';
 import { useAppNavigation } from '../common/navigation';
 import { openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
+import { HEIGHT_FROM_ASPECT } from '../common/column';
 import { LIGHT_GREY } from '../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
 import { BodyPage } from '../screens/otp/otp_screen';
@@ -132,6 +133,8 @@ function MyHomePageState() {
             onChangeText={setMobile}
             keyboardType="phone-pad"
             maxLength={10}
+            // Enter on a keyboard presses CONTINUE; a phone's keypad keeps its own key.
+            onSubmitEditing={Platform.OS === 'web' ? onContinue : undefined}
             style={styles.field}
             contentStyle={styles.fieldText}
             render={(props) => (
@@ -168,7 +171,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   scroll: { flexGrow: 1, justifyContent: 'space-between' },
   form: { flex: 1, justifyContent: 'center', marginHorizontal: 36 },
-  logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: undefined },
+  logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: HEIGHT_FROM_ASPECT },
   prompt: { fontSize: 16, color: '#000000' },
   field: { backgroundColor: '#FFFFFF' },
   fieldText: { fontSize: 20 },
@@ -178,5 +181,5 @@ const styles = StyleSheet.create({
   flag: { width: 20, height: 13 },
   prefixText: { fontSize: 15, color: '#000000' },
   divider: { width: 1, height: 20, backgroundColor: '#9E9E9E', marginLeft: 8 },
-  background: { width: '100%', aspectRatio: 3, height: undefined },
+  background: { width: '100%', aspectRatio: 3, height: HEIGHT_FROM_ASPECT },
 });

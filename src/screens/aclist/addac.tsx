@@ -3,7 +3,9 @@ import { useCallback, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { useColumnDialogStyle } from '../../common/column';
 import { DateField, formatYmd, startOfDay } from '../../common/date_field';
+import { DialogKeys } from '../../common/dialog_keys';
 import { useDialogs } from '../../common/dialogs';
 import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
@@ -94,6 +96,8 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
   const [open, setOpen] = useState(false);
   const theme = useTheme();
   const listId = useId();
+  const columnStyle = useColumnDialogStyle();
+  const close = useCallback(() => setOpen(false), []);
   return (
     <View style={styles.field}>
       <Label text={label} />
@@ -113,7 +117,7 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
       </Pressable>
       {open ? (
         <Portal>
-          <Dialog visible onDismiss={() => setOpen(false)} style={styles.choices}>
+          <Dialog visible onDismiss={close} style={[styles.choices, columnStyle]}>
             <Dialog.Title>{label}</Dialog.Title>
             <Dialog.ScrollArea style={styles.choiceArea}>
               <ScrollView nativeID={listId} accessibilityRole="menu" accessibilityLabel={label}>
@@ -125,13 +129,14 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
                     accessibilityLabel={entry}
                     accessibilityState={{ selected: entry === value }}
                     onPress={() => {
-                      setOpen(false);
+                      close();
                       onChoose(entry);
                     }}
                   />
                 ))}
               </ScrollView>
             </Dialog.ScrollArea>
+            <DialogKeys onDismiss={close} label={label} />
           </Dialog>
         </Portal>
       ) : null}
