@@ -3,6 +3,8 @@ export interface DialogKeysProps {
   onDismiss: () => void;
   /** The dialog's name for assistive tech. */
   label: string;
+  /** The name of the control that takes the focus first (a list's chosen entry); else the first one. */
+  start?: string;
 }
 
 /**

@@ -7,6 +7,7 @@ export type { DialogKeysProps } from './dialog_keys';
 
 interface OpenDialog {
   box: HTMLElement;
+  start: string | undefined;
   dismiss: () => void;
   /** Where the focus goes back to when the dialog closes. */
   opener: HTMLElement | null;
@@ -23,11 +24,11 @@ function focusables(box: HTMLElement): HTMLElement[] {
   );
 }
 
-/** A list starts at its chosen entry, anything else at its first control, or the dialog itself. */
-function focusInto(box: HTMLElement): void {
+/** The named control first (a list's chosen entry), else the first control, else the dialog itself. */
+function focusInto(box: HTMLElement, start: string | undefined): void {
   const items = focusables(box);
-  const target = items.find((el) => el.getAttribute('aria-selected') === 'true') ?? items[0] ?? box;
-  target.focus({ preventScroll: false });
+  const named = start === undefined ? undefined : items.find((el) => el.getAttribute('aria-label') === start);
+  (named ?? items[0] ?? box).focus();
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -67,7 +68,7 @@ function onFocusIn(event: FocusEvent): void {
   // A closing picker hands the focus back to its field after this dialog opened: that field,
   // not the vanished picker, is where the focus returns later.
   if (!top.opener?.isConnected) top.opener = target;
-  focusInto(top.box);
+  focusInto(top.box, top.start);
 }
 
 function listen(on: boolean): void {
@@ -95,7 +96,7 @@ function restoreFocus(opener: HTMLElement | null): void {
  * within it, and the focus may not wander behind it; on closing the focus returns to the control
  * that had it when the dialog opened.
  */
-export function DialogKeys({ onDismiss, label }: DialogKeysProps) {
+export function DialogKeys({ onDismiss, label, start }: DialogKeysProps) {
   const marker = useRef<View>(null);
   const dismiss = useRef(onDismiss);
   useEffect(() => {
@@ -111,18 +112,19 @@ export function DialogKeys({ onDismiss, label }: DialogKeysProps) {
     const active = document.activeElement;
     const entry: OpenDialog = {
       box,
+      start,
       dismiss: () => dismiss.current(),
       opener: active instanceof HTMLElement && active !== document.body ? active : null,
     };
     shown.push(entry);
     if (shown.length === 1) listen(true);
-    focusInto(box);
+    focusInto(box, start);
     return () => {
       shown.splice(shown.indexOf(entry), 1);
       if (shown.length === 0) listen(false);
       restoreFocus(entry.opener);
     };
-  }, [label]);
+  }, [label, start]);
 
   return <View ref={marker} style={styles.marker} aria-hidden />;
 }

@@ -136,7 +136,7 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
                 ))}
               </ScrollView>
             </Dialog.ScrollArea>
-            <DialogKeys onDismiss={close} label={label} />
+            <DialogKeys onDismiss={close} label={label} start={value} />
           </Dialog>
         </Portal>
       ) : null}
