@@ -145,7 +145,7 @@ test.describe('a wide window (1366×768)', () => {
 });
 
 test.describe('a phone-sized window (412×915)', () => {
-  test('the column is the whole window: the phone layout is unchanged', async ({ page }) => {
+  test("the column is the whole window: the phone's layout, with its pictures in their aspect ratio", async ({ page }) => {
     await requestCode(page, '9876520003');
     const cont = await boxOf(button(page, 'NEXT'));
     expect(cont.x).toBeCloseTo(36, 0);

@@ -62,18 +62,35 @@ for (const viewport of VIEWPORTS) {
       await expect(visible(page, 'Enter Your Verification Code')).toBeVisible();
     });
 
-    test('the code boxes: centred digits; typed in a row they fill the boxes in turn, and Enter presses NEXT', async ({
+    test('the code boxes: centred digits; typed in a row they fill the boxes in turn; Enter presses NEXT, also after a refused code', async ({
       page,
       backend,
     }) => {
       const mobile = '9876510001';
       await requestCode(page, mobile);
       for (const n of [1, 2, 3, 4]) await expect(box(page, n)).toHaveCSS('text-align', 'center');
+      const right = await backend.otpFor(mobile);
+      const wrong = right === '1111' ? '2222' : '1111';
 
       await box(page, 1).click();
-      await page.keyboard.type(await backend.otpFor(mobile));
-      expect(await boxValues(page)).toEqual((await backend.otpFor(mobile)).split(''));
+      await page.keyboard.type(wrong);
+      expect(await boxValues(page)).toEqual(wrong.split(''));
       await expect(box(page, 4)).toBeFocused();
+      await page.keyboard.press('Enter');
+      // The refusal's dialog stands over the waiting screen; its Ok closes both and the focus returns to the box.
+      await expect(dialog(page, 'Error')).toContainText('Invalid OTP');
+      await page.keyboard.press('Enter');
+      await expect(dialog(page, 'Error')).toHaveCount(0);
+      await expect(box(page, 4)).toBeFocused();
+      expect(await boxValues(page)).toEqual(wrong.split(''));
+
+      for (const n of [4, 3, 2, 1]) {
+        await box(page, n).focus();
+        await page.keyboard.press('Backspace');
+      }
+      await expect(box(page, 1)).toBeFocused();
+      await page.keyboard.type(right);
+      expect(await boxValues(page)).toEqual(right.split(''));
       await page.keyboard.press('Enter');
       // A new customer: the code was accepted and the profile follows.
       await expect(visible(page, 'My Profile')).toBeVisible();

@@ -16,6 +16,27 @@ interface OpenDialog {
 /** The dialogs now shown, the top one last: only the top one hears the keyboard. */
 const shown: OpenDialog[] = [];
 
+/**
+ * The control that had the focus last. A screen covered by a waiting screen drops its focus, so
+ * a dialog raised there later still knows which control started it.
+ */
+let lastFocused: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (event.target instanceof HTMLElement) lastFocused = event.target;
+    },
+    true,
+  );
+}
+
+function currentControl(): HTMLElement | null {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  return lastFocused?.isConnected ? lastFocused : null;
+}
+
 const FOCUSABLE = 'input, textarea, select, button, a[href], [tabindex]';
 
 function focusables(box: HTMLElement): HTMLElement[] {
@@ -81,14 +102,17 @@ function listen(on: boolean): void {
   }
 }
 
+/** Frames to wait for the opener's screen to be shown again after a pop. */
+const RESTORE_FRAMES = 10;
+
 function restoreFocus(opener: HTMLElement | null): void {
   const lost = () => document.activeElement === null || document.activeElement === document.body;
-  const tryFocus = () => {
-    if (opener?.isConnected && lost()) opener.focus();
+  const attempt = (framesLeft: number) => {
+    if (!opener?.isConnected || !lost()) return;
+    opener.focus();
+    if (lost() && framesLeft > 0) requestAnimationFrame(() => attempt(framesLeft - 1));
   };
-  tryFocus();
-  // The opener may stand on a screen that is shown again only once a pop has been drawn.
-  if (lost()) requestAnimationFrame(tryFocus);
+  attempt(RESTORE_FRAMES);
 }
 
 /**
@@ -109,13 +133,7 @@ export function DialogKeys({ onDismiss, label, start }: DialogKeysProps) {
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-label', label);
     box.tabIndex = -1;
-    const active = document.activeElement;
-    const entry: OpenDialog = {
-      box,
-      start,
-      dismiss: () => dismiss.current(),
-      opener: active instanceof HTMLElement && active !== document.body ? active : null,
-    };
+    const entry: OpenDialog = { box, start, dismiss: () => dismiss.current(), opener: currentControl() };
     shown.push(entry);
     if (shown.length === 1) listen(true);
     focusInto(box, start);
