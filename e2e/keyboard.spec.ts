@@ -160,8 +160,8 @@ for (const viewport of VIEWPORTS) {
       await expect(page.getByRole('menu')).toHaveCount(0);
       await expect(acBrand).toContainText('Daikin');
       await expect(acBrand).toBeFocused();
-      // Opened again, the list starts at the chosen entry.
-      await page.keyboard.press('Enter');
+      // Opened again, here by Space, the list starts at the chosen entry.
+      await page.keyboard.press('Space');
       await expect(menuitem(page, 'Daikin')).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(acBrand).toContainText('Daikin');

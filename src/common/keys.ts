@@ -7,8 +7,8 @@ interface KeyEventLike {
 }
 
 /**
- * Props that make Space press a tick or a radio on the web, as Enter already does and as a
- * browser's own check boxes do; held down, it presses once. A phone has no such key.
+ * Props that make Space press a tick, a radio or a drop-down on the web, as Enter already does
+ * and as a browser's own controls do; held down, it presses once. A phone has no such key.
  */
 export function spacePresses(onPress: () => void): { onKeyDown?: (event: KeyEventLike) => void } {
   if (Platform.OS !== 'web') return {};

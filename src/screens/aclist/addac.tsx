@@ -10,6 +10,7 @@ import { useDialogs } from '../../common/dialogs';
 import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
+import { spacePresses } from '../../common/keys';
 import { AccentButton } from '../../common/buttons';
 import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
@@ -108,6 +109,7 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
         aria-expanded={open}
         aria-controls={listId}
         onPress={() => setOpen(true)}
+        {...spacePresses(() => setOpen(true))}
         style={[styles.dropdown, { borderColor: theme.colors.outline }]}
       >
         <Text style={[styles.dropdownText, value === undefined && { color: theme.colors.onSurfaceVariant }]}>
