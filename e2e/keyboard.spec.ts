@@ -176,8 +176,16 @@ for (const viewport of VIEWPORTS) {
       await expect(dialog(page, 'Error')).toHaveCount(0);
       await expect(save).toBeFocused();
 
-      // A refused date: the dialog follows the closing picker and the focus returns to the date field.
+      // The date picker closes on Escape too, and gives the focus back to its field.
       const dateField = button(page, /^Purchased Date(, |$)/);
+      await dateField.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('button', { name: 'Next', exact: true })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: 'Next', exact: true })).toHaveCount(0);
+      await expect(dateField).toBeFocused();
+
+      // A refused date: the dialog follows the closing picker and the focus returns to the date field.
       await dateField.click();
       await page.getByRole('button', { name: 'Next', exact: true }).click();
       await page.getByRole('button', { name: '10', exact: true }).click();
