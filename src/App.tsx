@@ -7,7 +7,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppColumn } from './common/column';
+import { setSignInDroppedHandler } from './common/http';
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
+import { endDroppedSignIn } from './common/session';
 import { paperTheme } from './common/theme';
 import { WaitingPage } from './common/waiting';
 import { MyHomePage } from './main/my_home_page';
@@ -29,6 +31,11 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
   const scheme = useColorScheme();
   const theme = useMemo(() => paperTheme(scheme), [scheme]);
   const navigationTheme = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  useEffect(() => {
+    // One reaction, for every screen, to a 401 on a call that carries the customer id.
+    setSignInDroppedHandler((customerid) => void endDroppedSignIn(customerid).catch(() => undefined));
+    return () => setSignInDroppedHandler(undefined);
+  }, []);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
