@@ -139,8 +139,10 @@ function MyHomePageState() {
             onChangeText={setMobile}
             keyboardType="phone-pad"
             maxLength={10}
-            // Enter on a keyboard presses CONTINUE; a phone's keypad keeps its own key.
+            // Enter on a keyboard presses CONTINUE and, as in a web form, leaves the focus in the field,
+            // where the error dialog gives it back; a phone's keypad keeps its own key.
             onSubmitEditing={Platform.OS === 'web' ? onContinue : undefined}
+            blurOnSubmit={Platform.OS === 'web' ? false : undefined}
             style={styles.field}
             contentStyle={styles.fieldText}
             render={(props) => (

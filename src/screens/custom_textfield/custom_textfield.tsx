@@ -139,6 +139,9 @@ function useSelectionProps(field: CustomTextField) {
       if (watch.moved(start, end, selectionCause(type))) field.focus.notify();
     },
     onSubmitEditing: field.onSubmit,
+    // Enter keeps the focus in the box, as in a web form; a blur after it could take away the focus
+    // that a dialog raised by NEXT gives back when it closes.
+    blurOnSubmit: false,
   };
 }
 
