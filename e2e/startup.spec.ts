@@ -25,36 +25,46 @@ async function hold(page: Page, pattern: string): Promise<() => void> {
   return release;
 }
 
-test('the page paints the splash picture before any script has run; the app takes over at the same picture', async ({ page }) => {
-  const releaseScript = await hold(page, '**/_expo/static/js/**');
-  await page.goto('/', { waitUntil: 'commit' });
-  const pageSplash = page.locator('#splash');
-  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), { timeout: 10_000 }).toBe(1);
-  // Painted by HTML and CSS alone: the app's root is still empty.
-  expect(await page.locator('#root').innerHTML()).toBe('');
-  const viewport = page.viewportSize()!;
-  const fullScreen = { x: 0, y: 0, width: viewport.width, height: viewport.height };
-  expect(await pageSplash.boundingBox()).toEqual(fullScreen);
-  // Stretched to the screen, its aspect not kept, as the app draws it.
-  expect(await pageSplash.evaluate((e) => [getComputedStyle(e).backgroundImage, getComputedStyle(e).backgroundSize])).toEqual([
-    expect.stringMatching(/\/splash2\.png"?\)$/),
-    '100% 100%',
-  ]);
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 1366, height: 768 },
+]) {
+  test.describe(`at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport });
 
-  releaseScript();
-  const appSplash = page.locator('img[src*="splash2"]');
-  await expect(appSplash).toBeAttached({ timeout: 15_000 });
-  const appPicture = appSplash.locator('..');
-  expect(await appPicture.boundingBox()).toEqual(fullScreen);
-  // react-native-web draws the picture as the background of a layer beside the <img>.
-  const appBackground = () =>
-    appPicture.evaluate((e) => Array.from(e.querySelectorAll('*'), (c) => getComputedStyle(c).backgroundImage).find((b) => b !== 'none') ?? 'none');
-  await expect.poll(appBackground).toMatch(/\/splash2\.png"?\)$/);
-  // The page's copy goes once the app's picture is up, well inside the app's 3 seconds.
-  await expect(pageSplash).not.toBeAttached({ timeout: 2_000 });
-  await expect(appSplash).toBeAttached();
-  await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 10_000 });
-});
+    test('the page paints the splash picture before any script has run; the app takes over at the same picture', async ({ page }) => {
+      const releaseScript = await hold(page, '**/_expo/static/js/**');
+      await page.goto('/', { waitUntil: 'commit' });
+      const pageSplash = page.locator('#splash');
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), { timeout: 10_000 }).toBe(1);
+      // Painted by HTML and CSS alone: the app's root is still empty.
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      // Where the app's splash stands: the whole phone screen, or on a wide window its centred column.
+      const width = Math.min(viewport.width, 480);
+      const splashBox = { x: (viewport.width - width) / 2, y: 0, width, height: viewport.height };
+      expect(await pageSplash.boundingBox()).toEqual(splashBox);
+      // Stretched to the screen, its aspect not kept, as the app draws it.
+      expect(await pageSplash.evaluate((e) => [getComputedStyle(e).backgroundImage, getComputedStyle(e).backgroundSize])).toEqual([
+        expect.stringMatching(/\/splash2\.png"?\)$/),
+        '100% 100%',
+      ]);
+
+      releaseScript();
+      const appSplash = page.locator('img[src*="splash2"]');
+      await expect(appSplash).toBeAttached({ timeout: 15_000 });
+      const appPicture = appSplash.locator('..');
+      expect(await appPicture.boundingBox()).toEqual(splashBox);
+      // react-native-web draws the picture as the background of a layer beside the <img>.
+      const appBackground = () =>
+        appPicture.evaluate((e) => Array.from(e.querySelectorAll('*'), (c) => getComputedStyle(c).backgroundImage).find((b) => b !== 'none') ?? 'none');
+      await expect.poll(appBackground).toMatch(/\/splash2\.png"?\)$/);
+      // The page's copy goes once the app's picture is up, well inside the app's 3 seconds.
+      await expect(pageSplash).not.toBeAttached({ timeout: 2_000 });
+      await expect(appSplash).toBeAttached();
+      await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 10_000 });
+    });
+  });
+}
 
 test('icons keep their place empty while the icon font is on its way, and draw when it comes', async ({ page, backend }) => {
   const releaseFont = await hold(page, '**/fonts/app-icons.ttf');
