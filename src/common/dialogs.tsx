@@ -1,6 +1,8 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
+import { useBackClaim } from './back_action';
+
 /**
  * The accent is too pale for small text on the dialog's tinted surface (4:1); these shades of it
  * reach the 4.5:1 that readable text needs, in the light and the dark appearance.
@@ -29,6 +31,7 @@ export function useDialogs(): Dialogs {
   const close = useCallback(() => setSpec(null), []);
   const showError = useCallback((message: string, afterOk?: () => void) => setSpec({ kind: 'error', message, onOk: afterOk }), []);
   const showNotice = useCallback((title: string) => setSpec({ kind: 'notice', title }), []);
+  useBackClaim('dialog', spec !== null, close);
 
   const dialogElement = useMemo(() => {
     if (!spec) return null;

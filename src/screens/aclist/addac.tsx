@@ -3,6 +3,7 @@ import { useCallback, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { useBackClaim } from '../../common/back_action';
 import { DateField, formatYmd, startOfDay } from '../../common/date_field';
 import { useDialogs } from '../../common/dialogs';
 import { DrawerShell } from '../../common/drawer_shell';
@@ -94,6 +95,8 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
   const [open, setOpen] = useState(false);
   const theme = useTheme();
   const listId = useId();
+  const closeList = useCallback(() => setOpen(false), []);
+  useBackClaim('dialog', open, closeList);
   return (
     <View style={styles.field}>
       <Label text={label} />
@@ -113,7 +116,7 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
       </Pressable>
       {open ? (
         <Portal>
-          <Dialog visible onDismiss={() => setOpen(false)} style={styles.choices}>
+          <Dialog visible onDismiss={closeList} style={styles.choices}>
             <Dialog.Title>{label}</Dialog.Title>
             <Dialog.ScrollArea style={styles.choiceArea}>
               <ScrollView nativeID={listId} accessibilityRole="menu" accessibilityLabel={label}>

@@ -1,0 +1,78 @@
+import { useEffect, useRef, type RefObject } from 'react';
+import type { View } from 'react-native';
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** React Native Web hands out the DOM element as a view's ref. */
+function element(ref: RefObject<View | null>): HTMLElement | null {
+  const node = ref.current as unknown;
+  return node instanceof HTMLElement ? node : null;
+}
+
+function focusables(panel: HTMLElement): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((e) => e.getAttribute('aria-hidden') !== 'true');
+}
+
+/**
+ * While the drawer is open the keyboard stays in it: the focus moves into the panel, Tab and
+ * Shift+Tab go round its controls, and Escape closes it. When it closes, the focus goes back to
+ * the menu button that opened it.
+ */
+export function useDrawerFocus(
+  open: boolean,
+  panel: RefObject<View | null>,
+  menuButton: RefObject<View | null>,
+  close: () => void,
+): void {
+  const latestClose = useRef(close);
+  useEffect(() => {
+    latestClose.current = close;
+  }, [close]);
+  const wasOpen = useRef(false);
+
+  useEffect(() => {
+    if (!open) {
+      if (wasOpen.current) element(menuButton)?.focus();
+      wasOpen.current = false;
+      return undefined;
+    }
+    wasOpen.current = true;
+    const frame = requestAnimationFrame(() => {
+      const root = element(panel);
+      if (root) (focusables(root)[0] ?? root).focus();
+    });
+
+    const onKey = (event: KeyboardEvent) => {
+      const root = element(panel);
+      if (!root) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        latestClose.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = focusables(root);
+      if (items.length === 0) {
+        event.preventDefault();
+        root.focus();
+        return;
+      }
+      const first = items[0];
+      const last = items[items.length - 1];
+      const active = document.activeElement;
+      const inside = active instanceof Node && root.contains(active);
+      if (event.shiftKey && (!inside || active === first)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (!inside || active === last)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey, true);
+    };
+  }, [open, panel, menuButton]);
+}
