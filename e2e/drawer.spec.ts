@@ -97,3 +97,60 @@ test("the drawer's Logout from deep in the stack leaves only the mobile number f
   await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 15_000 });
   await expect(machineListHeading(page)).toHaveCount(0);
 });
+
+test.describe('the drawer on the web', () => {
+  const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
+  const panel = (page: Page) => page.getByRole('dialog', { name: 'Menu', exact: true });
+  const PANEL_ENTRIES = ['Edit profile', 'Home', 'Notification', 'Complaint History', 'Policy & Terms', 'Logout'];
+
+  async function openOnMachineList(page: Page, backend: Parameters<typeof signIn>[1]): Promise<void> {
+    await signIn(page, backend, '9876543212', { name: 'Meera Das' });
+    await addMachine(page, await storedCustomerId(page));
+    await restartOnMachineList(page);
+    await menuButton(page).click();
+    await expect(panel(page)).toBeVisible();
+  }
+
+  test('slides in from the left edge over a scrim and takes the keyboard focus', async ({ page, backend }) => {
+    await openOnMachineList(page, backend);
+    // At rest, the panel stands at the left edge, as wide as the window less an app bar.
+    await expect.poll(async () => (await panel(page).boundingBox())?.x).toBe(0);
+    expect((await panel(page).boundingBox())?.width).toBe(356);
+    await expect(page.getByRole('button', { name: 'Edit profile', exact: true })).toBeFocused();
+    // The screen behind is out of reach of the keyboard and of screen readers.
+    await expect(menuButton(page)).toHaveCount(0);
+  });
+
+  test('Tab and Shift+Tab go round the controls of the panel only', async ({ page, backend }) => {
+    await openOnMachineList(page, backend);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    await expect.poll(focused).toBe('Edit profile');
+    const seen: string[] = [];
+    for (let i = 0; i < PANEL_ENTRIES.length; i += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen).toEqual([...PANEL_ENTRIES.slice(1), 'Edit profile']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Logout');
+  });
+
+  for (const [how, close] of [
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['a tap outside it', (page: Page) => page.mouse.click(400, 600)],
+  ] as const) {
+    test(`${how} closes it and gives the focus back to the menu button`, async ({ page, backend }) => {
+      await openOnMachineList(page, backend);
+      await close(page);
+      await expect(panel(page)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Close drawer', exact: true })).toHaveCount(0);
+      await expect(menuButton(page)).toBeFocused();
+      await expect(machineListHeading(page)).toBeVisible();
+
+      // Opened again from the keyboard, the new panel takes the focus again.
+      await page.keyboard.press('Enter');
+      await expect(panel(page)).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Edit profile', exact: true })).toBeFocused();
+    });
+  }
+});
