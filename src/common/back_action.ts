@@ -13,15 +13,32 @@ interface Claim {
 
 // Held while a dialog or a drawer is open on the screen that has the focus; the newest of a kind wins.
 const claims: Claim[] = [];
+const claimsChanged = new Set<() => void>();
+
+function drop(claim: Claim): void {
+  const at = claims.indexOf(claim);
+  if (at === -1) return;
+  claims.splice(at, 1);
+  claimsChanged.forEach((listener) => listener());
+}
 
 /** Registers something that the back action closes; returns the release. */
 export function claimBack(kind: BackClaimKind, close: () => void): () => void {
   const claim: Claim = { kind, close };
   claims.push(claim);
-  return () => {
-    const at = claims.indexOf(claim);
-    if (at !== -1) claims.splice(at, 1);
-  };
+  claimsChanged.forEach((listener) => listener());
+  return () => drop(claim);
+}
+
+/** Calls `listener` whenever a claim comes or goes; returns the unsubscribe. */
+export function onClaimsChanged(listener: () => void): () => void {
+  claimsChanged.add(listener);
+  return () => claimsChanged.delete(listener);
+}
+
+/** Whether the back action has something to do: a dialog or drawer to close, or a screen to pop. */
+export function canGoBack(): boolean {
+  return claims.length > 0 || (navigationRef.isReady() && navigationRef.canGoBack());
 }
 
 function newest(kind: BackClaimKind): Claim | undefined {
@@ -39,6 +56,8 @@ function newest(kind: BackClaimKind): Claim | undefined {
 export function backAction(): boolean {
   const claim = newest('dialog') ?? newest('drawer');
   if (claim) {
+    // Gone at once, so that a second back action at once goes on to the next thing.
+    drop(claim);
     claim.close();
     return true;
   }
