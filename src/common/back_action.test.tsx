@@ -199,7 +199,9 @@ describe('the system back action on Android', () => {
     ['the mobile number screen', 'MyHomePage'],
   ])('on %s alone on the stack, the platform default runs: the app goes to the background', async (_name, page) => {
     renderApp(page);
-    await settle();
+    // Until the list's answer has come, so that nothing is still on its way.
+    if (page === 'ListACPage') await waitFor(() => expect(backend.requestsTo(api('mymachines'))).toHaveLength(1));
+    await settle(100);
 
     await pressBack();
     expect(invokeDefault).toHaveBeenCalledTimes(1);
