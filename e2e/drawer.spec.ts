@@ -107,6 +107,27 @@ test.describe('the drawer on the web', () => {
     expect(await focused()).toBe('Logout');
   });
 
+  test('a screen pushed from the drawer has the keyboard; back on the drawer, the focus is on the entry again', async ({ page, backend }) => {
+    await openOnMachineList(page, backend);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    await expect.poll(focused).toBe('Edit profile');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Notification');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Notifications' })).toBeVisible();
+
+    // Tab and Escape act on the notifications screen, not on the drawer beneath it.
+    const inPanel = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    await page.keyboard.press('Tab');
+    expect(await inPanel()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+
+    await expect(panel(page)).toBeVisible();
+    await expect.poll(focused).toBe('Notification');
+  });
+
   for (const [how, close] of [
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['a tap outside it', (page: Page) => page.mouse.click(400, 600)],

@@ -69,7 +69,7 @@ export function backAction(): boolean {
 }
 
 /** Whether the screen around the caller is the top one; true outside a navigator. */
-function useScreenFocused(): boolean {
+export function useScreenFocused(): boolean {
   const navigation = useContext(NavigationContext);
   const subscribe = useCallback(
     (changed: () => void) => {

@@ -8,6 +8,7 @@ import type { View } from 'react-native';
  */
 export function useDrawerFocus(
   _open: boolean,
+  _onTop: boolean,
   _panel: RefObject<View | null>,
   _menuButton: RefObject<View | null>,
   _close: () => void,

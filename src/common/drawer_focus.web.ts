@@ -16,10 +16,12 @@ function focusables(panel: HTMLElement): HTMLElement[] {
 /**
  * While the drawer is open the keyboard stays in it: the focus moves into the panel, Tab and
  * Shift+Tab go round its controls, and Escape closes it. When it closes, the focus goes back to
- * the menu button that opened it.
+ * the menu button that opened it. While a screen pushed from the drawer covers it (`onTop`
+ * false), the keyboard belongs to that screen; back on top, the focus returns into the panel.
  */
 export function useDrawerFocus(
   open: boolean,
+  onTop: boolean,
   panel: RefObject<View | null>,
   menuButton: RefObject<View | null>,
   close: () => void,
@@ -29,17 +31,26 @@ export function useDrawerFocus(
     latestClose.current = close;
   }, [close]);
   const wasOpen = useRef(false);
+  // The entry that had the focus when a pushed screen covered the drawer.
+  const lastFocused = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
-    if (!open) {
-      if (wasOpen.current) element(menuButton)?.focus();
+    if (open) {
+      wasOpen.current = true;
+    } else if (wasOpen.current) {
       wasOpen.current = false;
-      return undefined;
+      lastFocused.current = null;
+      element(menuButton)?.focus();
     }
-    wasOpen.current = true;
+  }, [open, menuButton]);
+
+  useEffect(() => {
+    if (!open || !onTop) return undefined;
     const frame = requestAnimationFrame(() => {
       const root = element(panel);
-      if (root) (focusables(root)[0] ?? root).focus();
+      if (!root) return;
+      const back = lastFocused.current;
+      (back && root.contains(back) ? back : (focusables(root)[0] ?? root)).focus();
     });
 
     const onKey = (event: KeyboardEvent) => {
@@ -73,6 +84,9 @@ export function useDrawerFocus(
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener('keydown', onKey, true);
+      const root = element(panel);
+      const active = document.activeElement;
+      lastFocused.current = root && active instanceof HTMLElement && root.contains(active) ? active : null;
     };
-  }, [open, panel, menuButton]);
+  }, [open, onTop, panel]);
 }

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { useBackClaim } from './back_action';
+import { useBackClaim, useScreenFocused } from './back_action';
 import { DrawerContext, drawerWidth, type DrawerControl } from './drawer_control';
 import { useDrawerFocus } from './drawer_focus';
 
@@ -51,7 +51,9 @@ export function DrawerShell({ panel, children }: { panel: () => ReactNode; child
   }, [slide]);
 
   useBackClaim('drawer', phase === 'open', closeDrawer);
-  useDrawerFocus(phase === 'open', panelRef, menuButton, closeDrawer);
+  // A screen pushed from the drawer takes the keyboard while it covers the drawer.
+  const onTop = useScreenFocused();
+  useDrawerFocus(phase === 'open', onTop, panelRef, menuButton, closeDrawer);
 
   const control = useMemo<DrawerControl>(() => ({ openDrawer, closeDrawer, menuButton }), [openDrawer, closeDrawer]);
   const open = phase === 'open';
