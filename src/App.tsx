@@ -5,7 +5,9 @@ import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { setSignInDroppedHandler } from './common/http';
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
+import { endDroppedSignIn } from './common/session';
 import { SystemBack } from './common/system_back';
 import { paperTheme } from './common/theme';
 import { WaitingPage } from './common/waiting';
@@ -28,6 +30,11 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
   const scheme = useColorScheme();
   const theme = useMemo(() => paperTheme(scheme), [scheme]);
   const navigationTheme = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  useEffect(() => {
+    // One reaction, for every screen, to a 401 on a call that carries the customer id.
+    setSignInDroppedHandler((customerid) => void endDroppedSignIn(customerid).catch(() => undefined));
+    return () => setSignInDroppedHandler(undefined);
+  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
