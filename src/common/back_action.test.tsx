@@ -140,7 +140,7 @@ describe('the system back action on Android', () => {
     await openOverMachineList('FillFormPage');
     fireEvent.press(screen.getByRole('combobox', { name: 'AC Type' }));
     await settle();
-    // A drawer opened from code while the list is up: the dialog is still the first to close.
+    // Both open at once (the menu button pressed from behind the list): the dialog closes first.
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Menu', hidden: true }));
     });

@@ -5,8 +5,6 @@ import { useTheme } from 'react-native-paper';
 import { useBackClaim } from './back_action';
 import { DrawerContext, drawerWidth, type DrawerControl } from './drawer_control';
 
-export { useDrawerControl } from './drawer_control';
-
 /**
  * One drawer panel per carrying screen, on the platform's own drawer: it slides in from the edge
  * or from the menu button, with the platform's scrim. Its open state lives with the screen, so

@@ -6,8 +6,6 @@ import { useBackClaim, useScreenFocused } from './back_action';
 import { DrawerContext, drawerWidth, type DrawerControl } from './drawer_control';
 import { useDrawerFocus } from './drawer_focus';
 
-export { useDrawerControl } from './drawer_control';
-
 const SLIDE_MS = 250;
 /** The scrim over the screen while the drawer is open. */
 const SCRIM = 'rgba(0, 0, 0, 0.5)';
