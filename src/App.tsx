@@ -5,6 +5,7 @@ import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppColumn } from './common/column';
 import { setSignInDroppedHandler } from './common/http';
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
 import { endDroppedSignIn } from './common/session';
@@ -39,7 +40,12 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
-          <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+          {/* Within Paper's provider, so that its dialogs dim the whole window while their boxes stay in the column. */}
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false }}
+            layout={({ children }) => <AppColumn backgroundColor={navigationTheme.colors.background}>{children}</AppColumn>}
+          >
             <Stack.Screen name="MyApp" component={MyApp} />
             <Stack.Screen name="MyHomePage" component={MyHomePage} />
             <Stack.Screen name="ListACPage" component={ListACPage} />
