@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { useBackClaim } from './back_action';
 import { DatePicker, preloadDatePicker } from './date_picker';
 import { MaterialCommunityIcons } from './icon';
 
@@ -42,6 +43,7 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
   useEffect(preloadDatePicker, []);
   const close = useCallback(() => setOpenedAt(null), []);
+  useBackClaim('dialog', openedAt !== null, close);
   const confirm = useCallback(
     ({ date }: { date: Date | undefined }) => {
       setOpenedAt(null);

@@ -12,6 +12,7 @@ export const GLYPHS = {
   'bell-outline': 0xf009c,
   'bell-ring': 0xf009e,
   'bluetooth': 0xf00af,
+  'blur': 0xf00b5,
   'box': 0xf00d4,
   'calendar': 0xf00ed,
   'calendar-blank': 0xf00ee,
