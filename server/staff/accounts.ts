@@ -13,6 +13,15 @@ export class ConsoleError extends Error {
   }
 }
 
+/** Wrong passwords since the last good sign-in that cost nothing; each further one makes the account wait longer. */
+export const FREE_FAILURES = 5;
+
+/** How long an account waits after its latest wrong password: 30 s after the sixth, doubling, at most an hour. */
+export function failureDelayMs(failures: number): number {
+  if (failures <= FREE_FAILURES) return 0;
+  return Math.min(30_000 * 2 ** (failures - FREE_FAILURES - 1), 60 * 60 * 1000);
+}
+
 export const USERNAME = /^[A-Za-z0-9._-]{3,32}$/;
 export const MIN_PASSWORD = 10;
 const MAX_PASSWORD = 200;

@@ -516,3 +516,38 @@ describe('the console page', () => {
     }
   });
 });
+
+test('wrong passwords of an account make it wait longer and longer, across restarts and addresses, until a good sign-in', async () => {
+  let clock = Date.now();
+  const options = { now: () => clock, staffLimits: { failuresPerAccount: 1000, failuresPerAddress: 1000 } };
+  const first = await startTestServer(options);
+  let site = first;
+  const db = new Database(site.dbPath);
+  await addStaff(new SqliteStaffStore(db), { username: 'xena', password: PASSWORD, role: 'office' }, { name: 'test', at: new Date() });
+  db.close();
+  try {
+    const c = () => new StaffClient(site.base);
+    for (let i = 0; i < 5; i += 1) expect((await c().signIn('xena', 'wrong password')).status).toBe(401);
+    expect((await c().signIn('xena', 'wrong password')).status).toBe(401);
+    // The sixth wrong one costs 30 s, for the right password too.
+    const waiting = await c().signIn('xena', PASSWORD);
+    expect(waiting.status).toBe(429);
+    expect(Number(waiting.headers.get('retry-after'))).toBe(30);
+    // A restart keeps the count: the same file under a new server.
+    await first.app.close();
+    site = await startTestServer({ ...options, dbPath: first.dbPath });
+    expect((await c().signIn('xena', PASSWORD)).status).toBe(429);
+    clock += 30_001;
+    expect((await c().signIn('xena', 'wrong password')).status).toBe(401);
+    clock += 30_001;
+    // The seventh costs 60 s.
+    expect((await c().signIn('xena', PASSWORD)).status).toBe(429);
+    clock += 30_000;
+    expect((await c().signIn('xena', PASSWORD)).status).toBe(200);
+    expect((await c().signIn('xena', 'wrong password')).status).toBe(401);
+    expect((await c().signIn('xena', PASSWORD)).status).toBe(200);
+  } finally {
+    if (site !== first) await site.close();
+    await first.close();
+  }
+});

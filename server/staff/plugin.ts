@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PushSender } from '../push';
 import { SlidingWindowLimiter } from '../ratelimit';
 import { COMPLAINT_STATUSES, formatLocal, type ComplaintStatus } from '../store';
-import { addStaff, changeStaff, ConsoleError, passwordMatches } from './accounts';
+import { addStaff, changeStaff, ConsoleError, failureDelayMs, passwordMatches } from './accounts';
 import { NEXT_STATUS, checkResolution, statusNotice, type ResolutionInput } from './rules';
 import { SqliteStaffStore, type Actor, type StaffAccount, type StaffRole, type StaffSession, type StaffStore } from './store';
 
@@ -239,12 +239,20 @@ export async function staffConsole(app: FastifyInstance, options: StaffConsoleOp
           throw new ConsoleError(429, 'Too many wrong passwords, please try again later', undefined, Math.ceil(wait / 1000));
         }
         const account = username === '' ? undefined : await store.accountByName(username);
+        // Kept in the database too, so that neither a restart nor a spread of addresses resets it.
+        const accountWait = account?.lastFailureAt == null ? 0 : account.lastFailureAt + failureDelayMs(account.failures) - now();
+        if (accountWait > 0) {
+          req.log.warn({ reason: 'staff account waiting after wrong passwords' }, 'staff sign-in refused');
+          throw new ConsoleError(429, 'Too many wrong passwords, please try again later', undefined, Math.ceil(accountWait / 1000));
+        }
         const ok = await passwordMatches(account?.passwordHash, password);
         if (!ok || account === undefined || account.disabled) {
           failuresPerAccount.record(accountKey);
           failuresPerAddress.record(address);
+          if (account !== undefined && !ok) await store.recordFailure(account.id, now());
           throw new ConsoleError(401, 'Wrong user name or password');
         }
+        await store.clearFailures(account.id);
         const previous = cookieValue(req, cookieName);
         if (previous !== undefined) await store.endSession(sha256(previous));
         const sid = randomBytes(32).toString('base64url');

@@ -12,6 +12,9 @@ export function staffTablesUp(db: Database.Database): void {
       password_hash TEXT NOT NULL,
       role TEXT NOT NULL CHECK (role IN ('office', 'admin')),
       disabled INTEGER NOT NULL DEFAULT 0,
+      -- Wrong passwords since the last good sign-in: the growing wait is reckoned from them.
+      failures INTEGER NOT NULL DEFAULT 0,
+      last_failure_at INTEGER,
       created_at TEXT NOT NULL,
       updated_at TEXT NOT NULL
     );

@@ -116,7 +116,10 @@ export interface ComplaintTypeRow {
  */
 export interface StaffStore {
   countAccounts(): Promise<number>;
-  accountByName(username: string): Promise<(StaffAccount & { passwordHash: string }) | undefined>;
+  accountByName(username: string): Promise<(StaffAccount & { passwordHash: string; failures: number; lastFailureAt: number | null }) | undefined>;
+  /** Counts a wrong password against the account; a good sign-in clears the count. */
+  recordFailure(id: number, now: number): Promise<void>;
+  clearFailures(id: number): Promise<void>;
   account(id: number): Promise<StaffAccount | undefined>;
   listAccounts(): Promise<StaffAccount[]>;
   createAccount(a: { username: string; passwordHash: string; role: StaffRole }, actor: Actor): Promise<StaffAccount>;
@@ -312,7 +315,15 @@ export class SqliteStaffStore implements StaffStore {
 
   async accountByName(username: string) {
     const r = this.db.prepare('SELECT * FROM staff_accounts WHERE username = ?').get(username) as Row | undefined;
-    return r && { ...toAccount(r), passwordHash: r.password_hash as string };
+    return r && { ...toAccount(r), passwordHash: r.password_hash as string, failures: r.failures as number, lastFailureAt: r.last_failure_at as number | null };
+  }
+
+  async recordFailure(id: number, now: number) {
+    this.db.prepare('UPDATE staff_accounts SET failures = failures + 1, last_failure_at = ? WHERE id = ?').run(now, id);
+  }
+
+  async clearFailures(id: number) {
+    this.db.prepare('UPDATE staff_accounts SET failures = 0 WHERE id = ? AND failures <> 0').run(id);
   }
 
   async account(id: number) {
@@ -344,9 +355,17 @@ export class SqliteStaffStore implements StaffStore {
       const r = this.db
         .prepare(
           `UPDATE staff_accounts SET role = COALESCE(?, role), disabled = COALESCE(?, disabled),
-             password_hash = COALESCE(?, password_hash), updated_at = ? WHERE id = ? RETURNING *`,
+             password_hash = COALESCE(?, password_hash), failures = CASE WHEN ? IS NULL THEN failures ELSE 0 END,
+             updated_at = ? WHERE id = ? RETURNING *`,
         )
-        .get(changes.role ?? null, changes.disabled === undefined ? null : changes.disabled ? 1 : 0, changes.passwordHash ?? null, actor.at.toISOString(), id) as Row;
+        .get(
+          changes.role ?? null,
+          changes.disabled === undefined ? null : changes.disabled ? 1 : 0,
+          changes.passwordHash ?? null,
+          changes.passwordHash ?? null,
+          actor.at.toISOString(),
+          id,
+        ) as Row;
       if (changes.disabled === true || changes.passwordHash !== undefined || (changes.role !== undefined && changes.role !== before.role)) {
         this.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(id);
       }
