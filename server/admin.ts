@@ -3,7 +3,8 @@ import { FcmPushSender, type PushSender } from './push';
 import { maskMobile } from './redact';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { addType, listComplaints, listTypes, postNotice, removeType, resetSignIn, revokeSessions, setStatus, StaffError } from './staff';
-import { Store, StoreMissingError, type ComplaintWithCustomer } from './store';
+import { openStore, StoreMissingError, type ComplaintWithCustomer } from './store';
+import { copySqliteToPostgres } from './store/copy';
 import { terminalSafe as t } from './terminal';
 
 const USAGE = `Staff commands (npm run admin -- <command> ...):
@@ -16,7 +17,10 @@ const USAGE = `Staff commands (npm run admin -- <command> ...):
   types remove <actype> <name>
   sessions revoke <mobile>      ends every session of that customer, on every device
   signin reset <mobile>         lifts the block after too many wrong codes
-The database is DATABASE_PATH (default data/app.sqlite); it must exist.`;
+  copy-to-postgres <url>        copies the SQLite database (DATABASE_PATH) into an empty
+                                PostgreSQL database (postgres://user:password@host/db)
+The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (default
+data/app.sqlite), which must exist.`;
 
 function describe(c: ComplaintWithCustomer): string {
   const lines = [
@@ -63,17 +67,24 @@ export async function run(argv: string[], out: (line: string) => void, settings:
     return;
   }
 
+  if (command === 'copy-to-postgres') {
+    const url = need(args[0], 'PostgreSQL URL');
+    const copied = await copySqliteToPostgres(settings.databasePath, url);
+    out(`Copied ${Object.entries(copied).map(([table, n]) => `${n} ${table}`).join(', ')}.`);
+    return;
+  }
+
   // A mistyped DATABASE_PATH must not quietly become a new, empty database.
-  const store = new Store(settings.databasePath, { mustExist: true });
+  const store = await openStore(settings, { mustExist: true });
   try {
     switch (command) {
       case 'complaints': {
-        const list = listComplaints(store, values.status);
+        const list = await listComplaints(store, values.status);
         out(list.length === 0 ? 'No complaints.' : list.map(describe).join('\n'));
         return;
       }
       case 'set-status': {
-        const updated = setStatus(store, need(args[0], 'complaint id'), need(args[1], 'status'), {
+        const updated = await setStatus(store, need(args[0], 'complaint id'), need(args[1], 'status'), {
           serviceDate: values['service-date'],
           serviceTime: values['service-time'],
           workPerformed: values['work-performed'],
@@ -109,13 +120,13 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         const [sub, acType, ...nameParts] = args;
         const name = nameParts.join(' ');
         if (sub === 'list') {
-          const types = listTypes(store, acType);
+          const types = await listTypes(store, acType);
           out(types.length === 0 ? 'No complaint types.' : types.map((ct) => `${t(ct.acType)}: ${t(ct.name)}`).join('\n'));
         } else if (sub === 'add') {
-          addType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
+          await addType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
           out(`Added "${t(name)}" for ${t(acType)}.`);
         } else if (sub === 'remove') {
-          removeType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
+          await removeType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
           out(`Removed "${t(name)}" from ${t(acType)}.`);
         } else {
           throw new StaffError(`unknown types command "${t(sub ?? '')}"\n\n${USAGE}`);
@@ -125,14 +136,14 @@ export async function run(argv: string[], out: (line: string) => void, settings:
       case 'sessions': {
         if (args[0] !== 'revoke') throw new StaffError(`unknown sessions command "${t(args[0] ?? '')}"\n\n${USAGE}`);
         const mobile = need(args[1], 'mobile number');
-        const ended = revokeSessions(store, mobile);
+        const ended = await revokeSessions(store, mobile);
         out(`Ended ${ended} session(s) of ${t(maskMobile(mobile))}.`);
         return;
       }
       case 'signin': {
         if (args[0] !== 'reset') throw new StaffError(`unknown signin command "${t(args[0] ?? '')}"\n\n${USAGE}`);
         const mobile = need(args[1], 'mobile number');
-        const hadFailures = resetSignIn(store, mobile);
+        const hadFailures = await resetSignIn(store, mobile);
         out(hadFailures ? `Sign-in of ${t(maskMobile(mobile))} is open again.` : `${t(maskMobile(mobile))} had no wrong codes on record.`);
         return;
       }
@@ -140,7 +151,7 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         throw new StaffError(`unknown command "${t(command)}"\n\n${USAGE}`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -16,8 +16,10 @@ export async function startServer(settings: Settings, otpSender: OtpSender = cho
   if (settings.appMode === 'production' && !otpSender.delivers) {
     throw new SettingsError('APP_MODE=production needs a sender that delivers codes by SMS');
   }
-  const app = buildServer({
+  const app = await buildServer({
     dbPath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
+    codeHashKey: settings.codeHashKey,
     otpSender,
     logger: { level: settings.logLevel },
     webRoot: settings.webRoot,

@@ -1,354 +1,78 @@
+/*
+ * The store on SQLite: one file, one process. Reads are synchronous and fast, so sessions and the
+ * answers of the most opened lists are kept in memory; a write by another connection (a staff
+ * command) shows in PRAGMA data_version and drops them.
+ */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateSqlite } from './migrations';
+import { toComplaint, toCustomer, toMachine, toSession, type Row } from './rows';
+import {
+  DAY_MS,
+  deriveAcName,
+  formatLocal,
+  StoreMissingError,
+  type AnswerCache,
+  type Complaint,
+  type ComplaintStatus,
+  type ComplaintType,
+  type ComplaintWithCustomer,
+  type Customer,
+  type Machine,
+  type NewComplaint,
+  type NewMachine,
+  type NewPendingSession,
+  type NewToken,
+  type Notice,
+  type Resolution,
+  type Session,
+  type SignInChange,
+  type SignInGuard,
+  type Store,
+  type WindowCheck,
+} from './types';
 
-export type UserStatus = 'New User' | 'Existing User';
-export type ComplaintStatus = 'Open' | 'In-Process' | 'Closed';
-export const COMPLAINT_STATUSES: readonly ComplaintStatus[] = ['Open', 'In-Process', 'Closed'];
+/** Answers per customer, dropped by this store's own writes and by any change to data_version. */
+class SqliteAnswers implements AnswerCache {
+  private readonly entries = new Map<string, string>();
+  private version = -1;
+  constructor(private readonly store: SqliteStore) {}
 
-export interface Customer {
-  id: number;
-  mobile: string;
-  name: string;
-  address: string;
-  email: string;
-  userStatus: UserStatus;
+  get(customerId: number, name: string): string | undefined {
+    const version = this.store.dataVersion();
+    if (version !== this.version) {
+      this.entries.clear();
+      this.version = version;
+    }
+    return this.entries.get(`${name}:${customerId}`);
+  }
+
+  keep(customerId: number, name: string, json: string): string {
+    if (this.entries.size >= 10_000) this.entries.clear();
+    this.entries.set(`${name}:${customerId}`, json);
+    return json;
+  }
+
+  dropCustomer(customerId: number): void {
+    for (const name of ['mymachines', 'history']) this.entries.delete(`${name}:${customerId}`);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
-export interface Machine {
-  id: number;
-  customerId: number;
-  acName: string;
-  make: string;
-  capacity: string;
-  acType: string;
-  modelNo: string;
-  serialNo: string;
-  compressorNo: string;
-  purchaseDate: string;
-  purchaseFrom: string;
-  location: string;
-  photo: string;
+function isSqliteBusy(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? (err as { code: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-export type NewMachine = Omit<Machine, 'id' | 'acName' | 'compressorNo' | 'photo'>;
-
-export interface Resolution {
-  serviceDate?: string;
-  serviceTime?: string;
-  workPerformed?: string;
-  workDoneBy?: string;
-  amountCharged?: string;
-  billNo?: string;
-}
-
-export interface Complaint {
-  id: number;
-  customerId: number;
-  machineId: number;
-  complaintDate: string;
-  acName: string;
-  complaintType: string;
-  comment: string;
-  status: ComplaintStatus;
-  preferredDate: string;
-  preferredTime: string;
-  serviceDate: string | null;
-  serviceTime: string | null;
-  workPerformed: string | null;
-  workDoneBy: string | null;
-  amountCharged: string | null;
-  billNo: string | null;
-}
-
-export interface ComplaintWithCustomer extends Complaint {
-  customerMobile: string;
-  customerName: string;
-}
-
-export interface Notice {
-  id: number;
-  complaintId: number;
-  text: string;
-  dtstamp: string;
-  acName: string;
-  complaintType: string;
-}
-
-export interface ComplaintType {
-  acType: string;
-  name: string;
-}
-
-export type SessionState = 'pending' | 'signed_in';
-
-export interface Session {
-  idHash: string;
-  /** For a number not yet verified, the id its customer will get once the code is verified. */
-  customerId: number;
-  mobile: string;
-  state: SessionState;
-  codeHash: string | null;
-  codeExpiresAt: number | null;
-  codeTries: number;
-  codeUsed: boolean;
-  /** Idle expiry; it slides with use but never past `endsAt`. */
-  expiresAt: number;
-  /** Absolute end of the session, however active it is. */
-  endsAt: number;
-}
-
-/** Wrong codes of one number: what the guessing caps and the growing delay are reckoned from. */
-export interface SignInGuard {
-  /** Wrong codes since the last good sign-in (or staff reset). */
-  failures: number;
-  lastFailureAt: number | null;
-  /** Start of the current day window and the wrong codes in it. */
-  dayStartedAt: number | null;
-  dayFailures: number;
-}
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-const DEFAULT_TYPES: Record<string, string[]> = {
-  Split: ['Not Cooling', 'Water Leakage', 'Noise', 'Gas Refill', 'Remote Not Working', 'Installation', 'Uninstallation', 'General Service'],
-  Window: ['Not Cooling', 'Water Leakage', 'Noise', 'Gas Refill', 'Installation', 'Uninstallation', 'General Service'],
-};
-
-/** Versioned, append-only: a released migration is never edited, a change gets a new version. */
-export const MIGRATIONS: { version: number; up: (db: Database.Database) => void }[] = [
-  {
-    version: 1,
-    up: (db) => {
-      db.exec(`
-        CREATE TABLE customers (
-          id INTEGER PRIMARY KEY,
-          mobile TEXT NOT NULL UNIQUE,
-          name TEXT NOT NULL DEFAULT '',
-          address TEXT NOT NULL DEFAULT '',
-          email TEXT NOT NULL DEFAULT '',
-          user_status TEXT NOT NULL DEFAULT 'New User' CHECK (user_status IN ('New User', 'Existing User')),
-          created_at TEXT NOT NULL
-        );
-        CREATE TABLE machines (
-          id INTEGER PRIMARY KEY,
-          customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-          ac_name TEXT NOT NULL,
-          make TEXT NOT NULL,
-          capacity TEXT NOT NULL,
-          ac_type TEXT NOT NULL,
-          model_no TEXT NOT NULL,
-          serial_no TEXT NOT NULL,
-          compressor_no TEXT NOT NULL DEFAULT '',
-          purchase_date TEXT NOT NULL,
-          purchase_from TEXT NOT NULL,
-          location TEXT NOT NULL,
-          photo TEXT NOT NULL DEFAULT '',
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX machines_by_customer ON machines(customer_id);
-        CREATE TABLE complaints (
-          id INTEGER PRIMARY KEY,
-          customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-          machine_id INTEGER NOT NULL REFERENCES machines(id) ON DELETE CASCADE,
-          complaint_date TEXT NOT NULL,
-          ac_name TEXT NOT NULL,
-          complaint_type TEXT NOT NULL,
-          comment TEXT NOT NULL,
-          status TEXT NOT NULL DEFAULT 'Open' CHECK (status IN ('Open', 'In-Process', 'Closed')),
-          preferred_date TEXT NOT NULL,
-          preferred_time TEXT NOT NULL,
-          service_date TEXT,
-          service_time TEXT,
-          work_performed TEXT,
-          work_done_by TEXT,
-          amount_charged TEXT,
-          bill_no TEXT
-        );
-        CREATE INDEX complaints_by_customer ON complaints(customer_id);
-        CREATE TABLE notices (
-          id INTEGER PRIMARY KEY,
-          complaint_id INTEGER NOT NULL REFERENCES complaints(id) ON DELETE CASCADE,
-          text TEXT NOT NULL,
-          dtstamp TEXT NOT NULL
-        );
-        CREATE INDEX notices_by_complaint ON notices(complaint_id);
-        CREATE TABLE complaint_types (
-          id INTEGER PRIMARY KEY,
-          ac_type TEXT NOT NULL COLLATE NOCASE,
-          name TEXT NOT NULL COLLATE NOCASE,
-          UNIQUE (ac_type, name)
-        );
-        CREATE TABLE sessions (
-          id_hash TEXT PRIMARY KEY,
-          customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-          state TEXT NOT NULL CHECK (state IN ('pending', 'signed_in')),
-          code_hash TEXT,
-          code_expires_at INTEGER,
-          code_tries INTEGER NOT NULL DEFAULT 0,
-          code_used INTEGER NOT NULL DEFAULT 0,
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL
-        );
-        CREATE TABLE push_tokens (
-          token TEXT PRIMARY KEY,
-          customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-          platform TEXT NOT NULL,
-          session_hash TEXT,
-          active INTEGER NOT NULL DEFAULT 0,
-          updated_at TEXT NOT NULL
-        );
-        CREATE INDEX push_tokens_by_customer ON push_tokens(customer_id);
-      `);
-      const insert = db.prepare('INSERT INTO complaint_types (ac_type, name) VALUES (?, ?)');
-      for (const [acType, names] of Object.entries(DEFAULT_TYPES)) {
-        for (const name of names) insert.run(acType, name);
-      }
-    },
-  },
-  {
-    version: 2,
-    up: (db) => {
-      // Sessions carry their number, so that a number gets its customer row only once its code is
-      // verified, and an absolute end. Push tokens may belong to such a not-yet-customer.
-      db.exec(`
-        CREATE TABLE sessions_new (
-          id_hash TEXT PRIMARY KEY,
-          customer_id INTEGER NOT NULL,
-          mobile TEXT NOT NULL,
-          state TEXT NOT NULL CHECK (state IN ('pending', 'signed_in')),
-          code_hash TEXT,
-          code_expires_at INTEGER,
-          code_tries INTEGER NOT NULL DEFAULT 0,
-          code_used INTEGER NOT NULL DEFAULT 0,
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL,
-          ends_at INTEGER NOT NULL
-        );
-        INSERT INTO sessions_new
-          SELECT s.id_hash, s.customer_id, c.mobile, s.state, s.code_hash, s.code_expires_at, s.code_tries, s.code_used,
-                 s.created_at, MIN(s.expires_at, s.created_at + ${90 * DAY_MS}), s.created_at + ${90 * DAY_MS}
-          FROM sessions s JOIN customers c ON c.id = s.customer_id;
-        DROP TABLE sessions;
-        ALTER TABLE sessions_new RENAME TO sessions;
-        CREATE INDEX sessions_by_mobile ON sessions(mobile);
-        CREATE INDEX sessions_by_expiry ON sessions(expires_at);
-
-        CREATE TABLE push_tokens_new (
-          token TEXT PRIMARY KEY,
-          customer_id INTEGER NOT NULL,
-          platform TEXT NOT NULL,
-          session_hash TEXT,
-          active INTEGER NOT NULL DEFAULT 0,
-          updated_at TEXT NOT NULL
-        );
-        INSERT INTO push_tokens_new SELECT token, customer_id, platform, session_hash, active, updated_at FROM push_tokens;
-        DROP TABLE push_tokens;
-        ALTER TABLE push_tokens_new RENAME TO push_tokens;
-        CREATE INDEX push_tokens_by_customer ON push_tokens(customer_id);
-        CREATE INDEX push_tokens_by_session ON push_tokens(session_hash);
-
-        CREATE TABLE signin_guard (
-          mobile TEXT PRIMARY KEY,
-          failures INTEGER NOT NULL DEFAULT 0,
-          last_failure_at INTEGER,
-          day_started_at INTEGER,
-          day_failures INTEGER NOT NULL DEFAULT 0
-        );
-
-        -- Customer ids are handed out before the row exists, so they come from a counter of their own.
-        CREATE TABLE id_counters (name TEXT PRIMARY KEY, last INTEGER NOT NULL);
-        INSERT INTO id_counters (name, last) SELECT 'customers', COALESCE(MAX(id), 0) FROM customers;
-      `);
-    },
-  },
-];
-
-/** "2026-12-29 14:05" in the server's local time: readable as it stands in the app's lists. */
-export function formatLocal(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}`;
-}
-
-/** The app sends no AC name, so one is derived that reads well in the history: "Daikin Split - Hall". */
-export function deriveAcName(make: string, acType: string, location: string): string {
-  const head = [make.trim(), acType.trim()].filter((s) => s !== '').join(' ');
-  const loc = location.trim();
-  return loc === '' ? head : head === '' ? loc : `${head} - ${loc}`;
-}
-
-type Row = Record<string, unknown>;
-
-function toCustomer(r: Row): Customer {
-  return {
-    id: r.id as number,
-    mobile: r.mobile as string,
-    name: r.name as string,
-    address: r.address as string,
-    email: r.email as string,
-    userStatus: r.user_status as UserStatus,
-  };
-}
-
-function toMachine(r: Row): Machine {
-  return {
-    id: r.id as number,
-    customerId: r.customer_id as number,
-    acName: r.ac_name as string,
-    make: r.make as string,
-    capacity: r.capacity as string,
-    acType: r.ac_type as string,
-    modelNo: r.model_no as string,
-    serialNo: r.serial_no as string,
-    compressorNo: r.compressor_no as string,
-    purchaseDate: r.purchase_date as string,
-    purchaseFrom: r.purchase_from as string,
-    location: r.location as string,
-    photo: r.photo as string,
-  };
-}
-
-function toComplaint(r: Row): Complaint {
-  return {
-    id: r.id as number,
-    customerId: r.customer_id as number,
-    machineId: r.machine_id as number,
-    complaintDate: r.complaint_date as string,
-    acName: r.ac_name as string,
-    complaintType: r.complaint_type as string,
-    comment: r.comment as string,
-    status: r.status as ComplaintStatus,
-    preferredDate: r.preferred_date as string,
-    preferredTime: r.preferred_time as string,
-    serviceDate: r.service_date as string | null,
-    serviceTime: r.service_time as string | null,
-    workPerformed: r.work_performed as string | null,
-    workDoneBy: r.work_done_by as string | null,
-    amountCharged: r.amount_charged as string | null,
-    billNo: r.bill_no as string | null,
-  };
-}
-
-function toSession(r: Row): Session {
-  return {
-    idHash: r.id_hash as string,
-    customerId: r.customer_id as number,
-    state: r.state as SessionState,
-    codeHash: r.code_hash as string | null,
-    codeExpiresAt: r.code_expires_at as number | null,
-    codeTries: r.code_tries as number,
-    codeUsed: r.code_used === 1,
-    expiresAt: r.expires_at as number,
-    endsAt: r.ends_at as number,
-    mobile: r.mobile as string,
-  };
-}
-
-/** The database file a staff command was pointed at does not exist. */
-export class StoreMissingError extends Error {}
-
-export class Store {
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
   readonly db: Database.Database;
+  readonly answers: SqliteAnswers;
   /** Each statement is prepared once and reused: preparing costs more than most of our queries. */
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -365,8 +89,9 @@ export class Store {
     // The driver waits synchronously, stopping every other request meanwhile, so the server waits
     // only briefly for a staff command's lock and answers 503 after that; staff commands wait longer.
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-    this.migrate();
+    migrateSqlite(this.db);
     this.dataVersionStatement = this.db.prepare('PRAGMA data_version').pluck();
+    this.answers = new SqliteAnswers(this);
   }
 
   /**
@@ -396,42 +121,47 @@ export class Store {
     return statement;
   }
 
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-    const applied = new Set(
-      (this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-    );
-    for (const m of MIGRATIONS) {
-      if (applied.has(m.version)) continue;
-      // IMMEDIATE so that two processes starting together cannot both apply the same version.
-      this.db.transaction(() => {
-        const again = this.db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version);
-        if (again) return;
-        m.up(this.db);
-        this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, new Date().toISOString());
-      }).immediate();
-    }
+  isBusy(err: unknown): boolean {
+    return isSqliteBusy(err);
   }
 
-  schemaVersion(): number {
+  async ping(): Promise<void> {
+    this.sql('SELECT 1').get();
+  }
+
+  async schemaVersion(): Promise<number> {
     const r = this.sql('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
     return r.v ?? 0;
   }
 
-  close(): void {
+  async storedCodeHashKey(): Promise<Buffer> {
+    this.sql("INSERT OR IGNORE INTO secrets (name, value) VALUES ('code_hash_key', ?)").run(randomBytes(32).toString('hex'));
+    const r = this.sql("SELECT value FROM secrets WHERE name = 'code_hash_key'").get() as { value: string };
+    return Buffer.from(r.value, 'hex');
+  }
+
+  async close(): Promise<void> {
     this.db.close();
   }
 
   // Customers
 
-  getCustomer(id: number): Customer | undefined {
+  private customer(id: number): Customer | undefined {
     const r = this.sql('SELECT * FROM customers WHERE id = ?').get(id) as Row | undefined;
     return r && toCustomer(r);
   }
 
-  getCustomerByMobile(mobile: string): Customer | undefined {
+  private customerByMobile(mobile: string): Customer | undefined {
     const r = this.sql('SELECT * FROM customers WHERE mobile = ?').get(mobile) as Row | undefined;
     return r && toCustomer(r);
+  }
+
+  async getCustomer(id: number): Promise<Customer | undefined> {
+    return this.customer(id);
+  }
+
+  async getCustomerByMobile(mobile: string): Promise<Customer | undefined> {
+    return this.customerByMobile(mobile);
   }
 
   private nextCustomerId(): number {
@@ -443,12 +173,11 @@ export class Store {
     return toCustomer(this.sql('SELECT * FROM customers WHERE mobile = ?').get(mobile) as Row);
   }
 
-  findOrCreateCustomer(mobile: string, now: Date): Customer {
-    return this.db.transaction(() => this.getCustomerByMobile(mobile) ?? this.createCustomer(this.nextCustomerId(), mobile, now)).immediate();
+  async findOrCreateCustomer(mobile: string, now: Date): Promise<Customer> {
+    return this.db.transaction(() => this.customerByMobile(mobile) ?? this.createCustomer(this.nextCustomerId(), mobile, now)).immediate();
   }
 
-  /** Saving the profile is what makes a customer an existing one. */
-  updateProfile(id: number, profile: { name: string; address: string; email: string }): boolean {
+  async updateProfile(id: number, profile: { name: string; address: string; email: string }): Promise<boolean> {
     const info = this.sql("UPDATE customers SET name = ?, address = ?, email = ?, user_status = 'Existing User' WHERE id = ?").run(
       profile.name,
       profile.address,
@@ -460,19 +189,10 @@ export class Store {
 
   // Sessions
 
-  /**
-   * Opens a pending session for a number, which gets no customer row yet: a number that is known
-   * keeps its id, a new one gets the id that its other pending sessions hold, or a fresh one.
-   * A session the browser already had is dropped so its id cannot be reused.
-   */
-  openPendingSession(
-    s: { idHash: string; mobile: string; codeHash: string; codeExpiresAt: number; now: number; expiresAt: number },
-    replacesHash?: string,
-  ): Customer {
+  async openPendingSession(s: NewPendingSession): Promise<Customer> {
     this.sessionsChanged();
     return this.db.transaction(() => {
-      if (replacesHash !== undefined) this.endSession(replacesHash);
-      const known = this.getCustomerByMobile(s.mobile);
+      const known = this.customerByMobile(s.mobile);
       const reserved =
         known?.id ??
         (this.sql('SELECT customer_id FROM sessions WHERE mobile = ? AND expires_at > ? ORDER BY created_at DESC LIMIT 1').get(s.mobile, s.now) as
@@ -500,12 +220,8 @@ export class Store {
     this.sessionCache.clear();
   }
 
-  /** The data_version read by the latest session lookup: later reads in the same tick may rely on it. */
-  versionAtLastLookup = -1;
-
-  getSession(idHash: string, now: number): Session | undefined {
+  async getSession(idHash: string, now: number): Promise<Session | undefined> {
     const version = this.dataVersion();
-    this.versionAtLastLookup = version;
     if (version !== this.sessionCacheVersion) {
       this.sessionCache.clear();
       this.sessionCacheVersion = version;
@@ -521,8 +237,7 @@ export class Store {
     return session.expiresAt > now ? session : undefined;
   }
 
-  /** A new code voids the old one and its wrong tries. */
-  replaceCode(idHash: string, codeHash: string, codeExpiresAt: number): void {
+  async replaceCode(idHash: string, codeHash: string, codeExpiresAt: number): Promise<void> {
     this.sessionsChanged();
     this.sql('UPDATE sessions SET code_hash = ?, code_expires_at = ?, code_tries = 0, code_used = 0 WHERE id_hash = ?').run(
       codeHash,
@@ -531,8 +246,7 @@ export class Store {
     );
   }
 
-  /** Counts a wrong try on the session's code and on its number; answers the code's tries. */
-  recordWrongTry(idHash: string, mobile: string, now: number): number {
+  async recordWrongTry(idHash: string, mobile: string, now: number): Promise<number> {
     this.sessionsChanged();
     return this.db.transaction(() => {
       const r = this.sql('UPDATE sessions SET code_tries = code_tries + 1 WHERE id_hash = ? RETURNING code_tries').get(idHash) as
@@ -547,10 +261,10 @@ export class Store {
                                THEN 1 ELSE day_failures + 1 END`,
       ).run(mobile, now, now);
       return r?.code_tries ?? 0;
-    })();
+    }).immediate();
   }
 
-  signInGuard(mobile: string, now: number): SignInGuard {
+  async signInGuard(mobile: string, now: number): Promise<SignInGuard> {
     const r = this.sql('SELECT * FROM signin_guard WHERE mobile = ?').get(mobile) as Row | undefined;
     if (r === undefined) return { failures: 0, lastFailureAt: null, dayStartedAt: null, dayFailures: 0 };
     const dayStartedAt = r.day_started_at as number | null;
@@ -563,23 +277,26 @@ export class Store {
     };
   }
 
-  /** Staff lift the block of a number after checking with its owner; answers whether it had wrong codes. */
-  resetSignInGuard(mobile: string): boolean {
+  async resetSignInGuard(mobile: string): Promise<boolean> {
     return this.sql('DELETE FROM signin_guard WHERE mobile = ?').run(mobile).changes === 1;
   }
 
-  /**
-   * Signs the session in under a new id (so an id seen before the sign-in is worth nothing after
-   * it), creates the customer row if the number is new, spends the code, resets the number's count
-   * of wrong codes and turns on the push tokens the session registered while pending.
-   */
-  signIn(s: { idHash: string; newIdHash: string; mobile: string; customerId: number; expiresAt: number; endsAt: number; now: Date }): Customer {
+  async signIn(s: SignInChange): Promise<Customer | undefined> {
     this.sessionsChanged();
     return this.db.transaction(() => {
-      const customer = this.getCustomerByMobile(s.mobile) ?? this.createCustomer(s.customerId, s.mobile, s.now);
-      this.sql(
-        "UPDATE sessions SET id_hash = ?, customer_id = ?, state = 'signed_in', code_used = 1, expires_at = ?, ends_at = ? WHERE id_hash = ?",
-      ).run(s.newIdHash, customer.id, s.expiresAt, s.endsAt, s.idHash);
+      // The code must still be this session's, unspent and not burnt: checked in the same write.
+      const claimed = this.sql(
+        "UPDATE sessions SET code_used = 1 WHERE id_hash = ? AND state = 'pending' AND code_used = 0 AND code_hash = ? AND code_tries < ?",
+      ).run(s.idHash, s.codeHash, s.maxTries);
+      if (claimed.changes !== 1) return undefined;
+      const customer = this.customerByMobile(s.mobile) ?? this.createCustomer(s.customerId, s.mobile, s.now);
+      this.sql("UPDATE sessions SET id_hash = ?, customer_id = ?, state = 'signed_in', expires_at = ?, ends_at = ? WHERE id_hash = ?").run(
+        s.newIdHash,
+        customer.id,
+        s.expiresAt,
+        s.endsAt,
+        s.idHash,
+      );
       this.sql('UPDATE push_tokens SET session_hash = ?, customer_id = ?, active = 1, updated_at = ? WHERE session_hash = ?').run(
         s.newIdHash,
         customer.id,
@@ -591,8 +308,7 @@ export class Store {
     }).immediate();
   }
 
-  /** Slides the idle expiry, never past the session's absolute end; answers the new expiry. */
-  extendSession(idHash: string, expiresAt: number): number {
+  async extendSession(idHash: string, expiresAt: number): Promise<number> {
     this.sessionsChanged();
     const r = this.sql('UPDATE sessions SET expires_at = MIN(?, ends_at) WHERE id_hash = ? RETURNING expires_at').get(expiresAt, idHash) as
       | { expires_at: number }
@@ -600,8 +316,7 @@ export class Store {
     return r?.expires_at ?? 0;
   }
 
-  /** Ends one session (sign-out, a newer sign-in on the device); its push tokens go with it. */
-  endSession(idHash: string): boolean {
+  async endSession(idHash: string): Promise<boolean> {
     this.sessionsChanged();
     return this.db.transaction(() => {
       this.sql('DELETE FROM push_tokens WHERE session_hash = ?').run(idHash);
@@ -609,8 +324,7 @@ export class Store {
     })();
   }
 
-  /** Ends every session of a number, signed in or pending, with their push tokens; answers how many. */
-  revokeSessions(mobile: string): number {
+  async revokeSessions(mobile: string): Promise<number> {
     this.sessionsChanged();
     return this.db.transaction(() => {
       this.sql('DELETE FROM push_tokens WHERE session_hash IN (SELECT id_hash FROM sessions WHERE mobile = ?)').run(mobile);
@@ -618,22 +332,52 @@ export class Store {
     })();
   }
 
-  /** Drops sessions past their end, with the push tokens that only they held. */
-  deleteExpiredSessions(now: number): number {
+  async sweep(now: number, hitsBefore: number): Promise<number> {
     this.sessionsChanged();
     return this.db.transaction(() => {
+      this.sql('DELETE FROM rate_hits WHERE at <= ?').run(hitsBefore);
       this.sql('DELETE FROM push_tokens WHERE session_hash IN (SELECT id_hash FROM sessions WHERE expires_at <= ?)').run(now);
       return this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
     })();
   }
 
+  // Rate limits
+
+  private wait(c: WindowCheck, now: number): number {
+    const since = now - c.windowMs;
+    this.sql('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at <= ?').run(c.bucket, c.key, since);
+    // The oldest of the latest `limit` hits decides when a place frees up.
+    const r = this.sql('SELECT at FROM rate_hits WHERE bucket = ? AND key = ? ORDER BY at DESC LIMIT 1 OFFSET ?').get(c.bucket, c.key, c.limit - 1) as
+      | { at: number }
+      | undefined;
+    return r === undefined ? 0 : Math.max(r.at + c.windowMs - now, 1);
+  }
+
+  async takeHits(checks: WindowCheck[], now: number): Promise<{ retryAfterMs: number; index: number }> {
+    return this.db.transaction(() => {
+      let worst = { retryAfterMs: 0, index: -1 };
+      checks.forEach((c, index) => {
+        const wait = this.wait(c, now);
+        if (wait > worst.retryAfterMs) worst = { retryAfterMs: wait, index };
+      });
+      if (worst.retryAfterMs > 0) return worst;
+      const insert = this.sql('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)');
+      for (const c of checks) insert.run(c.bucket, c.key, now);
+      return worst;
+    }).immediate();
+  }
+
+  async windowWait(check: WindowCheck, now: number): Promise<number> {
+    return this.wait(check, now);
+  }
+
+  async recordHit(bucket: string, key: string, now: number): Promise<void> {
+    this.sql('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)').run(bucket, key, now);
+  }
+
   // Push tokens
 
-  /**
-   * A device that changes hands keeps its token, so the token follows its latest session.
-   * A session keeps only its newest `maxPerSession` tokens: a device has one, a refresh adds another.
-   */
-  saveToken(t: { token: string; customerId: number; platform: string; sessionHash: string; active: boolean; now: Date }, maxPerSession = 5): void {
+  async saveToken(t: NewToken, maxPerSession = 5): Promise<void> {
     this.db.transaction(() => {
       this.sql(
         `INSERT INTO push_tokens (token, customer_id, platform, session_hash, active, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -647,17 +391,17 @@ export class Store {
     })();
   }
 
-  tokensOfSession(sessionHash: string): string[] {
+  async tokensOfSession(sessionHash: string): Promise<string[]> {
     return (this.sql('SELECT token FROM push_tokens WHERE session_hash = ? ORDER BY rowid').all(sessionHash) as { token: string }[]).map((r) => r.token);
   }
 
-  activeTokens(customerId: number): string[] {
+  async activeTokens(customerId: number): Promise<string[]> {
     return (this.sql('SELECT token FROM push_tokens WHERE customer_id = ? AND active = 1 ORDER BY updated_at, rowid').all(customerId) as {
       token: string;
     }[]).map((r) => r.token);
   }
 
-  removeTokens(tokens: string[]): void {
+  async removeTokens(tokens: string[]): Promise<void> {
     const del = this.sql('DELETE FROM push_tokens WHERE token = ?');
     this.db.transaction(() => {
       for (const t of tokens) del.run(t);
@@ -666,40 +410,39 @@ export class Store {
 
   // Machines
 
-  listMachines(customerId: number): Machine[] {
+  async listMachines(customerId: number): Promise<Machine[]> {
     return (this.sql('SELECT * FROM machines WHERE customer_id = ? ORDER BY id').all(customerId) as Row[]).map(toMachine);
   }
 
-  getMachine(id: number): Machine | undefined {
+  async getMachine(id: number): Promise<Machine | undefined> {
     const r = this.sql('SELECT * FROM machines WHERE id = ?').get(id) as Row | undefined;
     return r && toMachine(r);
   }
 
-  addMachine(m: NewMachine, now: Date): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO machines (customer_id, ac_name, make, capacity, ac_type, model_no, serial_no, purchase_date, purchase_from, location, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        m.customerId,
-        deriveAcName(m.make, m.acType, m.location),
-        m.make,
-        m.capacity,
-        m.acType,
-        m.modelNo,
-        m.serialNo,
-        m.purchaseDate,
-        m.purchaseFrom,
-        m.location,
-        now.toISOString(),
-      );
+  async addMachine(m: NewMachine, now: Date): Promise<number> {
+    this.answers.dropCustomer(m.customerId);
+    const info = this.sql(
+      `INSERT INTO machines (customer_id, ac_name, make, capacity, ac_type, model_no, serial_no, purchase_date, purchase_from, location, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      m.customerId,
+      deriveAcName(m.make, m.acType, m.location),
+      m.make,
+      m.capacity,
+      m.acType,
+      m.modelNo,
+      m.serialNo,
+      m.purchaseDate,
+      m.purchaseFrom,
+      m.location,
+      now.toISOString(),
+    );
     return Number(info.lastInsertRowid);
   }
 
   // Complaint types
 
-  listTypes(acType?: string): ComplaintType[] {
+  async listTypes(acType?: string): Promise<ComplaintType[]> {
     const rows =
       acType === undefined
         ? this.sql('SELECT ac_type, name FROM complaint_types ORDER BY ac_type, id').all()
@@ -707,52 +450,42 @@ export class Store {
     return (rows as Row[]).map((r) => ({ acType: r.ac_type as string, name: r.name as string }));
   }
 
-  addType(acType: string, name: string): boolean {
+  async addType(acType: string, name: string): Promise<boolean> {
     return this.sql('INSERT OR IGNORE INTO complaint_types (ac_type, name) VALUES (?, ?)').run(acType, name).changes === 1;
   }
 
-  removeType(acType: string, name: string): boolean {
+  async removeType(acType: string, name: string): Promise<boolean> {
     return this.sql('DELETE FROM complaint_types WHERE ac_type = ? AND name = ?').run(acType, name).changes === 1;
   }
 
   // Complaints
 
-  addComplaint(c: {
-    customerId: number;
-    machine: Machine;
-    complaintType: string;
-    comment: string;
-    preferredDate: string;
-    preferredTime: string;
-    now: Date;
-  }): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time)
-         VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?)`,
-      )
-      .run(c.customerId, c.machine.id, formatLocal(c.now), c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime);
+  async addComplaint(c: NewComplaint): Promise<number> {
+    this.answers.dropCustomer(c.customerId);
+    const info = this.sql(
+      `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time)
+       VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?)`,
+    ).run(c.customerId, c.machine.id, formatLocal(c.now), c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime);
     return Number(info.lastInsertRowid);
   }
 
-  /** Newest first: the customer looks for the complaint they just raised. */
-  history(customerId: number): Complaint[] {
+  async history(customerId: number): Promise<Complaint[]> {
     return (this.sql('SELECT * FROM complaints WHERE customer_id = ? ORDER BY id DESC').all(customerId) as Row[]).map(toComplaint);
   }
 
-  getComplaint(id: number): Complaint | undefined {
+  async getComplaint(id: number): Promise<Complaint | undefined> {
     const r = this.sql('SELECT * FROM complaints WHERE id = ?').get(id) as Row | undefined;
     return r && toComplaint(r);
   }
 
-  getComplaintWithCustomer(id: number): ComplaintWithCustomer | undefined {
+  async getComplaintWithCustomer(id: number): Promise<ComplaintWithCustomer | undefined> {
     const r = this.sql(
       `SELECT c.*, u.mobile AS customer_mobile, u.name AS customer_name FROM complaints c JOIN customers u ON u.id = c.customer_id WHERE c.id = ?`,
     ).get(id) as Row | undefined;
     return r && { ...toComplaint(r), customerMobile: r.customer_mobile as string, customerName: r.customer_name as string };
   }
 
-  listComplaints(status?: ComplaintStatus): ComplaintWithCustomer[] {
+  async listComplaints(status?: ComplaintStatus): Promise<ComplaintWithCustomer[]> {
     const sql = `SELECT c.*, u.mobile AS customer_mobile, u.name AS customer_name
                  FROM complaints c JOIN customers u ON u.id = c.customer_id
                  ${status === undefined ? '' : 'WHERE c.status = ?'} ORDER BY c.id`;
@@ -760,47 +493,31 @@ export class Store {
     return rows.map((r) => ({ ...toComplaint(r), customerMobile: r.customer_mobile as string, customerName: r.customer_name as string }));
   }
 
-  /** Fields left out keep their earlier value, so staff can record a visit in several steps. */
-  setStatus(id: number, status: ComplaintStatus, r: Resolution): boolean {
-    const info = this.db
-      .prepare(
-        `UPDATE complaints SET status = ?,
-           service_date = COALESCE(?, service_date), service_time = COALESCE(?, service_time),
-           work_performed = COALESCE(?, work_performed), work_done_by = COALESCE(?, work_done_by),
-           amount_charged = COALESCE(?, amount_charged), bill_no = COALESCE(?, bill_no)
-         WHERE id = ?`,
-      )
-      .run(
-        status,
-        r.serviceDate ?? null,
-        r.serviceTime ?? null,
-        r.workPerformed ?? null,
-        r.workDoneBy ?? null,
-        r.amountCharged ?? null,
-        r.billNo ?? null,
-        id,
-      );
+  async setStatus(id: number, status: ComplaintStatus, r: Resolution): Promise<boolean> {
+    this.answers.clear();
+    const info = this.sql(
+      `UPDATE complaints SET status = ?,
+         service_date = COALESCE(?, service_date), service_time = COALESCE(?, service_time),
+         work_performed = COALESCE(?, work_performed), work_done_by = COALESCE(?, work_done_by),
+         amount_charged = COALESCE(?, amount_charged), bill_no = COALESCE(?, bill_no)
+       WHERE id = ?`,
+    ).run(status, r.serviceDate ?? null, r.serviceTime ?? null, r.workPerformed ?? null, r.workDoneBy ?? null, r.amountCharged ?? null, r.billNo ?? null, id);
     return info.changes === 1;
   }
 
   // Notices
 
-  addNotice(complaintId: number, text: string, now: Date): number {
-    const info = this.db
-      .prepare('INSERT INTO notices (complaint_id, text, dtstamp) VALUES (?, ?, ?)')
-      .run(complaintId, text, formatLocal(now));
+  async addNotice(complaintId: number, text: string, now: Date): Promise<number> {
+    const info = this.sql('INSERT INTO notices (complaint_id, text, dtstamp) VALUES (?, ?, ?)').run(complaintId, text, formatLocal(now));
     return Number(info.lastInsertRowid);
   }
 
-  /** Newest first, like the history. */
-  notices(customerId: number): Notice[] {
-    const rows = this.db
-      .prepare(
-        `SELECT n.id, n.complaint_id, n.text, n.dtstamp, c.ac_name, c.complaint_type
-         FROM notices n JOIN complaints c ON c.id = n.complaint_id
-         WHERE c.customer_id = ? ORDER BY n.id DESC`,
-      )
-      .all(customerId) as Row[];
+  async notices(customerId: number): Promise<Notice[]> {
+    const rows = this.sql(
+      `SELECT n.id, n.complaint_id, n.text, n.dtstamp, c.ac_name, c.complaint_type
+       FROM notices n JOIN complaints c ON c.id = n.complaint_id
+       WHERE c.customer_id = ? ORDER BY n.id DESC`,
+    ).all(customerId) as Row[];
     return rows.map((r) => ({
       id: r.id as number,
       complaintId: r.complaint_id as number,
