@@ -30,8 +30,8 @@ export function engine(): Engine {
  * Runs the tests of `body` once per engine, each servers started in it on that engine. Without a
  * PostgreSQL the PostgreSQL half is skipped, and jest reports it as skipped.
  */
-export function describeEngines(name: string, body: () => void): void {
-  for (const e of ENGINES) {
+export function describeEngines(name: string, body: () => void, engines: Engine[] = ENGINES): void {
+  for (const e of engines) {
     const block = e === 'postgres' && TEST_POSTGRES_URL === undefined ? describe.skip : describe;
     block(`${name} [${e}]`, () => {
       beforeAll(() => {
@@ -212,7 +212,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, shar
       return { client, customerId: album.json.customerID as number };
     },
     async close() {
-      await app.close();
+      // A test may have stopped the server already (a restart); closing twice is harmless.
+      if (app.server.listening) await app.close();
       await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
