@@ -68,6 +68,8 @@ export function createLimits(store: Store, limits: RateLimitSettings, now: () =>
 
   /** Each customer's writes share one budget, so no session can fill the disk. */
   async function spendWrite(customerId: number): Promise<void> {
+    // An infinite budget (the benchmark's, which measures the write path itself) is no window at all.
+    if (limits.writesPerMinute === Infinity) return;
     const check = { bucket: 'writes', key: String(customerId), limit: limits.writesPerMinute, windowMs: WRITE_WINDOW_MS };
     const { retryAfterMs } = await store.takeHits([check], now());
     if (retryAfterMs > 0) throw new ApiError(429, 'Too many changes in a short time, please try again in a minute', Math.ceil(retryAfterMs / 1000));

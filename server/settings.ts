@@ -17,7 +17,7 @@ export interface RateLimitSettings {
   failuresPerDay: number;
   /** Wrong codes since the last good sign-in after which the number is blocked until staff reset it. */
   failuresBeforeBlock: number;
-  /** Writes (add_acdetail, addComplaint, update_profile, addFirebaseToken) per customer per minute. */
+  /** Writes (add_acdetail, addComplaint, update_profile, addFirebaseToken) per customer per minute; Infinity for none. */
   writesPerMinute: number;
 }
 

@@ -156,8 +156,19 @@ export class SqliteStore implements Store {
     return r && toCustomer(r);
   }
 
+  /** Every customer route reads its customer, so customers read are kept like sessions (see below). */
+  private readonly customerCache = new Map<number, Customer>();
+
   async getCustomer(id: number): Promise<Customer | undefined> {
-    return this.customer(id);
+    this.checkVersion();
+    let customer = this.customerCache.get(id);
+    if (customer === undefined) {
+      customer = this.customer(id);
+      if (customer === undefined) return undefined;
+      if (this.customerCache.size >= 100_000) this.customerCache.clear();
+      this.customerCache.set(id, customer);
+    }
+    return customer;
   }
 
   async getCustomerByMobile(mobile: string): Promise<Customer | undefined> {
@@ -178,6 +189,7 @@ export class SqliteStore implements Store {
   }
 
   async updateProfile(id: number, profile: { name: string; address: string; email: string }): Promise<boolean> {
+    this.customerCache.delete(id);
     const info = this.sql("UPDATE customers SET name = ?, address = ?, email = ?, user_status = 'Existing User' WHERE id = ?").run(
       profile.name,
       profile.address,
@@ -220,12 +232,18 @@ export class SqliteStore implements Store {
     this.sessionCache.clear();
   }
 
-  async getSession(idHash: string, now: number): Promise<Session | undefined> {
+  /** A write by another connection drops every record kept in memory. */
+  private checkVersion(): void {
     const version = this.dataVersion();
     if (version !== this.sessionCacheVersion) {
       this.sessionCache.clear();
+      this.customerCache.clear();
       this.sessionCacheVersion = version;
     }
+  }
+
+  async getSession(idHash: string, now: number): Promise<Session | undefined> {
+    this.checkVersion();
     let session = this.sessionCache.get(idHash);
     if (session === undefined) {
       const r = this.sql('SELECT * FROM sessions WHERE id_hash = ?').get(idHash) as Row | undefined;
