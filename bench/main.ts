@@ -77,8 +77,11 @@ function goalsOf(r: Results): Goal[] {
     if (l) add('lists', `${name}: time 10,000 rows / 10 rows`, l.timeRatio, 1.5);
   }
   for (const [engine, b] of backendEngines(r)) {
-    add('backend', `${engine}: GET mymachines / trivial route, requests/s`, b.ratios.mymachines, undefined, engine === 'sqlite' ? 0.5 : undefined);
-    if (engine === 'sqlite') add('backend', 'sqlite: GET history / trivial route, requests/s', b.ratios.history, undefined, 0.5);
+    // The goal is the embedded engine's; PostgreSQL's figures are reported beside it, without a goal.
+    if (engine === 'sqlite') {
+      add('backend', 'sqlite: GET mymachines / trivial route, requests/s', b.ratios.mymachines, undefined, 0.5);
+      add('backend', 'sqlite: GET history / trivial route, requests/s', b.ratios.history, undefined, 0.5);
+    }
     add('backend', `${engine}: stored complaints = 200 answers`, b.complaints.equal ? 1 : 0, undefined, 1);
   }
   return goals;
@@ -143,7 +146,7 @@ function report(r: Results): string {
   for (const [engine, b] of backendEngines(r)) {
     const rps = (f: { requestsPerSecond: number; p99Ms: number }) => `${f.requestsPerSecond}/s p99 ${f.p99Ms} ms`;
     push(`Backend ${engine}: trivial Fastify route`, rps(b.trivial), '', '');
-    push(`Backend ${engine}: GET mymachines (20 ACs)`, rps(b.mymachines), rps(b.trivial), x(b.ratios.mymachines), `${engine}: GET mymachines / trivial route, requests/s`);
+    push(`Backend ${engine}: GET mymachines (20 ACs)`, rps(b.mymachines), rps(b.trivial), x(b.ratios.mymachines), engine === 'sqlite' ? 'sqlite: GET mymachines / trivial route, requests/s' : undefined);
     push(`Backend ${engine}: floor of GET mymachines (statements prepared once)`, rps(b.mymachinesFloor), rps(b.trivial), x(b.ratios.mymachinesFloor));
     push(`Backend ${engine}: GET history (20 complaints)`, rps(b.history), rps(b.trivial), x(b.ratios.history), engine === 'sqlite' ? 'sqlite: GET history / trivial route, requests/s' : undefined);
     push(`Backend ${engine}: POST addComplaint`, rps(b.addComplaint), rps(b.trivial), x(b.ratios.addComplaint));
