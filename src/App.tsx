@@ -2,13 +2,14 @@ import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
 import { useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppColumn } from './common/column';
 import { setSignInDroppedHandler } from './common/http';
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
 import { endDroppedSignIn } from './common/session';
+import { SystemBack } from './common/system_back';
 import { paperTheme } from './common/theme';
 import { WaitingPage } from './common/waiting';
 import { MyHomePage } from './main/my_home_page';
@@ -36,28 +37,32 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
     return () => setSignInDroppedHandler(undefined);
   }, []);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
-            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="MyApp" component={MyApp} />
-              <Stack.Screen name="MyHomePage" component={MyHomePage} />
-              <Stack.Screen name="ListACPage" component={ListACPage} />
-              <Stack.Screen name="NewAcPage" component={NewAcPage} />
-              <Stack.Screen name="FillFormPage" component={FillFormPage} />
-              <Stack.Screen name="AddACPage" component={AddACPage} />
-              <Stack.Screen name="ComplaitHistoryPage" component={ComplaitHistoryPage} />
-              <Stack.Screen name="ComplaintDetailsPage" component={ComplaintDetailsPage} />
-              <Stack.Screen name="NotificationPage" component={NotificationPage} />
-              <Stack.Screen name="PolicyPage" component={PolicyPage} />
-              <Stack.Screen name="LogoutPage" component={LogoutPage} />
-              <Stack.Screen name="Waiting" component={WaitingPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
+          {/* Within Paper's provider, so that its dialogs dim the whole window while their boxes stay in the column. */}
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false }}
+            layout={({ children }) => <AppColumn backgroundColor={navigationTheme.colors.background}>{children}</AppColumn>}
+          >
+            <Stack.Screen name="MyApp" component={MyApp} />
+            <Stack.Screen name="MyHomePage" component={MyHomePage} />
+            <Stack.Screen name="ListACPage" component={ListACPage} />
+            <Stack.Screen name="NewAcPage" component={NewAcPage} />
+            <Stack.Screen name="FillFormPage" component={FillFormPage} />
+            <Stack.Screen name="AddACPage" component={AddACPage} />
+            <Stack.Screen name="ComplaitHistoryPage" component={ComplaitHistoryPage} />
+            <Stack.Screen name="ComplaintDetailsPage" component={ComplaintDetailsPage} />
+            <Stack.Screen name="NotificationPage" component={NotificationPage} />
+            <Stack.Screen name="PolicyPage" component={PolicyPage} />
+            <Stack.Screen name="LogoutPage" component={LogoutPage} />
+            <Stack.Screen name="Waiting" component={WaitingPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SystemBack />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

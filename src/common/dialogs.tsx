@@ -1,6 +1,10 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
+import { useBackClaim } from './back_action';
+import { useColumnDialogStyle } from './column';
+import { DialogKeys } from './dialog_keys';
+
 /**
  * The accent is too pale for small text on the dialog's tinted surface (4:1); these shades of it
  * reach the 4.5:1 that readable text needs, in the light and the dark appearance.
@@ -26,17 +30,20 @@ export interface Dialogs {
 export function useDialogs(): Dialogs {
   const [spec, setSpec] = useState<DialogSpec | null>(null);
   const dark = useTheme().dark;
+  const columnStyle = useColumnDialogStyle();
   const close = useCallback(() => setSpec(null), []);
   const showError = useCallback((message: string, afterOk?: () => void) => setSpec({ kind: 'error', message, onOk: afterOk }), []);
   const showNotice = useCallback((title: string) => setSpec({ kind: 'notice', title }), []);
+  useBackClaim('dialog', spec !== null, close);
 
   const dialogElement = useMemo(() => {
     if (!spec) return null;
     if (spec.kind === 'notice') {
       return (
         <Portal>
-          <Dialog visible onDismiss={close}>
+          <Dialog visible onDismiss={close} style={columnStyle}>
             <Dialog.Title>{spec.title}</Dialog.Title>
+            <DialogKeys onDismiss={close} label={spec.title} />
           </Dialog>
         </Portal>
       );
@@ -47,7 +54,7 @@ export function useDialogs(): Dialogs {
     };
     return (
       <Portal>
-        <Dialog visible onDismiss={close}>
+        <Dialog visible onDismiss={close} style={columnStyle}>
           <Dialog.Title>Error</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{spec.message}</Text>
@@ -57,10 +64,11 @@ export function useDialogs(): Dialogs {
               Ok
             </Button>
           </Dialog.Actions>
+          <DialogKeys onDismiss={close} label="Error" />
         </Dialog>
       </Portal>
     );
-  }, [spec, close, dark]);
+  }, [spec, close, dark, columnStyle]);
 
   return { dialogElement, showError, showNotice };
 }
