@@ -113,6 +113,19 @@ describeEngines(
       expect((await verify(onB, mobile, code)).json).toEqual({ status: 'Fail', message: 'Too many wrong attempts, please resend OTP' });
     });
 
+    test('twenty guesses sent at once through both instances: only five are compared, the rest find the code burnt', async () => {
+      const mobile = freshMobile();
+      const onA = a.client();
+      await onA.get('verify_mobile', [['mobile', mobile]]);
+      const code = a.outbox.lastFor(mobile)!;
+      const onB = sameDevice(onA, b);
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => verify(i % 2 === 0 ? onA : onB, mobile, wrong(code))));
+      const messages = answers.map((r) => r.json.message as string);
+      expect(messages.filter((m) => m.startsWith('Invalid OTP'))).toHaveLength(5);
+      expect(messages.filter((m) => m === 'Too many wrong attempts, please resend OTP')).toHaveLength(15);
+      expect(await a.sql('SELECT failures FROM signin_guard WHERE mobile = ?', [mobile])).toEqual([{ failures: 5 }]);
+    });
+
     test('the right code sent through both instances at once signs in once', async () => {
       const mobile = freshMobile();
       const onA = a.client();

@@ -96,11 +96,11 @@ export function createLimits(store: Store, limits: RateLimitSettings, now: () =>
     return message;
   }
 
-  /** A wrong code counts for the session's code, the number's caps and the number's window; answers the code's tries. */
-  async function recordWrongCode(idHash: string, mobile: string): Promise<number> {
+  /** A wrong code counts for the number's caps and the number's window (its session's try is already taken). */
+  async function recordWrongCode(mobile: string): Promise<void> {
     const t = now();
     await store.recordHit('failures', mobile, t);
-    return store.recordWrongTry(idHash, mobile, t);
+    await store.recordWrongCode(mobile, t);
   }
 
   return { longestWindowMs, spendSend, spendWrite, guessingRefusal, recordWrongCode };

@@ -80,9 +80,12 @@ export function signinRoutes(ctx: Context) {
         if (session.codeTries >= MAX_WRONG_TRIES) return fail('Too many wrong attempts, please resend OTP');
         if (now() >= session.codeExpiresAt) return fail('OTP expired, please resend OTP');
 
+        // The try is taken before the code is compared, so guesses sent at once cannot outrun the count.
+        const tries = await store.takeTry(session.idHash, MAX_WRONG_TRIES);
+        if (tries === undefined) return fail('Too many wrong attempts, please resend OTP');
         const wellFormedCode = otp.length === CODE_LENGTH && /^[0-9]+$/.test(otp);
         if (!wellFormedCode || !hasher.matches(session.idHash, otp, session.codeHash)) {
-          const tries = await limits.recordWrongCode(session.idHash, mobile);
+          await limits.recordWrongCode(mobile);
           return fail(tries >= MAX_WRONG_TRIES ? 'Invalid OTP. Too many wrong attempts, please resend OTP' : 'Invalid OTP');
         }
         // A new id for the signed-in session: one seen while it was pending is worth nothing now.
@@ -94,12 +97,11 @@ export function signinRoutes(ctx: Context) {
           mobile,
           customerId: session.customerId,
           codeHash: session.codeHash,
-          maxTries: MAX_WRONG_TRIES,
           expiresAt: t + Math.min(SESSION_TTL_MS, SESSION_MAX_LIFETIME_MS),
           endsAt: t + SESSION_MAX_LIFETIME_MS,
           now: new Date(t),
         });
-        // Spent, replaced or burnt by a concurrent request (maybe on another instance) since it was read.
+        // Spent or replaced by a concurrent request (maybe on another instance) since it was read.
         if (customer === undefined) return fail('OTP already used, please resend OTP');
         auth.setCookie(reply, sid, SESSION_TTL_MS);
         return { status: 'Success', message: 'OTP verified' };

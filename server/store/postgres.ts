@@ -193,20 +193,25 @@ export class PostgresStore implements Store {
     ]);
   }
 
-  async recordWrongTry(idHash: string, mobile: string, now: number): Promise<number> {
-    return this.transaction(async (q) => {
-      const r = await this.row('UPDATE sessions SET code_tries = code_tries + 1 WHERE id_hash = $1 RETURNING code_tries', [idHash], q);
-      await q.query(
+  async takeTry(idHash: string, maxTries: number): Promise<number | undefined> {
+    // The row lock of the UPDATE orders concurrent takers: the later ones see the earlier tries.
+    const r = await this.row('UPDATE sessions SET code_tries = code_tries + 1 WHERE id_hash = $1 AND code_used = 0 AND code_tries < $2 RETURNING code_tries', [
+      idHash,
+      maxTries,
+    ]);
+    return r?.code_tries as number | undefined;
+  }
+
+  async recordWrongCode(mobile: string, now: number): Promise<void> {
+    await this.pool.query(
         `INSERT INTO signin_guard AS g (mobile, failures, last_failure_at, day_started_at, day_failures) VALUES ($1, 1, $2, $2, 1)
          ON CONFLICT (mobile) DO UPDATE SET failures = g.failures + 1, last_failure_at = excluded.last_failure_at,
            day_started_at = CASE WHEN g.day_started_at IS NULL OR g.day_started_at <= excluded.last_failure_at - ${DAY_MS}
                                  THEN excluded.last_failure_at ELSE g.day_started_at END,
            day_failures = CASE WHEN g.day_started_at IS NULL OR g.day_started_at <= excluded.last_failure_at - ${DAY_MS}
                                THEN 1 ELSE g.day_failures + 1 END`,
-        [mobile, now],
-      );
-      return (r?.code_tries as number | undefined) ?? 0;
-    });
+      [mobile, now],
+    );
   }
 
   async signInGuard(mobile: string, now: number): Promise<SignInGuard> {
@@ -231,8 +236,8 @@ export class PostgresStore implements Store {
       await this.lock(q, `mobile ${s.mobile}`);
       // The row lock of this UPDATE makes a second verify of the same code (on any instance) find it spent.
       const claimed = await this.count(
-        "UPDATE sessions SET code_used = 1 WHERE id_hash = $1 AND state = 'pending' AND code_used = 0 AND code_hash = $2 AND code_tries < $3",
-        [s.idHash, s.codeHash, s.maxTries],
+        "UPDATE sessions SET code_used = 1 WHERE id_hash = $1 AND state = 'pending' AND code_used = 0 AND code_hash = $2",
+        [s.idHash, s.codeHash],
         q,
       );
       if (claimed !== 1) return undefined;

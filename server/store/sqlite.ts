@@ -264,22 +264,24 @@ export class SqliteStore implements Store {
     );
   }
 
-  async recordWrongTry(idHash: string, mobile: string, now: number): Promise<number> {
+  async takeTry(idHash: string, maxTries: number): Promise<number | undefined> {
     this.sessionsChanged();
-    return this.db.transaction(() => {
-      const r = this.sql('UPDATE sessions SET code_tries = code_tries + 1 WHERE id_hash = ? RETURNING code_tries').get(idHash) as
-        | { code_tries: number }
-        | undefined;
-      this.sql(
+    const r = this.sql('UPDATE sessions SET code_tries = code_tries + 1 WHERE id_hash = ? AND code_used = 0 AND code_tries < ? RETURNING code_tries').get(
+      idHash,
+      maxTries,
+    ) as { code_tries: number } | undefined;
+    return r?.code_tries;
+  }
+
+  async recordWrongCode(mobile: string, now: number): Promise<void> {
+    this.sql(
         `INSERT INTO signin_guard (mobile, failures, last_failure_at, day_started_at, day_failures) VALUES (?, 1, ?, ?, 1)
          ON CONFLICT (mobile) DO UPDATE SET failures = failures + 1, last_failure_at = excluded.last_failure_at,
            day_started_at = CASE WHEN day_started_at IS NULL OR day_started_at <= excluded.last_failure_at - ${DAY_MS}
                                  THEN excluded.last_failure_at ELSE day_started_at END,
            day_failures = CASE WHEN day_started_at IS NULL OR day_started_at <= excluded.last_failure_at - ${DAY_MS}
                                THEN 1 ELSE day_failures + 1 END`,
-      ).run(mobile, now, now);
-      return r?.code_tries ?? 0;
-    }).immediate();
+    ).run(mobile, now, now);
   }
 
   async signInGuard(mobile: string, now: number): Promise<SignInGuard> {
@@ -303,9 +305,10 @@ export class SqliteStore implements Store {
     this.sessionsChanged();
     return this.db.transaction(() => {
       // The code must still be this session's, unspent and not burnt: checked in the same write.
-      const claimed = this.sql(
-        "UPDATE sessions SET code_used = 1 WHERE id_hash = ? AND state = 'pending' AND code_used = 0 AND code_hash = ? AND code_tries < ?",
-      ).run(s.idHash, s.codeHash, s.maxTries);
+      const claimed = this.sql("UPDATE sessions SET code_used = 1 WHERE id_hash = ? AND state = 'pending' AND code_used = 0 AND code_hash = ?").run(
+        s.idHash,
+        s.codeHash,
+      );
       if (claimed.changes !== 1) return undefined;
       const customer = this.customerByMobile(s.mobile) ?? this.createCustomer(s.customerId, s.mobile, s.now);
       this.sql("UPDATE sessions SET id_hash = ?, customer_id = ?, state = 'signed_in', expires_at = ?, ends_at = ? WHERE id_hash = ?").run(

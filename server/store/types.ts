@@ -125,9 +125,8 @@ export interface SignInChange {
   newIdHash: string;
   mobile: string;
   customerId: number;
-  /** The code that was checked: the sign-in only happens if it is still the session's, unused and not burnt. */
+  /** The code that was checked: the sign-in only happens if it is still the session's and unused. */
   codeHash: string;
-  maxTries: number;
   expiresAt: number;
   endsAt: number;
   now: Date;
@@ -201,8 +200,14 @@ export interface Store {
   getSession(idHash: string, now: number): Promise<Session | undefined>;
   /** A new code voids the old one and its wrong tries. */
   replaceCode(idHash: string, codeHash: string, codeExpiresAt: number): Promise<void>;
-  /** Counts a wrong try on the session's code and on its number, in one step; answers the code's tries. */
-  recordWrongTry(idHash: string, mobile: string, now: number): Promise<number>;
+  /**
+   * Takes one try of the session's code before it is compared, in one write: answers the tries
+   * taken so far, or undefined when the code is spent or its `maxTries` are gone. So no number of
+   * guesses sent at once, through any number of instances, gets more tries than that.
+   */
+  takeTry(idHash: string, maxTries: number): Promise<number | undefined>;
+  /** Counts a wrong code on its number (the guessing caps and the growing delay). */
+  recordWrongCode(mobile: string, now: number): Promise<void>;
   signInGuard(mobile: string, now: number): Promise<SignInGuard>;
   /** Staff lift the block of a number; answers whether it had wrong codes. */
   resetSignInGuard(mobile: string): Promise<boolean>;
