@@ -184,6 +184,16 @@ describeEngines('sign-in and sessions', () => {
       expect(res.status).toBe(401);
     });
 
+    test.each(endpoints)('%s answers "Customer Not Found" for a signed-in session whose customer row is gone', async (_name, call) => {
+      const gone = await srv.signIn(freshMobile());
+      // Staff removed the customer behind the session's back, through another connection.
+      await srv.sql('DELETE FROM customers WHERE id = ?', [gone.customerId]);
+      const res = await call(gone.client, gone.customerId);
+      expect(res.status).toBe(200);
+      expect(res.json).toEqual({ status: 'Fail', message: 'Customer Not Found' });
+      expect(await srv.sql('SELECT COUNT(*) AS n FROM machines WHERE customer_id = ?', [gone.customerId])).toEqual([{ n: 0 }]);
+    });
+
     test('a made-up cookie is no session', async () => {
       const forged = srv.client();
       forged.cookie = 'A'.repeat(43);
