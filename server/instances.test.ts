@@ -101,29 +101,53 @@ describeEngines(
       expect(stored.map((r) => r.comment).sort()).toEqual(Array.from({ length: 60 }, (_, i) => `visit ${i}`).sort());
     });
 
-    test('wrong codes sent at once through both instances all count: the fifth burns the code', async () => {
+    test('wrong codes through both instances all count: the fifth burns the code', async () => {
       const mobile = freshMobile();
       const onA = a.client();
       await onA.get('verify_mobile', [['mobile', mobile]]);
       const code = a.outbox.lastFor(mobile)!;
       const onB = sameDevice(onA, b);
-      await Promise.all(Array.from({ length: 5 }, (_, i) => verify(i % 2 === 0 ? onA : onB, mobile, wrong(code))));
+      for (let i = 0; i < 5; i += 1) await verify(i % 2 === 0 ? onA : onB, mobile, wrong(code));
       const [{ code_tries: tries }] = await a.sql<{ code_tries: number }>('SELECT code_tries FROM sessions WHERE mobile = ?', [mobile]);
       expect(tries).toBe(5);
       expect((await verify(onB, mobile, code)).json).toEqual({ status: 'Fail', message: 'Too many wrong attempts, please resend OTP' });
     });
 
-    test('twenty guesses sent at once through both instances: only five are compared, the rest find the code burnt', async () => {
+    test('twenty guesses at one code sent at once through both instances: at most five are compared', async () => {
       const mobile = freshMobile();
       const onA = a.client();
       await onA.get('verify_mobile', [['mobile', mobile]]);
       const code = a.outbox.lastFor(mobile)!;
       const onB = sameDevice(onA, b);
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => verify(i % 2 === 0 ? onA : onB, mobile, wrong(code))));
-      const messages = answers.map((r) => r.json.message as string);
-      expect(messages.filter((m) => m.startsWith('Invalid OTP'))).toHaveLength(5);
-      expect(messages.filter((m) => m === 'Too many wrong attempts, please resend OTP')).toHaveLength(15);
-      expect(await a.sql('SELECT failures FROM signin_guard WHERE mobile = ?', [mobile])).toEqual([{ failures: 5 }]);
+      const compared = answers.filter((r) => String(r.json.message).startsWith('Invalid OTP')).length;
+      expect(compared).toBeGreaterThan(0);
+      expect(compared).toBeLessThanOrEqual(5);
+      // The rest were refused: the code burnt, or another check of this number under way (429).
+      for (const r of answers.filter((x) => !String(x.json.message).startsWith('Invalid OTP'))) {
+        expect([r.status, r.json.message]).toEqual(
+          r.status === 429 ? [429, 'Too many attempts at once, please try again in a moment'] : [200, 'Too many wrong attempts, please resend OTP'],
+        );
+      }
+      expect(await a.sql('SELECT failures FROM signin_guard WHERE mobile = ?', [mobile])).toEqual([{ failures: compared }]);
+    });
+
+    test('guesses from four sign-ins of one number at once count against the number: no more than the caps allow', async () => {
+      const mobile = freshMobile();
+      const sessions: { client: Client; code: string }[] = [];
+      for (const srv of [a, b, a, b]) {
+        const client = srv.client();
+        await client.get('verify_mobile', [['mobile', mobile]]);
+        sessions.push({ client, code: srv.outbox.lastFor(mobile)! });
+      }
+      const answers = await Promise.all(
+        sessions.flatMap((s, i) => Array.from({ length: 5 }, () => verify(i % 2 === 0 ? s.client : sameDevice(s.client, b), mobile, wrong(s.code)))),
+      );
+      const compared = answers.filter((r) => String(r.json.message).startsWith('Invalid OTP')).length;
+      // Five wrong codes are free; the sixth makes the number wait 30 s before any further one.
+      expect(compared).toBeGreaterThan(0);
+      expect(compared).toBeLessThanOrEqual(6);
+      expect(await a.sql('SELECT failures FROM signin_guard WHERE mobile = ?', [mobile])).toEqual([{ failures: compared }]);
     });
 
     test('the right code sent through both instances at once signs in once', async () => {
@@ -140,6 +164,20 @@ describeEngines(
       const mobile = freshMobile();
       const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => (i % 2 === 0 ? a : b).client().get('verify_mobile', [['mobile', mobile]])));
       expect(new Set(answers.map((r) => r.json.customerID)).size).toBe(1);
+    });
+
+    test('an instance whose clock is a little behind takes the right code after another instance\'s wrong one', async () => {
+      const behind = await startTestServer({ now: () => a.clock.t - 200 }, a);
+      try {
+        const mobile = freshMobile();
+        const onA = a.client();
+        await onA.get('verify_mobile', [['mobile', mobile]]);
+        const code = a.outbox.lastFor(mobile)!;
+        expect((await verify(onA, mobile, wrong(code))).json.message).toBe('Invalid OTP');
+        expect((await verify(sameDevice(onA, behind), mobile, code)).json).toEqual({ status: 'Success', message: 'OTP verified' });
+      } finally {
+        await behind.close();
+      }
     });
 
     test('staff revoking sessions on one instance signs the customer out on the other', async () => {

@@ -86,7 +86,8 @@ export function createLimits(store: Store, limits: RateLimitSettings, now: () =>
       message = 'Too many wrong attempts. Sign-in for this number is blocked, please contact us';
     } else if (guard.dayFailures >= limits.failuresPerDay) {
       reason = 'wrong codes per day';
-    } else if (guard.lastFailureAt !== null && t < guard.lastFailureAt + wrongCodeDelayMs(guard.failures)) {
+    } else if (guard.lastFailureAt !== null && wrongCodeDelayMs(guard.failures) > 0 && t < guard.lastFailureAt + wrongCodeDelayMs(guard.failures)) {
+      // Only a real delay counts: instances' clocks differ by a little, and no delay means none.
       reason = 'waiting after wrong codes';
     } else if ((await store.windowWait(failureWindow(mobile), t)) > 0) {
       reason = 'wrong codes in the window';

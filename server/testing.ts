@@ -149,6 +149,8 @@ export interface TestServer {
   /** SQL on the server's database (`?` placeholders), over another connection. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   outbox: MemoryOutbox;
+  /** The test clock, in milliseconds; instances on one database share it. */
+  clock: { t: number };
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   client(): Client;
@@ -167,7 +169,7 @@ export function freshMobile(): string {
 
 /**
  * Starts a server on the engine of the running `describeEngines` block (SQLite outside one).
- * `shareWith` starts a second instance on the first one's database (PostgreSQL), with its own clock.
+ * `shareWith` starts a second instance on the first one's database, on the same test clock.
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}, shareWith?: TestServer): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-server-'));
@@ -176,10 +178,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, shar
   const database = shareWith !== undefined || onEngine === 'sqlite' ? undefined : await createPgDatabase();
   const databaseUrl = shareWith?.databaseUrl ?? database?.url;
   const outbox = new MemoryOutbox();
-  let clock = Date.now();
+  const clock = shareWith?.clock ?? { t: Date.now() };
   let app: FastifyInstance;
   try {
-    app = await buildServer({ dbPath, databaseUrl, otpSender: outbox, logger: false, now: () => clock, ...options });
+    app = await buildServer({ dbPath, databaseUrl, otpSender: outbox, logger: false, now: () => clock.t, ...options });
   } catch (err) {
     await database?.drop();
     throw err;
@@ -195,8 +197,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, shar
     databaseUrl,
     sql: (text, params) => query({ dbPath, databaseUrl }, text, params),
     outbox,
+    clock,
     advance: (ms) => {
-      clock += ms;
+      clock.t += ms;
     },
     client: () => new Client(base),
     async signIn(mobile) {

@@ -73,38 +73,44 @@ export function signinRoutes(ctx: Context) {
       async (req, reply) => {
         const { mobile, otp } = req.query;
         const session = await auth.sessionForMobile(req, mobile);
-        const refusal = await limits.guessingRefusal(req, mobile);
-        if (refusal !== undefined) return fail(refusal);
-        if (session.codeHash === null || session.codeExpiresAt === null) return fail('OTP expired, please resend OTP');
-        if (session.codeUsed) return fail('OTP already used, please resend OTP');
-        if (session.codeTries >= MAX_WRONG_TRIES) return fail('Too many wrong attempts, please resend OTP');
-        if (now() >= session.codeExpiresAt) return fail('OTP expired, please resend OTP');
+        // One check of this number's codes at a time, on every instance: its caps are read and its
+        // wrong codes counted in one step, so guesses sent at once cannot slip past the caps.
+        const answer = await store.exclusive(`guess ${mobile}`, async () => {
+          const refusal = await limits.guessingRefusal(req, mobile);
+          if (refusal !== undefined) return fail(refusal);
+          if (session.codeHash === null || session.codeExpiresAt === null) return fail('OTP expired, please resend OTP');
+          if (session.codeUsed) return fail('OTP already used, please resend OTP');
+          if (session.codeTries >= MAX_WRONG_TRIES) return fail('Too many wrong attempts, please resend OTP');
+          if (now() >= session.codeExpiresAt) return fail('OTP expired, please resend OTP');
 
-        // The try is taken before the code is compared, so guesses sent at once cannot outrun the count.
-        const tries = await store.takeTry(session.idHash, MAX_WRONG_TRIES);
-        if (tries === undefined) return fail('Too many wrong attempts, please resend OTP');
-        const wellFormedCode = otp.length === CODE_LENGTH && /^[0-9]+$/.test(otp);
-        if (!wellFormedCode || !hasher.matches(session.idHash, otp, session.codeHash)) {
-          await limits.recordWrongCode(mobile);
-          return fail(tries >= MAX_WRONG_TRIES ? 'Invalid OTP. Too many wrong attempts, please resend OTP' : 'Invalid OTP');
-        }
-        // A new id for the signed-in session: one seen while it was pending is worth nothing now.
-        const sid = randomBytes(32).toString('base64url');
-        const t = now();
-        const customer = await store.signIn({
-          idHash: session.idHash,
-          newIdHash: sha256(sid),
-          mobile,
-          customerId: session.customerId,
-          codeHash: session.codeHash,
-          expiresAt: t + Math.min(SESSION_TTL_MS, SESSION_MAX_LIFETIME_MS),
-          endsAt: t + SESSION_MAX_LIFETIME_MS,
-          now: new Date(t),
+          // The try is taken before the code is compared, so guesses sent at once cannot outrun the count.
+          const tries = await store.takeTry(session.idHash, MAX_WRONG_TRIES);
+          if (tries === undefined) return fail('Too many wrong attempts, please resend OTP');
+          const wellFormedCode = otp.length === CODE_LENGTH && /^[0-9]+$/.test(otp);
+          if (!wellFormedCode || !hasher.matches(session.idHash, otp, session.codeHash)) {
+            await limits.recordWrongCode(mobile);
+            return fail(tries >= MAX_WRONG_TRIES ? 'Invalid OTP. Too many wrong attempts, please resend OTP' : 'Invalid OTP');
+          }
+          // A new id for the signed-in session: one seen while it was pending is worth nothing now.
+          const sid = randomBytes(32).toString('base64url');
+          const t = now();
+          const customer = await store.signIn({
+            idHash: session.idHash,
+            newIdHash: sha256(sid),
+            mobile,
+            customerId: session.customerId,
+            codeHash: session.codeHash,
+            expiresAt: t + Math.min(SESSION_TTL_MS, SESSION_MAX_LIFETIME_MS),
+            endsAt: t + SESSION_MAX_LIFETIME_MS,
+            now: new Date(t),
+          });
+          // Spent or replaced by a concurrent request (maybe on another instance) since it was read.
+          if (customer === undefined) return fail('OTP already used, please resend OTP');
+          auth.setCookie(reply, sid, SESSION_TTL_MS);
+          return { status: 'Success', message: 'OTP verified' };
         });
-        // Spent or replaced by a concurrent request (maybe on another instance) since it was read.
-        if (customer === undefined) return fail('OTP already used, please resend OTP');
-        auth.setCookie(reply, sid, SESSION_TTL_MS);
-        return { status: 'Success', message: 'OTP verified' };
+        if (answer === undefined) throw new ApiError(429, 'Too many attempts at once, please try again in a moment', 1);
+        return answer;
       },
     );
 

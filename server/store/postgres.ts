@@ -202,6 +202,21 @@ export class PostgresStore implements Store {
     return r?.code_tries as number | undefined;
   }
 
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+    // A try-lock: a request that would wait would hold a pooled connection that the holder may need.
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS got', [name]);
+      if (!rows[0].got) return undefined;
+      return await work();
+    } finally {
+      // Ending the transaction lets go of the lock.
+      await client.query('COMMIT').catch(() => undefined);
+      client.release();
+    }
+  }
+
   async recordWrongCode(mobile: string, now: number): Promise<void> {
     await this.pool.query(
         `INSERT INTO signin_guard AS g (mobile, failures, last_failure_at, day_started_at, day_failures) VALUES ($1, 1, $2, $2, 1)

@@ -273,6 +273,19 @@ export class SqliteStore implements Store {
     return r?.code_tries;
   }
 
+  /** One process owns the file, so the locks are this process's. */
+  private readonly held = new Set<string>();
+
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+    if (this.held.has(name)) return undefined;
+    this.held.add(name);
+    try {
+      return await work();
+    } finally {
+      this.held.delete(name);
+    }
+  }
+
   async recordWrongCode(mobile: string, now: number): Promise<void> {
     this.sql(
         `INSERT INTO signin_guard (mobile, failures, last_failure_at, day_started_at, day_failures) VALUES (?, 1, ?, ?, 1)

@@ -206,6 +206,12 @@ export interface Store {
    * guesses sent at once, through any number of instances, gets more tries than that.
    */
   takeTry(idHash: string, maxTries: number): Promise<number | undefined>;
+  /**
+   * Runs `work` while holding an exclusive lock on `name`, shared by every instance; answers
+   * undefined at once, without running it, while another request holds the lock. Guarding a
+   * number's code checks with it makes checking its caps and counting a wrong code one step.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
   /** Counts a wrong code on its number (the guessing caps and the growing delay). */
   recordWrongCode(mobile: string, now: number): Promise<void>;
   signInGuard(mobile: string, now: number): Promise<SignInGuard>;
