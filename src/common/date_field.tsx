@@ -1,13 +1,10 @@
-import { useCallback, useState } from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { useBackClaim } from './back_action';
-
-// The picker's texts come from its translation table; English is the app's only locale.
-registerTranslation('en', en);
+import { DatePicker, preloadDatePicker } from './date_picker';
+import { MaterialCommunityIcons } from './icon';
 
 /** The earliest and latest days the date pickers offer. */
 export const EARLIEST_DAY = new Date(1900, 0, 1);
@@ -44,6 +41,7 @@ export interface DateFieldProps {
 export function DateField({ name, value, hint, onPick }: DateFieldProps) {
   const theme = useTheme();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
+  useEffect(preloadDatePicker, []);
   const close = useCallback(() => setOpenedAt(null), []);
   useBackClaim('dialog', openedAt !== null, close);
   const confirm = useCallback(
@@ -69,15 +67,7 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
         <MaterialCommunityIcons name="calendar" size={22} color={theme.colors.onSurfaceVariant} aria-hidden />
       </Pressable>
       {openedAt ? (
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible
-          date={openedAt}
-          validRange={VALID_RANGE}
-          onDismiss={close}
-          onConfirm={confirm}
-        />
+        <DatePicker date={openedAt} validRange={VALID_RANGE} onDismiss={close} onConfirm={confirm} />
       ) : null}
     </>
   );
