@@ -38,6 +38,9 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
+      // A throwaway PostgreSQL for the tests that run on both engines (skipped where there is none).
+      globalSetup: '<rootDir>/server/jest.pg-setup.ts',
+      globalTeardown: '<rootDir>/server/jest.pg-teardown.ts',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

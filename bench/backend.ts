@@ -1,18 +1,20 @@
 import autocannon, { type Result } from 'autocannon';
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { pgUnavailable } from '../server/pgcluster';
 import { SAMPLE_COMPLAINT } from '../server/testing';
-import { BENCH, log, ratio, round, ROOT, TSX, withTimeout } from './lib';
+import { BENCH, log as logLine, ratio, round, ROOT, TSX, withTimeout } from './lib';
+
+export type BenchEngine = 'sqlite' | 'postgres';
 
 interface Started {
+  engine: BenchEngine;
   base: string;
   trivialBase: string;
   cookie: string;
   customerId: number;
   machineId: number;
-  dbPath: string;
 }
 
 export interface LoadFigures {
@@ -25,9 +27,8 @@ export interface LoadFigures {
   timeouts: number;
 }
 
-export interface BackendResult {
-  durationSeconds: number;
-  connections: number;
+/** The figures of one engine, each against the trivial route measured in the same run. */
+export interface EngineResult {
   trivial: LoadFigures;
   mymachines: LoadFigures;
   /** The same answer from the same file with statements prepared once: what this endpoint can reach on this stack. */
@@ -39,6 +40,14 @@ export interface BackendResult {
   /** Whether the answers under load were byte for byte the answers before it. */
   answersUnchanged: { mymachines: boolean; history: boolean };
   complaints: { stored: number; answered200: number; clientSeen200: number; equal: boolean };
+}
+
+export interface BackendResult {
+  durationSeconds: number;
+  connections: number;
+  sqlite: EngineResult;
+  /** Skipped, with the reason, where no PostgreSQL is installed. */
+  postgres: EngineResult | { skipped: string };
 }
 
 function figures(r: Result): LoadFigures {
@@ -53,8 +62,8 @@ function figures(r: Result): LoadFigures {
   };
 }
 
-function startServers(): Promise<{ started: Started; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [TSX, path.join(BENCH, 'backend_server.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+function startServers(engine: BenchEngine): Promise<{ started: Started; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [TSX, path.join(BENCH, 'backend_server.ts'), engine], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
@@ -76,7 +85,7 @@ function startServers(): Promise<{ started: Started; stop: () => Promise<void> }
     });
     child.once('exit', (code) => reject(new Error(`The benchmark backend stopped (${code}): ${errors}`)));
   });
-  return withTimeout(ready, 30_000, 'Starting the benchmark backend').then(
+  return withTimeout(ready, 60_000, 'Starting the benchmark backend').then(
     (started) => ({ started, stop }),
     async (error: unknown) => {
       await stop();
@@ -86,7 +95,15 @@ function startServers(): Promise<{ started: Started; stop: () => Promise<void> }
 }
 
 export async function benchBackend(durationSeconds: number, connections: number): Promise<BackendResult> {
-  const { started, stop } = await startServers();
+  const sqlite = await benchEngine('sqlite', durationSeconds, connections);
+  const why = pgUnavailable();
+  const postgres = why === undefined ? await benchEngine('postgres', durationSeconds, connections) : { skipped: why };
+  return { durationSeconds, connections, sqlite, postgres };
+}
+
+async function benchEngine(engine: BenchEngine, durationSeconds: number, connections: number): Promise<EngineResult> {
+  const { started, stop } = await startServers(engine);
+  const log = (line: string) => logLine(`${line} (${engine})`);
   const limit = (durationSeconds + 30) * 1000;
   const load = (url: string, extra: Partial<Parameters<typeof autocannon>[0]> = {}) =>
     withTimeout(autocannon({ url, connections, duration: durationSeconds, timeout: 10, ...extra }), limit, `autocannon on ${url}`);
@@ -115,22 +132,14 @@ export async function benchBackend(durationSeconds: number, connections: number)
     log('backend: addComplaint done');
     // Requests cut off when the load stopped may still be finishing on the server.
     await new Promise((r) => setTimeout(r, 1000));
-    const stats = (await (await fetch(`${started.trivialBase}/stats`)).json()) as { complaint200: number };
-    const db = new Database(started.dbPath, { readonly: true, fileMustExist: true });
-    let stored: number;
-    try {
-      stored = (db.prepare('SELECT COUNT(*) AS n FROM complaints WHERE customer_id = ?').get(started.customerId) as { n: number }).n;
-    } finally {
-      db.close();
-    }
+    const stats = (await (await fetch(`${started.trivialBase}/stats`)).json()) as { complaint200: number; stored: number };
+    const stored = stats.stored;
     const t = figures(trivial);
     const m = figures(machines);
     const c = figures(complaint);
     const f = figures(floor);
     const h = figures(history);
     return {
-      durationSeconds,
-      connections,
       trivial: t,
       mymachines: m,
       mymachinesFloor: f,

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { benchBackend, type BackendResult } from './backend';
+import { benchBackend, type BackendResult, type EngineResult } from './backend';
 import { benchBundle, type BundleResult } from './bundle';
 import { benchDecode, type DecodeResult } from './decode';
 import { BENCH, log, round } from './lib';
@@ -78,11 +78,24 @@ function goalsOf(r: Results): Goal[] {
     const l = r.lists?.[name];
     if (l) add('lists', `${name}: time 10,000 rows / parse floor`, l.timeRatio / l.parseFloorRatio, 1.1);
   }
-  if (r.backend) {
-    add('backend', 'GET mymachines / trivial route, requests/s', r.backend.ratios.mymachines, undefined, 0.5);
-    add('backend', 'stored complaints = 200 answers', r.backend.complaints.equal ? 1 : 0, undefined, 1);
+  for (const [engine, b] of backendEngines(r)) {
+    // The goal is the embedded engine's; PostgreSQL's figures are reported beside it, without a goal.
+    if (engine === 'sqlite') {
+      add('backend', 'sqlite: GET mymachines / trivial route, requests/s', b.ratios.mymachines, undefined, 0.5);
+      add('backend', 'sqlite: GET history / trivial route, requests/s', b.ratios.history, undefined, 0.5);
+    }
+    add('backend', `${engine}: stored complaints = 200 answers`, b.complaints.equal ? 1 : 0, undefined, 1);
   }
   return goals;
+}
+
+/** The backend's engines that were measured (an older results file has the SQLite figures at the top). */
+function backendEngines(r: Results): [string, EngineResult][] {
+  const b = r.backend;
+  if (b === undefined || !('sqlite' in b)) return [];
+  const list: [string, EngineResult][] = [['sqlite', b.sqlite]];
+  if (!('skipped' in b.postgres)) list.push(['postgres', b.postgres]);
+  return list;
 }
 
 function table(rows: string[][]): string {
@@ -151,21 +164,23 @@ function report(r: Results): string {
     }
     push('Decode: record modules bundled alone, minified / gzipped', `${kb(r.decode.bundle.minified)} / ${kb(r.decode.bundle.gzip)}`, '', '');
   }
-  if (r.backend) {
-    const b = r.backend;
+  for (const [engine, b] of backendEngines(r)) {
     const rps = (f: { requestsPerSecond: number; p99Ms: number }) => `${f.requestsPerSecond}/s p99 ${f.p99Ms} ms`;
-    push('Backend: trivial Fastify route', rps(b.trivial), '', '');
-    push('Backend: GET mymachines (20 ACs)', rps(b.mymachines), rps(b.trivial), x(b.ratios.mymachines), 'GET mymachines / trivial route, requests/s');
-    push('Backend: floor of GET mymachines (statements prepared once)', rps(b.mymachinesFloor), rps(b.trivial), x(b.ratios.mymachinesFloor));
-    push('Backend: POST addComplaint', rps(b.addComplaint), rps(b.trivial), x(b.ratios.addComplaint));
+    push(`Backend ${engine}: trivial Fastify route`, rps(b.trivial), '', '');
+    push(`Backend ${engine}: GET mymachines (20 ACs)`, rps(b.mymachines), rps(b.trivial), x(b.ratios.mymachines), engine === 'sqlite' ? 'sqlite: GET mymachines / trivial route, requests/s' : undefined);
+    push(`Backend ${engine}: floor of GET mymachines (statements prepared once)`, rps(b.mymachinesFloor), rps(b.trivial), x(b.ratios.mymachinesFloor));
+    push(`Backend ${engine}: GET history (20 complaints)`, rps(b.history), rps(b.trivial), x(b.ratios.history), engine === 'sqlite' ? 'sqlite: GET history / trivial route, requests/s' : undefined);
+    push(`Backend ${engine}: POST addComplaint`, rps(b.addComplaint), rps(b.trivial), x(b.ratios.addComplaint));
     push(
-      'Backend: complaints stored / 200 answers',
+      `Backend ${engine}: complaints stored / 200 answers`,
       `${b.complaints.stored} / ${b.complaints.answered200}`,
       `client saw ${b.complaints.clientSeen200}`,
       '',
-      'stored complaints = 200 answers',
+      `${engine}: stored complaints = 200 answers`,
     );
   }
+  const skipped = r.backend !== undefined && 'skipped' in r.backend.postgres ? r.backend.postgres.skipped : undefined;
+  if (skipped !== undefined) push('Backend postgres', `skipped: ${skipped}`, '', '');
   out.push(table(rows));
   if (r.bundle) {
     out.push('', 'Largest packages in our web bundle (minified bytes, from the source map):');

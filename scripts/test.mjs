@@ -37,12 +37,31 @@ function ensureChromium() {
   spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: aptEnv });
 }
 
+/**
+ * The server tests run on SQLite and on PostgreSQL (a throwaway server from Debian's binaries,
+ * started by the tests themselves); as root, a fresh machine gets postgresql from apt. Without it
+ * the PostgreSQL half is reported as skipped.
+ */
+function ensurePostgres() {
+  const installed = spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb || command -v pg_config'], { stdio: 'ignore' }).status === 0;
+  if (installed || process.env.PG_BIN || process.env.TEST_POSTGRES_URL) return;
+  if (process.getuid?.() !== 0) {
+    console.error("No PostgreSQL found: the server tests on PostgreSQL will be skipped (apt-get install postgresql, or set PG_BIN).");
+    return;
+  }
+  console.log("Installing Debian's postgresql...");
+  const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env: aptEnv });
+  spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env: aptEnv });
+}
+
 const only = process.argv.slice(2);
 const failed = [];
 for (const [name, command, args] of steps) {
   if (only.length && !only.some((o) => name.includes(o))) continue;
   console.log(`\n=== ${name} ===`);
   if (name === 'browser end-to-end tests') ensureChromium();
+  if (name === 'unit and component tests') ensurePostgres();
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
   if (result.status !== 0) failed.push(name);
 }

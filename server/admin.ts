@@ -1,14 +1,14 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
 import { addStaff, changeStaff, ConsoleError } from './staff/accounts';
 import { readPassword } from './staff/prompt';
-import { SqliteStaffStore, type Actor } from './staff/store';
+import { SqlStaffStore, type Actor } from './staff/store';
 import { FcmPushSender, type PushSender } from './push';
 import { maskMobile } from './redact';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { addType, listComplaints, listTypes, postNotice, removeType, resetSignIn, revokeSessions, setStatus, StaffError } from './staff';
-import { Store, StoreMissingError, type ComplaintWithCustomer } from './store';
+import { openStore, PostgresStore, StoreMissingError, type ComplaintWithCustomer } from './store';
+import { copySqliteToPostgres } from './store/copy';
 import { terminalSafe as t } from './terminal';
 
 const USAGE = `Staff commands (npm run admin -- <command> ...):
@@ -19,14 +19,17 @@ const USAGE = `Staff commands (npm run admin -- <command> ...):
   types list [actype]
   types add <actype> <name>
   types remove <actype> <name>
-  sessions revoke <mobile>      ends every session of that customer, on every device
-  signin reset <mobile>         lifts the block after too many wrong codes
   staff add <username> --role office|admin
                                 the password is read from the terminal (not shown) or stdin
   staff list
   staff disable <username> | staff enable <username>
   staff reset <username>        sets a new password (read as for add); ends the account's sessions
-The database is DATABASE_PATH (default data/app.sqlite); it must exist.`;
+  sessions revoke <mobile>      ends every session of that customer, on every device
+  signin reset <mobile>         lifts the block after too many wrong codes
+  copy-to-postgres <url>        copies the SQLite database (DATABASE_PATH) into an empty
+                                PostgreSQL database (postgres://user:password@host/db)
+The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (default
+data/app.sqlite), which must exist.`;
 
 function describe(c: ComplaintWithCustomer): string {
   const lines = [
@@ -74,24 +77,28 @@ export async function run(argv: string[], out: (line: string) => void, settings:
     return;
   }
 
+  if (command === 'copy-to-postgres') {
+    const url = need(args[0], 'PostgreSQL URL');
+    const copied = await copySqliteToPostgres(settings.databasePath, url);
+    out(`Copied ${Object.entries(copied).map(([table, n]) => `${n} ${table}`).join(', ')}.`);
+    return;
+  }
+
   // A mistyped DATABASE_PATH must not quietly become a new, empty database.
-  const store = new Store(settings.databasePath, { mustExist: true });
-  // The console's store over the same file; what a command changes goes to the audit log as the console's changes do.
-  const staffDb = new Database(settings.databasePath, { fileMustExist: true });
-  staffDb.pragma('busy_timeout = 5000');
-  staffDb.pragma('foreign_keys = ON');
-  const staff = new SqliteStaffStore(staffDb);
+  const store = await openStore(settings, { mustExist: true });
+  // The console's store on the same database: what a command changes goes to the audit log as the console's changes do.
+  const staff = store instanceof PostgresStore ? SqlStaffStore.postgres(store.pool) : SqlStaffStore.sqlite(settings.databasePath, 5000);
   const actor = (): Actor => ({ name: `command:${os.userInfo().username}`, at: new Date() });
   try {
     switch (command) {
       case 'complaints': {
-        const list = listComplaints(store, values.status);
+        const list = await listComplaints(store, values.status);
         out(list.length === 0 ? 'No complaints.' : list.map(describe).join('\n'));
         return;
       }
       case 'set-status': {
-        const before = store.getComplaint(Number(args[0]));
-        const updated = setStatus(store, need(args[0], 'complaint id'), need(args[1], 'status'), {
+        const before = /^[0-9]{1,15}$/.test(args[0] ?? '') ? await staff.complaint(Number(args[0])) : undefined;
+        const updated = await setStatus(store, need(args[0], 'complaint id'), need(args[1], 'status'), {
           serviceDate: values['service-date'],
           serviceTime: values['service-time'],
           workPerformed: values['work-performed'],
@@ -99,7 +106,7 @@ export async function run(argv: string[], out: (line: string) => void, settings:
           amountCharged: values.amount,
           billNo: values['bill-no'],
         });
-        const view = (c: typeof before) =>
+        const view = (c: { status: string; serviceDate: string | null; serviceTime: string | null; workPerformed: string | null; workDoneBy: string | null; amountCharged: string | null; billNo: string | null } | undefined) =>
           c && { status: c.status, serviceDate: c.serviceDate, serviceTime: c.serviceTime, workPerformed: c.workPerformed, workDoneBy: c.workDoneBy, amountCharged: c.amountCharged, billNo: c.billNo };
         await staff.audit(actor(), 'status', 'complaint', String(updated.id), view(before), view(updated));
         out(`Complaint ${updated.id} is now ${updated.status}.\n${describe(updated)}`);
@@ -131,14 +138,14 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         const [sub, acType, ...nameParts] = args;
         const name = nameParts.join(' ');
         if (sub === 'list') {
-          const types = listTypes(store, acType);
+          const types = await listTypes(store, acType);
           out(types.length === 0 ? 'No complaint types.' : types.map((ct) => `${t(ct.acType)}: ${t(ct.name)}`).join('\n'));
         } else if (sub === 'add') {
-          addType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
+          await addType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
           await staff.audit(actor(), 'create', 'complaint-type', `${acType}/${name}`, undefined, { acType, name });
           out(`Added "${t(name)}" for ${t(acType)}.`);
         } else if (sub === 'remove') {
-          removeType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
+          await removeType(store, need(acType, 'AC type'), need(name, 'complaint type name'));
           await staff.audit(actor(), 'delete', 'complaint-type', `${acType}/${name}`, { acType, name }, undefined);
           out(`Removed "${t(name)}" from ${t(acType)}.`);
         } else {
@@ -149,16 +156,16 @@ export async function run(argv: string[], out: (line: string) => void, settings:
       case 'sessions': {
         if (args[0] !== 'revoke') throw new StaffError(`unknown sessions command "${t(args[0] ?? '')}"\n\n${USAGE}`);
         const mobile = need(args[1], 'mobile number');
-        const ended = revokeSessions(store, mobile);
-        await staff.audit(actor(), 'revoke-sessions', 'customer', String(store.getCustomerByMobile(mobile)?.id ?? '-'), undefined, { sessionsEnded: ended });
+        const ended = await revokeSessions(store, mobile);
+        await staff.audit(actor(), 'revoke-sessions', 'customer', String((await store.getCustomerByMobile(mobile))?.id ?? '-'), undefined, { sessionsEnded: ended });
         out(`Ended ${ended} session(s) of ${t(maskMobile(mobile))}.`);
         return;
       }
       case 'signin': {
         if (args[0] !== 'reset') throw new StaffError(`unknown signin command "${t(args[0] ?? '')}"\n\n${USAGE}`);
         const mobile = need(args[1], 'mobile number');
-        const hadFailures = resetSignIn(store, mobile);
-        await staff.audit(actor(), 'reset-signin', 'customer', String(store.getCustomerByMobile(mobile)?.id ?? '-'), undefined, { hadFailures });
+        const hadFailures = await resetSignIn(store, mobile);
+        await staff.audit(actor(), 'reset-signin', 'customer', String((await store.getCustomerByMobile(mobile))?.id ?? '-'), undefined, { hadFailures });
         out(hadFailures ? `Sign-in of ${t(maskMobile(mobile))} is open again.` : `${t(maskMobile(mobile))} had no wrong codes on record.`);
         return;
       }
@@ -195,8 +202,8 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         throw new StaffError(`unknown command "${t(command)}"\n\n${USAGE}`);
     }
   } finally {
-    staffDb.close();
-    store.close();
+    await staff.close();
+    await store.close();
   }
 }
 

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addAc, Client, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, startTestServer, type TestServer } from './testing';
+import { addAc, Client, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, describeEngines, startTestServer, type TestServer } from './testing';
 
-describe('bad input gets a 4xx JSON answer without internals', () => {
+describeEngines('bad input gets a 4xx JSON answer without internals', () => {
   let srv: TestServer;
   let client: Client;
   let customerid: number;
@@ -71,7 +71,7 @@ describe('bad input gets a 4xx JSON answer without internals', () => {
   });
 });
 
-describe('rate limits', () => {
+describeEngines('rate limits', () => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer({ rateLimits: { sendsPerMobile: 3, sendsPerAddress: 8, failuresPerMobile: 7, windowMs: 600_000 } });
@@ -118,7 +118,7 @@ describe('rate limits', () => {
   });
 });
 
-describe('what the log holds', () => {
+describeEngines('what the log holds', () => {
   test('a whole sign-in and use of the app leaves no code, token or full number in answers or log', async () => {
     const lines: string[] = [];
     const srv = await startTestServer({ logger: { level: 'trace', stream: { write: (l) => lines.push(l) } } });

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
     `  Customer app: ${address}/${hasWeb ? '' : '  (no web build yet: run "npm run build:web"; the API still runs)'}`,
     `  API:          ${address}/api/v1.1/`,
     `  Staff:        ${address}/staff/${fs.existsSync(path.join(settings.staffRoot, 'index.html')) ? '' : '  (not built yet: run "npm run build:staff")'}`,
-    `  Database:     ${settings.databasePath}`,
+    settings.databaseUrl === undefined ? `  Database:     ${settings.databasePath}` : '  Database:     PostgreSQL (DATABASE_URL)',
     settings.otpWebhookUrl === undefined
       ? '  Sign-in codes appear in this console as "OTP for ******1234: 5678".'
       : '  Sign-in codes are sent through the SMS gateway (OTP_WEBHOOK_URL).',

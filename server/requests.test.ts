@@ -11,7 +11,7 @@ import { contentSecurityPolicy, iconFontStyles } from './csp';
 import { loadSettings, SettingsError } from './settings';
 import { StoreMissingError } from './store';
 import { terminalSafe } from './terminal';
-import { addAc, Client, freshMobile, SAMPLE_COMPLAINT, startTestServer, type TestServer } from './testing';
+import { addAc, Client, freshMobile, SAMPLE_COMPLAINT, describeEngines, startTestServer, type TestServer } from './testing';
 
 /** Sends raw bytes on a new connection and resolves with everything received once the server closes it. */
 function rawExchange(port: number, chunks: string[], { idleMs = 0 } = {}): Promise<{ text: string; closed: boolean }> {
@@ -242,7 +242,7 @@ describe('security headers', () => {
   });
 });
 
-describe('client addresses behind a proxy', () => {
+describeEngines('client addresses behind a proxy', () => {
   test('made-up X-Forwarded-For entries do not make new clients; the proxy\'s own entry counts', async () => {
     const srv = await startTestServer({ trustProxy: 1, rateLimits: { sendsPerAddress: 10 } });
     try {
@@ -303,7 +303,7 @@ describe('client addresses behind a proxy', () => {
   });
 });
 
-describe('loose input', () => {
+describeEngines('loose input', () => {
   let srv: TestServer;
   let client: Client;
   let customerid: number;
@@ -371,7 +371,7 @@ describe('loose input', () => {
   });
 });
 
-describe('staff output', () => {
+describeEngines('staff output', () => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer();
@@ -385,7 +385,7 @@ describe('staff output', () => {
     await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT, comment: forged });
     await client.post('update_profile', { customerid: customerId, email: '', name: 'Eve\nline', mobile: (await client.get('load_profile', [['customerid', customerId]])).json.mobile, address: 'x' });
     const out: string[] = [];
-    await admin(['complaints'], (l) => out.push(l), { ...loadSettings({}), databasePath: srv.dbPath });
+    await admin(['complaints'], (l) => out.push(l), { ...loadSettings({}), databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
     const text = out.join('\n');
     expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     expect(text.split('\n').filter((l) => l.startsWith('#'))).toHaveLength(1);
@@ -410,8 +410,8 @@ describe('staff output', () => {
   });
 });
 
-describe('answers kept in memory', () => {
-  test('follow the server\'s own writes and those of any other connection, byte for byte', async () => {
+describeEngines('answers kept in memory', () => {
+  test('follow the server\'s own writes and those of any other connection (or instance), byte for byte', async () => {
     const srv = await startTestServer();
     try {
       const { client, customerId } = await srv.signIn(freshMobile());
@@ -427,13 +427,8 @@ describe('answers kept in memory', () => {
       await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT });
       expect(((await history()).json.list as unknown[]).length).toBe(1);
 
-      const other = new Database(srv.dbPath);
-      try {
-        other.prepare("UPDATE machines SET location = 'Hall 2' WHERE id = ?").run(machineid);
-        other.prepare("UPDATE complaints SET status = 'Closed' WHERE machine_id = ?").run(machineid);
-      } finally {
-        other.close();
-      }
+      await srv.sql("UPDATE machines SET location = 'Hall 2' WHERE id = ?", [machineid]);
+      await srv.sql("UPDATE complaints SET status = 'Closed' WHERE machine_id = ?", [machineid]);
       expect(((await list()).json.aclist as { Location: string }[])[0].Location).toBe('Hall 2');
       expect(((await history()).json.list as { status: string }[])[0].status).toBe('Closed');
     } finally {

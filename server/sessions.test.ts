@@ -4,8 +4,8 @@ import { PENDING_TTL_MS, SESSION_MAX_LIFETIME_MS, SESSION_TTL_MS, wrongCodeDelay
 import { run as admin } from './admin';
 import { loadSettings } from './settings';
 import { resetSignIn } from './staff';
-import { Store } from './store';
-import { addAc, Client, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, startTestServer, type TestServer } from './testing';
+import { openStore, type Store } from './store';
+import { addAc, Client, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, describeEngines, startTestServer, type TestServer } from './testing';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -22,12 +22,13 @@ function other(code: string): string {
   return String((Number(code) + 1) % 10000).padStart(4, '0');
 }
 
-function withStore<T>(srv: TestServer, read: (store: Store) => T): T {
-  const store = new Store(srv.dbPath);
+/** Through a store of its own, as a staff command would. */
+async function withStore<T>(srv: TestServer, read: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore({ databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
   try {
-    return read(store);
+    return await read(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -50,7 +51,7 @@ async function begin(srv: TestServer, mobile = freshMobile()) {
   };
 }
 
-describe('guessing a code', () => {
+describeEngines('guessing a code', () => {
   test('an attacker with two sessions, resending whenever a code burns, gets no more than 100 guesses in 30 days', async () => {
     const lines: string[] = [];
     const srv = await startTestServer({
@@ -90,7 +91,7 @@ describe('guessing a code', () => {
       // The owner's right code is refused too, until staff lift the block.
       const owner = await begin(srv, mobile);
       expect((await verify(owner.client, mobile, owner.code())).json.message).toMatch(/blocked/);
-      expect(withStore(srv, (store) => resetSignIn(store, mobile))).toBe(true);
+      expect(await withStore(srv, (store) => resetSignIn(store, mobile))).toBe(true);
       expect((await verify(owner.client, mobile, owner.code())).json.status).toBe('Success');
     } finally {
       await srv.close();
@@ -162,7 +163,7 @@ describe('guessing a code', () => {
       const s = await begin(srv, mobile);
       expect((await verify(s.client, mobile, s.code())).json.message).toMatch(/blocked, please contact us/);
       const out: string[] = [];
-      await admin(['signin', 'reset', mobile], (l) => out.push(l), { ...loadSettings({}), databasePath: srv.dbPath });
+      await admin(['signin', 'reset', mobile], (l) => out.push(l), { ...loadSettings({}), databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
       expect(out.join('\n')).toMatch(/open again/);
       expect(out.join('\n')).not.toContain(mobile);
       expect((await verify(s.client, mobile, s.code())).json.status).toBe('Success');
@@ -170,7 +171,7 @@ describe('guessing a code', () => {
   });
 });
 
-describe('code requests', () => {
+describeEngines('code requests', () => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer({ trustProxy: 1, rateLimits: { sendsPerMobileAddress: 5, sendsPerMobile: 8, sendsPerAddress: 1000 } });
@@ -202,7 +203,7 @@ describe('code requests', () => {
   });
 });
 
-describe('pending customers', () => {
+describeEngines('pending customers', () => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer({ rateLimits: { sendsPerAddress: 10_000 }, sweepIntervalMs: 50 });
@@ -210,17 +211,17 @@ describe('pending customers', () => {
   afterAll(() => srv.close());
 
   const customerRows = (mobile: string) =>
-    withStore(srv, (store) => (store.db.prepare('SELECT id FROM customers WHERE mobile = ?').all(mobile) as { id: number }[]).map((r) => r.id));
+    srv.sql<{ id: number }>('SELECT id FROM customers WHERE mobile = ?', [mobile]).then((rows) => rows.map((r) => r.id));
 
   test('a number gets its customer row only when its code is verified, under the id its answer gave', async () => {
     const first = await begin(srv);
     expect(first.answer.json).toEqual({ userstatus: 'New User', customerID: expect.any(Number), mobile: first.mobile, customername: '' });
-    expect(customerRows(first.mobile)).toEqual([]);
+    expect(await customerRows(first.mobile)).toEqual([]);
     const second = await begin(srv, first.mobile);
     expect(second.customerId).toBe(first.customerId);
 
     expect((await verify(second.client, first.mobile, second.code())).json.status).toBe('Success');
-    expect(customerRows(first.mobile)).toEqual([first.customerId]);
+    expect(await customerRows(first.mobile)).toEqual([first.customerId]);
     expect((await second.client.get('mymachines', [['customerid', first.customerId]])).json).toEqual({ status: 'Fail', message: 'No AC Found' });
     // The other pending sign-in of the same number ends up as the same customer.
     expect((await verify(first.client, first.mobile, first.code())).json.status).toBe('Success');
@@ -231,27 +232,26 @@ describe('pending customers', () => {
     const ids = new Set<number>();
     for (let i = 0; i < 5; i += 1) ids.add((await begin(srv)).customerId);
     expect(ids.size).toBe(5);
-    expect(withStore(srv, (store) => store.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE id IN (' + [...ids].join(',') + ')').get())).toEqual({ n: 0 });
+    expect(await srv.sql('SELECT COUNT(*) AS n FROM customers WHERE id IN (' + [...ids].join(',') + ')')).toEqual([{ n: 0 }]);
   });
 
   test('an expired pending session is removed with its push tokens', async () => {
     const s = await begin(srv);
     const token = `pending-${s.mobile}`;
     expect((await s.client.post('addFirebaseToken', { customerid: s.customerId, token, tokenfor: 'android' })).json.status).toBe('Success');
-    const count = () =>
-      withStore(srv, (store) => ({
-        sessions: (store.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE mobile = ?').get(s.mobile) as { n: number }).n,
-        tokens: (store.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?').get(token) as { n: number }).n,
-      }));
-    expect(count()).toEqual({ sessions: 1, tokens: 1 });
+    const count = async () => ({
+      sessions: (await srv.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE mobile = ?', [s.mobile]))[0].n,
+      tokens: (await srv.sql<{ n: number }>('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?', [token]))[0].n,
+    });
+    expect(await count()).toEqual({ sessions: 1, tokens: 1 });
     srv.advance(PENDING_TTL_MS);
     const deadline = Date.now() + 5000;
-    while (count().sessions > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(count()).toEqual({ sessions: 0, tokens: 0 });
+    while ((await count()).sessions > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(await count()).toEqual({ sessions: 0, tokens: 0 });
   });
 });
 
-describe('sessions end', () => {
+describeEngines('sessions end', () => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer({ rateLimits: { sendsPerAddress: 10_000 } });
@@ -294,11 +294,11 @@ describe('sessions end', () => {
     const other = await srv.signIn(freshMobile());
     await phone.client.post('addFirebaseToken', { customerid: phone.customerId, token: `t-${mobile}`, tokenfor: 'android' });
     const out: string[] = [];
-    await admin(['sessions', 'revoke', mobile], (l) => out.push(l), { ...loadSettings({}), databasePath: srv.dbPath });
+    await admin(['sessions', 'revoke', mobile], (l) => out.push(l), { ...loadSettings({}), databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
     expect(out).toEqual([`Ended 2 session(s) of ******${mobile.slice(-4)}.`]);
     for (const device of [phone, tablet]) expect((await device.client.get('mymachines', [['customerid', device.customerId]])).status).toBe(401);
     expect((await other.client.get('mymachines', [['customerid', other.customerId]])).status).toBe(200);
-    expect(withStore(srv, (store) => store.activeTokens(phone.customerId))).toEqual([]);
+    expect(await withStore(srv, (store) => store.activeTokens(phone.customerId))).toEqual([]);
   });
 
   test('the store ends one session by its id, with its tokens, and leaves the others', async () => {
@@ -307,11 +307,11 @@ describe('sessions end', () => {
     const b = await srv.signIn(mobile);
     await a.client.post('addFirebaseToken', { customerid: a.customerId, token: `a-${mobile}`, tokenfor: 'android' });
     await b.client.post('addFirebaseToken', { customerid: b.customerId, token: `b-${mobile}`, tokenfor: 'android' });
-    const ended = withStore(srv, (store) => store.endSession(createHash('sha256').update(a.client.cookie!).digest('hex')));
+    const ended = await withStore(srv, (store) => store.endSession(createHash('sha256').update(a.client.cookie!).digest('hex')));
     expect(ended).toBe(true);
     expect((await a.client.get('mymachines', [['customerid', a.customerId]])).status).toBe(401);
     expect((await b.client.get('mymachines', [['customerid', b.customerId]])).status).toBe(200);
-    expect(withStore(srv, (store) => store.activeTokens(a.customerId))).toEqual([`b-${mobile}`]);
+    expect(await withStore(srv, (store) => store.activeTokens(a.customerId))).toEqual([`b-${mobile}`]);
   });
 
   test('over HTTPS the cookie is __Host-sid: Secure, Path=/, no Domain; a plain "sid" is no session there', async () => {
@@ -341,7 +341,7 @@ describe('sessions end', () => {
   });
 });
 
-describe('writes are bounded', () => {
+describeEngines('writes are bounded', () => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer({ rateLimits: { sendsPerAddress: 10_000 } });
@@ -357,7 +357,7 @@ describe('writes are bounded', () => {
     }
     expect(statuses.filter((x) => x === 200)).toHaveLength(60);
     expect(statuses.slice(60)).toEqual(Array(10).fill(429));
-    const kept = withStore(srv, (store) => store.db.prepare('SELECT token FROM push_tokens WHERE customer_id = ? ORDER BY token').all(s.customerId) as { token: string }[]);
+    const kept = await srv.sql<{ token: string }>('SELECT token FROM push_tokens WHERE customer_id = ? ORDER BY token', [s.customerId]);
     expect(kept.map((r) => r.token.slice(0, 3))).toEqual(['055', '056', '057', '058', '059']);
   });
 
@@ -392,7 +392,7 @@ describe('writes are bounded', () => {
     expect((await client.get('mymachines', [['customerid', customerId]])).status).toBe(200);
     srv.advance(MINUTE);
     expect((await calls[1]()).status).toBe(200);
-    const stored = withStore(srv, (store) => store.history(customerId).length + store.listMachines(customerId).length);
+    const stored = await withStore(srv, async (store) => (await store.history(customerId)).length + (await store.listMachines(customerId)).length);
     expect(stored).toBe(1 + 20 + 1 + 20);
   });
 });

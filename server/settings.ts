@@ -17,7 +17,7 @@ export interface RateLimitSettings {
   failuresPerDay: number;
   /** Wrong codes since the last good sign-in after which the number is blocked until staff reset it. */
   failuresBeforeBlock: number;
-  /** Writes (add_acdetail, addComplaint, update_profile, addFirebaseToken) per customer per minute. */
+  /** Writes (add_acdetail, addComplaint, update_profile, addFirebaseToken) per customer per minute; Infinity for none. */
   writesPerMinute: number;
 }
 
@@ -38,6 +38,10 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** postgres://… : PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Key of the code hashes; required in production, shared by every instance. */
+  codeHashKey?: Buffer;
   appMode: AppMode;
   otpWebhookUrl?: string;
   fcmServiceAccountFile?: string;
@@ -131,6 +135,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 
   const databasePath = path.resolve(REPO_ROOT, optional(env, 'DATABASE_PATH') ?? 'data/app.sqlite');
+  const databaseUrl = optional(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Not echoed: the URL may carry a password.
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  const rawKey = optional(env, 'CODE_HASH_KEY');
+  if (rawKey !== undefined && rawKey.length < 32) throw new SettingsError('CODE_HASH_KEY must be at least 32 characters (e.g. openssl rand -hex 32)');
+  // Every instance must hash codes alike, and a key kept beside the hashes would be no key at all.
+  if (mode === 'production' && rawKey === undefined) throw new SettingsError('APP_MODE=production needs CODE_HASH_KEY (at least 32 random characters)');
   const webRoot = path.resolve(REPO_ROOT, optional(env, 'WEB_ROOT') ?? 'dist');
   const staffRoot = path.resolve(REPO_ROOT, optional(env, 'STAFF_ROOT') ?? 'staff/dist');
   const fcmFile = optional(env, 'FCM_SERVICE_ACCOUNT_FILE');
@@ -139,6 +152,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: env.PORT === '0' ? 0 : positiveInt(env, 'PORT', 8080, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
     databasePath,
+    databaseUrl,
+    codeHashKey: rawKey === undefined ? undefined : Buffer.from(rawKey, 'utf8'),
     appMode: mode,
     otpWebhookUrl,
     fcmServiceAccountFile: fcmFile === undefined ? undefined : path.resolve(REPO_ROOT, fcmFile),

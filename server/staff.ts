@@ -20,7 +20,7 @@ function complaintId(raw: string | number): number {
   return id;
 }
 
-export function listComplaints(store: Store, status?: string): ComplaintWithCustomer[] {
+export async function listComplaints(store: Store, status?: string): Promise<ComplaintWithCustomer[]> {
   if (status !== undefined && !COMPLAINT_STATUSES.includes(status as ComplaintStatus)) {
     throw new StaffError(`status must be one of ${COMPLAINT_STATUSES.join(', ')}`);
   }
@@ -30,7 +30,7 @@ export function listComplaints(store: Store, status?: string): ComplaintWithCust
 /** Staff move a complaint forward; "Open" is only ever set by the customer raising it. */
 export const SETTABLE_STATUSES: readonly ComplaintStatus[] = ['In-Process', 'Closed'];
 
-export function setStatus(store: Store, id: string | number, status: string, resolution: Resolution = {}): ComplaintWithCustomer {
+export async function setStatus(store: Store, id: string | number, status: string, resolution: Resolution = {}): Promise<ComplaintWithCustomer> {
   const cid = complaintId(id);
   if (!SETTABLE_STATUSES.includes(status as ComplaintStatus)) {
     throw new StaffError(`status must be ${SETTABLE_STATUSES.join(' or ')}, got "${t(status)}"`);
@@ -38,8 +38,8 @@ export function setStatus(store: Store, id: string | number, status: string, res
   for (const [key, value] of Object.entries(resolution)) {
     if (value !== undefined && value.length > MAX_TEXT) throw new StaffError(`${key} is longer than ${MAX_TEXT} characters`);
   }
-  if (!store.setStatus(cid, status as ComplaintStatus, resolution)) throw new StaffError(`no complaint ${cid}`);
-  const updated = store.getComplaintWithCustomer(cid);
+  if (!(await store.setStatus(cid, status as ComplaintStatus, resolution))) throw new StaffError(`no complaint ${cid}`);
+  const updated = await store.getComplaintWithCustomer(cid);
   if (updated === undefined) throw new StaffError(`no complaint ${cid}`);
   return updated;
 }
@@ -59,11 +59,11 @@ export async function postNotice(
 ): Promise<NoticeOutcome> {
   const cid = complaintId(id);
   const body = text(noticeText, 'notice text');
-  const complaint = store.getComplaint(cid);
+  const complaint = await store.getComplaint(cid);
   if (complaint === undefined) throw new StaffError(`no complaint ${cid}`);
-  const noticeId = store.addNotice(cid, body, now);
+  const noticeId = await store.addNotice(cid, body, now);
   if (push === undefined) return { noticeId, push: 'not-configured' };
-  const tokens = store.activeTokens(complaint.customerId);
+  const tokens = await store.activeTokens(complaint.customerId);
   if (tokens.length === 0) return { noticeId, push: 'no-tokens' };
   try {
     const res = await push.send(tokens, {
@@ -71,25 +71,25 @@ export async function postNotice(
       body,
       data: { complaintid: String(cid), notificationid: String(noticeId) },
     });
-    if (res.staleTokens.length > 0) store.removeTokens(res.staleTokens);
+    if (res.staleTokens.length > 0) await store.removeTokens(res.staleTokens);
     return { noticeId, push: 'sent', sent: res.sent, failed: res.failed };
   } catch (err) {
     return { noticeId, push: 'error', error: err instanceof Error ? err.message : String(err) };
   }
 }
 
-export function listTypes(store: Store, acType?: string): ComplaintType[] {
+export async function listTypes(store: Store, acType?: string): Promise<ComplaintType[]> {
   return store.listTypes(acType === undefined ? undefined : text(acType, 'AC type', MAX_NAME));
 }
 
-export function addType(store: Store, acType: string, name: string): void {
-  if (!store.addType(text(acType, 'AC type', MAX_NAME), text(name, 'complaint type', MAX_NAME))) {
+export async function addType(store: Store, acType: string, name: string): Promise<void> {
+  if (!(await store.addType(text(acType, 'AC type', MAX_NAME), text(name, 'complaint type', MAX_NAME)))) {
     throw new StaffError(`"${t(name)}" is already a complaint type for ${t(acType)}`);
   }
 }
 
-export function removeType(store: Store, acType: string, name: string): void {
-  if (!store.removeType(acType, name)) throw new StaffError(`"${t(name)}" is not a complaint type for ${t(acType)}`);
+export async function removeType(store: Store, acType: string, name: string): Promise<void> {
+  if (!(await store.removeType(acType, name))) throw new StaffError(`"${t(name)}" is not a complaint type for ${t(acType)}`);
 }
 
 function mobileNumber(raw: string): string {
@@ -98,11 +98,11 @@ function mobileNumber(raw: string): string {
 }
 
 /** Ends every session of the customer with this number (a lost phone, a shared one); answers how many. */
-export function revokeSessions(store: Store, mobile: string): number {
+export async function revokeSessions(store: Store, mobile: string): Promise<number> {
   return store.revokeSessions(mobileNumber(mobile));
 }
 
 /** Lifts the block on a number after too many wrong codes; answers whether there was anything to lift. */
-export function resetSignIn(store: Store, mobile: string): boolean {
+export async function resetSignIn(store: Store, mobile: string): Promise<boolean> {
   return store.resetSignInGuard(mobileNumber(mobile));
 }

@@ -18,10 +18,12 @@ export async function startServer(settings: Settings, otpSender: OtpSender = cho
     throw new SettingsError('APP_MODE=production needs a sender that delivers codes by SMS');
   }
   const pushSender = settings.fcmServiceAccountFile === undefined ? undefined : await FcmPushSender.fromServiceAccountFile(settings.fcmServiceAccountFile);
-  const app = buildServer({
+  const app = await buildServer({
     pushSender,
     staffRoot: settings.staffRoot,
     dbPath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
+    codeHashKey: settings.codeHashKey,
     otpSender,
     logger: { level: settings.logLevel },
     webRoot: settings.webRoot,

@@ -11,11 +11,13 @@ import { ConsoleOtpSender, MemoryOutbox, WebhookOtpSender } from './otp';
 import { maskMobile, redactUrl } from './redact';
 import { loadSettings, SettingsError } from './settings';
 import { chooseOtpSender, startServer } from './start';
-import { MIGRATIONS, Store } from './store';
+import { MIGRATIONS, SqliteStore as Store } from './store';
 import { freshMobile, startTestServer } from './testing';
 
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '..');
+
+const KEY = 'k'.repeat(40);
 
 function tempDb(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ac-start-')), 'nested', 'app.sqlite');
@@ -53,6 +55,9 @@ describe('settings', () => {
     [{ OTP_WEBHOOK_URL: 'file:///etc/passwd' }, /http/],
     [{ APP_MODE: 'production', OTP_WEBHOOK_URL: 'http://sms.example.com/send' }, /https/],
     [{ RATE_LIMIT_PER_MOBILE: '0' }, /RATE_LIMIT_PER_MOBILE/],
+    [{ APP_MODE: 'production', OTP_WEBHOOK_URL: 'https://sms.example.com/send' }, /CODE_HASH_KEY/],
+    [{ CODE_HASH_KEY: 'short' }, /CODE_HASH_KEY/],
+    [{ DATABASE_URL: 'mysql://db.example.com/app' }, /DATABASE_URL must be a postgres/],
   ])('%j is refused', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -61,7 +66,7 @@ describe('settings', () => {
 
 describe('production mode', () => {
   test('refuses to start without an SMS gateway', async () => {
-    const settings = { ...loadSettings({ APP_MODE: 'production', DATABASE_PATH: tempDb(), PORT: '0' }) };
+    const settings = { ...loadSettings({ APP_MODE: 'production', DATABASE_PATH: tempDb(), PORT: '0', CODE_HASH_KEY: KEY }) };
     expect(() => chooseOtpSender(settings)).toThrow(/OTP_WEBHOOK_URL/);
     await expect(startServer(settings, new ConsoleOtpSender(() => undefined))).rejects.toThrow(SettingsError);
     await expect(startServer(settings, new MemoryOutbox())).rejects.toThrow(SettingsError);
@@ -69,7 +74,7 @@ describe('production mode', () => {
 
   test('starts with a gateway, and then marks its cookie Secure', async () => {
     const gw = await gateway();
-    const settings = loadSettings({ APP_MODE: 'production', DATABASE_PATH: tempDb(), PORT: '0', OTP_WEBHOOK_URL: 'https://sms.example.com/send' });
+    const settings = loadSettings({ APP_MODE: 'production', DATABASE_PATH: tempDb(), PORT: '0', OTP_WEBHOOK_URL: 'https://sms.example.com/send', CODE_HASH_KEY: KEY });
     const { app, address } = await startServer({ ...settings, logLevel: 'silent' }, new WebhookOtpSender(gw.url));
     try {
       const res = await fetch(`${address}/api/v1.1/verify_mobile?mobile=${freshMobile()}`);
@@ -84,7 +89,7 @@ describe('production mode', () => {
   test('the server command exits with a reason instead of falling back to the console', async () => {
     const failure = run('npx', ['tsx', 'server/main.ts'], {
       cwd: REPO,
-      env: { ...process.env, APP_MODE: 'production', OTP_WEBHOOK_URL: '', PORT: '0', DATABASE_PATH: tempDb() },
+      env: { ...process.env, APP_MODE: 'production', OTP_WEBHOOK_URL: '', PORT: '0', DATABASE_PATH: tempDb(), CODE_HASH_KEY: KEY },
     });
     await expect(failure).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/Server not started: .*OTP_WEBHOOK_URL/) });
   }, 30_000);
@@ -164,35 +169,36 @@ describe('log redaction', () => {
 });
 
 describe('the database', () => {
-  test('migrations run once and data survives a restart', () => {
+  test('migrations run once and data survives a restart', async () => {
     const file = tempDb();
     const first = new Store(file);
-    const version = first.schemaVersion();
-    const customer = first.findOrCreateCustomer('9000000001', new Date());
-    const seeded = first.listTypes('Split').length;
-    first.close();
+    const version = await first.schemaVersion();
+    const customer = await first.findOrCreateCustomer('9000000001', new Date());
+    const seeded = (await first.listTypes('Split')).length;
+    await first.close();
 
     const second = new Store(file);
     try {
-      expect(second.schemaVersion()).toBe(version);
-      expect(second.getCustomer(customer.id)).toEqual(customer);
-      expect(second.listTypes('Split')).toHaveLength(seeded);
+      expect(await second.schemaVersion()).toBe(version);
+      expect(version).toBe(MIGRATIONS.length);
+      expect(await second.getCustomer(customer.id)).toEqual(customer);
+      expect(await second.listTypes('Split')).toHaveLength(seeded);
       expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(second.db.pragma('foreign_keys', { simple: true })).toBe(1);
     } finally {
-      second.close();
+      await second.close();
     }
   });
 });
 
 describe('upgrading a database of the first schema', () => {
-  test('keeps customers, signed-in sessions and push tokens, and numbers new customers after the old ones', () => {
+  test('keeps customers, signed-in sessions and push tokens, and numbers new customers after the old ones', async () => {
     const file = tempDb();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const now = Date.now();
     const old = new Database(file);
     old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-    MIGRATIONS[0].up(old);
+    MIGRATIONS[0].sqlite(old);
     old.prepare('INSERT INTO schema_migrations VALUES (1, ?)').run(new Date(now).toISOString());
     old.prepare("INSERT INTO customers (id, mobile, name, created_at) VALUES (7, '9000000007', 'Asha', 'x')").run();
     old.prepare("INSERT INTO sessions VALUES ('hash-live', 7, 'signed_in', NULL, NULL, 0, 1, ?, ?)").run(now - 1000, now + 10 * 24 * 3600 * 1000);
@@ -201,13 +207,13 @@ describe('upgrading a database of the first schema', () => {
 
     const store = new Store(file);
     try {
-      expect(store.schemaVersion()).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
-      expect(store.getSession('hash-live', now)).toMatchObject({ customerId: 7, mobile: '9000000007', state: 'signed_in', endsAt: now - 1000 + 90 * 24 * 3600 * 1000 });
-      expect(store.activeTokens(7)).toEqual(['tok-7']);
-      expect(store.getCustomer(7)).toMatchObject({ name: 'Asha' });
-      expect(store.findOrCreateCustomer('9000000008', new Date()).id).toBe(8);
+      expect(await store.schemaVersion()).toBe(MIGRATIONS.length);
+      expect(await store.getSession('hash-live', now)).toMatchObject({ customerId: 7, mobile: '9000000007', state: 'signed_in', endsAt: now - 1000 + 90 * 24 * 3600 * 1000 });
+      expect(await store.activeTokens(7)).toEqual(['tok-7']);
+      expect(await store.getCustomer(7)).toMatchObject({ name: 'Asha' });
+      expect((await store.findOrCreateCustomer('9000000008', new Date())).id).toBe(8);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

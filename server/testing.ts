@@ -1,11 +1,90 @@
-/* Helpers shared by the server's tests: a real server on 127.0.0.1 over a temporary SQLite file. */
+/*
+ * Helpers shared by the server's tests: a real server on 127.0.0.1 over a temporary SQLite file,
+ * or over a fresh database of the throwaway PostgreSQL that jest.pg-setup.ts starts. Tests that
+ * touch the store run on both engines through `describeEngines`.
+ */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, SESSION_COOKIE, type ServerOptions } from './app';
 import { MemoryOutbox } from './otp';
+import { pgTypes, type Engine } from './store';
+
+/** Superuser URL of the test PostgreSQL; unset where there is none (its tests are then skipped). */
+export const TEST_POSTGRES_URL = process.env.TEST_POSTGRES_URL || undefined;
+export const ENGINES: Engine[] = ['sqlite', 'postgres'];
+
+let currentEngine: Engine = 'sqlite';
+
+/** The engine of the `describeEngines` block that runs now. */
+export function engine(): Engine {
+  return currentEngine;
+}
+
+/**
+ * Runs the tests of `body` once per engine, each servers started in it on that engine. Without a
+ * PostgreSQL the PostgreSQL half is skipped, and jest reports it as skipped.
+ */
+export function describeEngines(name: string, body: () => void, engines: Engine[] = ENGINES): void {
+  for (const e of engines) {
+    const block = e === 'postgres' && TEST_POSTGRES_URL === undefined ? describe.skip : describe;
+    block(`${name} [${e}]`, () => {
+      beforeAll(() => {
+        currentEngine = e;
+      });
+      afterAll(() => {
+        currentEngine = 'sqlite';
+      });
+      body();
+    });
+  }
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client(TEST_POSTGRES_URL);
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database on the test PostgreSQL; answers its URL and how to drop it. */
+export async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (TEST_POSTGRES_URL === undefined) throw new Error('no test PostgreSQL (TEST_POSTGRES_URL)');
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Runs SQL with `?` placeholders on a database of either engine, over a connection of its own. */
+export async function query<T = Record<string, unknown>>(where: { dbPath: string; databaseUrl?: string }, text: string, params: unknown[] = []): Promise<T[]> {
+  if (where.databaseUrl === undefined) {
+    const db = new Database(where.dbPath);
+    try {
+      const statement = db.prepare(text);
+      return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
+    } finally {
+      db.close();
+    }
+  }
+  let n = 0;
+  const client = new pg.Client({ connectionString: where.databaseUrl, types: pgTypes });
+  await client.connect();
+  try {
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
 
 export interface Answer {
   status: number;
@@ -63,8 +142,15 @@ export class Client {
 export interface TestServer {
   app: FastifyInstance;
   base: string;
+  engine: Engine;
   dbPath: string;
+  /** Set on PostgreSQL. */
+  databaseUrl?: string;
+  /** SQL on the server's database (`?` placeholders), over another connection. */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   outbox: MemoryOutbox;
+  /** The test clock, in milliseconds; instances on one database share it. */
+  clock: { t: number };
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   client(): Client;
@@ -81,22 +167,39 @@ export function freshMobile(): string {
   return `9${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(6, '0')}`;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * Starts a server on the engine of the running `describeEngines` block (SQLite outside one).
+ * `shareWith` starts a second instance on the first one's database, on the same test clock.
+ */
+export async function startTestServer(options: Partial<ServerOptions> = {}, shareWith?: TestServer): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-server-'));
-  const dbPath = path.join(dir, 'app.sqlite');
+  const dbPath = shareWith?.dbPath ?? path.join(dir, 'app.sqlite');
+  const onEngine = shareWith?.engine ?? currentEngine;
+  const database = shareWith !== undefined || onEngine === 'sqlite' ? undefined : await createPgDatabase();
+  const databaseUrl = shareWith?.databaseUrl ?? database?.url;
   const outbox = new MemoryOutbox();
-  let clock = Date.now();
-  const app = buildServer({ dbPath, otpSender: outbox, logger: false, now: () => clock, ...options });
+  const clock = shareWith?.clock ?? { t: Date.now() };
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ dbPath, databaseUrl, otpSender: outbox, logger: false, now: () => clock.t, ...options });
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const server: TestServer = {
     app,
     base,
+    engine: onEngine,
     dbPath,
+    databaseUrl,
+    sql: (text, params) => query({ dbPath, databaseUrl }, text, params),
     outbox,
+    clock,
     advance: (ms) => {
-      clock += ms;
+      clock.t += ms;
     },
     client: () => new Client(base),
     async signIn(mobile) {
@@ -112,7 +215,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       return { client, customerId: album.json.customerID as number };
     },
     async close() {
-      await app.close();
+      // A test may have stopped the server already (a restart); closing twice is harmless.
+      if (app.server.listening) await app.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,15 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PushSender } from '../push';
-import { SlidingWindowLimiter } from '../ratelimit';
+import { SlidingWindowLimiter } from './window';
 import { COMPLAINT_STATUSES, formatLocal, type ComplaintStatus } from '../store';
 import { addStaff, changeStaff, ConsoleError, failureDelayMs, passwordMatches } from './accounts';
 import { NEXT_STATUS, checkResolution, statusNotice, type ResolutionInput } from './rules';
-import { SqliteStaffStore, type Actor, type StaffAccount, type StaffRole, type StaffSession, type StaffStore } from './store';
+import type { Actor, StaffAccount, StaffRole, StaffSession, StaffStore } from './store';
 
 export const STAFF_COOKIE = 'staff_sid';
 export const SECURE_STAFF_COOKIE = '__Host-staff_sid';
@@ -28,7 +27,8 @@ export interface StaffLimits {
 export const DEFAULT_STAFF_LIMITS: StaffLimits = { windowMs: 15 * 60 * 1000, failuresPerAccount: 5, failuresPerAddress: 20 };
 
 export interface StaffConsoleOptions {
-  dbPath: string;
+  /** The console's store, on the server's engine; the plugin closes it with the server. */
+  store: StaffStore;
   now: () => number;
   secureCookies: boolean;
   pushSender?: PushSender;
@@ -118,15 +118,8 @@ const NONCE_PLACEHOLDER = '__CSP_NONCE__';
 export async function staffConsole(app: FastifyInstance, options: StaffConsoleOptions): Promise<void> {
   const now = options.now;
   const limits = { ...DEFAULT_STAFF_LIMITS, ...options.limits };
-  // A connection of its own: its writes change data_version for the customer API's connection,
-  // which then drops the answers it keeps (a closed complaint shows in the customer's history).
-  const db = new Database(options.dbPath, { fileMustExist: true });
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 200');
-  const store: StaffStore = new SqliteStaffStore(db);
-  app.addHook('onClose', async () => db.close());
+  const store = options.store;
+  app.addHook('onClose', async () => store.close());
 
   const cookieName = options.secureCookies ? SECURE_STAFF_COOKIE : STAFF_COOKIE;
   const cookieAttributes = `Path=/; HttpOnly; SameSite=Strict${options.secureCookies ? '; Secure' : ''}`;

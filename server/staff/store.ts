@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
+import type pg from 'pg';
 import { formatLocal, type ComplaintStatus, type Customer, type Machine, type Resolution } from '../store';
 
 export type StaffRole = 'office' | 'admin';
@@ -160,16 +161,138 @@ export interface StaffStore {
 
   activeTokens(customerId: number): Promise<string[]>;
   removeTokens(tokens: string[]): Promise<void>;
+  close(): Promise<void>;
 }
 
 type Row = Record<string, unknown>;
 
+/** Statements with `?` placeholders on one engine; `tx` runs its work in one transaction. */
+interface Exec {
+  all(sql: string, args?: unknown[]): Promise<Row[]>;
+  get(sql: string, args?: unknown[]): Promise<Row | undefined>;
+  run(sql: string, args?: unknown[]): Promise<number>;
+  tx<T>(work: (x: Exec) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * SQLite through a connection of the console's own: its writes change data_version for the
+ * customer API's connection, which then drops the answers it keeps. better-sqlite3 is synchronous,
+ * so a transaction that awaits between statements holds a lock that keeps other statements of this
+ * connection out until it ends.
+ */
+class SqliteExec implements Exec {
+  private readonly db: Database.Database;
+  private queue: Promise<unknown> = Promise.resolve();
+  private inTx = false;
+
+  constructor(dbPath: string, busyTimeoutMs: number) {
+    this.db = new Database(dbPath, { fileMustExist: true });
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  }
+
+  private direct(): Exec {
+    const db = this.db;
+    return {
+      all: async (sql, args = []) => db.prepare(sql).all(...args) as Row[],
+      get: async (sql, args = []) => db.prepare(sql).get(...args) as Row | undefined,
+      run: async (sql, args = []) => db.prepare(sql).run(...args).changes,
+      tx: (work) => work(this.direct()),
+      close: async () => undefined,
+    };
+  }
+
+  private async outside<T>(f: (x: Exec) => Promise<T>): Promise<T> {
+    if (this.inTx) await this.queue.catch(() => undefined);
+    return f(this.direct());
+  }
+
+  all(sql: string, args?: unknown[]) {
+    return this.outside((x) => x.all(sql, args));
+  }
+  get(sql: string, args?: unknown[]) {
+    return this.outside((x) => x.get(sql, args));
+  }
+  run(sql: string, args?: unknown[]) {
+    return this.outside((x) => x.run(sql, args));
+  }
+
+  tx<T>(work: (x: Exec) => Promise<T>): Promise<T> {
+    const next = this.queue.catch(() => undefined).then(async () => {
+      this.inTx = true;
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.direct());
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      } finally {
+        this.inTx = false;
+      }
+    });
+    this.queue = next;
+    return next;
+  }
+
+  async close() {
+    this.db.close();
+  }
+}
+
+/** PostgreSQL over the server's pool; `?` becomes `$1`, `$2`, ... */
+class PostgresExec implements Exec {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly client?: pg.PoolClient,
+  ) {}
+
+  private async q(sql: string, args: unknown[]) {
+    let n = 0;
+    return (this.client ?? this.pool).query(sql.replace(/\?/g, () => `$${++n}`), args);
+  }
+
+  async all(sql: string, args: unknown[] = []) {
+    return (await this.q(sql, args)).rows as Row[];
+  }
+  async get(sql: string, args: unknown[] = []) {
+    return (await this.q(sql, args)).rows[0] as Row | undefined;
+  }
+  async run(sql: string, args: unknown[] = []) {
+    return (await this.q(sql, args)).rowCount ?? 0;
+  }
+
+  async tx<T>(work: (x: Exec) => Promise<T>): Promise<T> {
+    if (this.client !== undefined) return work(this);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(new PostgresExec(this.pool, client));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close() {
+    // The pool belongs to the server's store, which ends it.
+  }
+}
+
 function toAccount(r: Row): StaffAccount {
   return {
-    id: r.id as number,
+    id: Number(r.id),
     username: r.username as string,
     role: r.role as StaffRole,
-    disabled: r.disabled === 1,
+    disabled: Number(r.disabled) === 1,
     createdAt: r.created_at as string,
     updatedAt: r.updated_at as string,
   };
@@ -177,14 +300,14 @@ function toAccount(r: Row): StaffAccount {
 
 function toComplaintRow(r: Row): ComplaintRow {
   return {
-    id: r.id as number,
+    id: Number(r.id),
     complaintDate: r.complaint_date as string,
     status: r.status as ComplaintStatus,
     complaintType: r.complaint_type as string,
-    customerId: r.customer_id as number,
+    customerId: Number(r.customer_id),
     customerName: r.customer_name as string,
     customerMobile: r.customer_mobile as string,
-    machineId: r.machine_id as number,
+    machineId: Number(r.machine_id),
     acName: r.ac_name as string,
     make: (r.make as string | null) ?? '',
     capacity: (r.capacity as string | null) ?? '',
@@ -217,16 +340,38 @@ function toComplaintDetail(r: Row): ComplaintDetail {
 
 function toCustomerRow(r: Row): CustomerRow {
   return {
-    id: r.id as number,
+    id: Number(r.id),
     mobile: r.mobile as string,
     name: r.name as string,
     address: r.address as string,
     email: r.email as string,
     userStatus: r.user_status as Customer['userStatus'],
     createdAt: r.created_at as string,
-    machines: r.machines as number,
-    complaints: r.complaints as number,
+    machines: Number(r.machines),
+    complaints: Number(r.complaints),
   };
+}
+
+function toMachine(r: Row): Machine {
+  return {
+    id: Number(r.id),
+    customerId: Number(r.customer_id),
+    acName: r.ac_name as string,
+    make: r.make as string,
+    capacity: r.capacity as string,
+    acType: r.ac_type as string,
+    modelNo: r.model_no as string,
+    serialNo: r.serial_no as string,
+    compressorNo: r.compressor_no as string,
+    purchaseDate: r.purchase_date as string,
+    purchaseFrom: r.purchase_from as string,
+    location: r.location as string,
+    photo: r.photo as string,
+  };
+}
+
+function toType(r: Row): ComplaintTypeRow {
+  return { id: Number(r.id), acType: r.ac_type as string, name: r.name as string };
 }
 
 function parseJson(text: unknown): unknown {
@@ -248,40 +393,6 @@ const CUSTOMER_SELECT = `
          (SELECT COUNT(*) FROM complaints c WHERE c.customer_id = u.id) AS complaints
   FROM customers u`;
 
-function complaintWhere(f: ComplaintFilter): { sql: string; args: unknown[] } {
-  const parts: string[] = [];
-  const args: unknown[] = [];
-  if (f.status !== undefined) {
-    parts.push('c.status = ?');
-    args.push(f.status);
-  }
-  if (f.from !== undefined) {
-    parts.push('substr(c.complaint_date, 1, 10) >= ?');
-    args.push(f.from);
-  }
-  if (f.to !== undefined) {
-    parts.push('substr(c.complaint_date, 1, 10) <= ?');
-    args.push(f.to);
-  }
-  if (f.acType !== undefined) {
-    parts.push('m.ac_type = ? COLLATE NOCASE');
-    args.push(f.acType);
-  }
-  if (f.customerId !== undefined) {
-    parts.push('c.customer_id = ?');
-    args.push(f.customerId);
-  }
-  const q = f.q?.trim();
-  if (q !== undefined && q !== '') {
-    const digits = /^#?[0-9]+$/.test(q) ? Number(q.replace('#', '')) : undefined;
-    const like = containing(q);
-    parts.push(`(${digits !== undefined && Number.isSafeInteger(digits) ? 'c.id = ? OR ' : ''}u.name LIKE ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\')`);
-    if (digits !== undefined && Number.isSafeInteger(digits)) args.push(digits);
-    args.push(like, like);
-  }
-  return { sql: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, args };
-}
-
 const RESOLUTION_COLUMNS: [keyof Resolution, string][] = [
   ['serviceDate', 'service_date'],
   ['serviceTime', 'service_time'],
@@ -291,149 +402,218 @@ const RESOLUTION_COLUMNS: [keyof Resolution, string][] = [
   ['billNo', 'bill_no'],
 ];
 
-/** The staff store over the server's SQLite connection (better-sqlite3 is synchronous underneath). */
-export class SqliteStaffStore implements StaffStore {
-  constructor(private readonly db: Database.Database) {}
+interface Dialect {
+  /** SQLite's LIKE ignores the case of ASCII letters; PostgreSQL needs ILIKE for the same. */
+  like: 'LIKE' | 'ILIKE';
+  least: 'MIN' | 'LEAST';
+}
 
-  private writeAudit(actor: Actor, action: string, entity: string, entityId: string | number, before: unknown, after: unknown): void {
-    this.db
-      .prepare('INSERT INTO audit_log (at, actor, action, entity, entity_id, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(
-        actor.at.toISOString(),
-        actor.name,
-        action,
-        entity,
-        String(entityId),
-        before === undefined ? null : JSON.stringify(before),
-        after === undefined ? null : JSON.stringify(after),
-      );
+/** The staff store, one set of queries over either engine. */
+export class SqlStaffStore implements StaffStore {
+  private constructor(
+    private readonly x: Exec,
+    private readonly d: Dialect,
+  ) {}
+
+  static sqlite(dbPath: string, busyTimeoutMs = 200): SqlStaffStore {
+    return new SqlStaffStore(new SqliteExec(dbPath, busyTimeoutMs), { like: 'LIKE', least: 'MIN' });
   }
 
-  async countAccounts(): Promise<number> {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM staff_accounts').get() as { n: number }).n;
+  static postgres(pool: pg.Pool): SqlStaffStore {
+    return new SqlStaffStore(new PostgresExec(pool), { like: 'ILIKE', least: 'LEAST' });
+  }
+
+  close() {
+    return this.x.close();
+  }
+
+  private async writeAudit(x: Exec, actor: Actor, action: string, entity: string, entityId: string | number, before: unknown, after: unknown) {
+    await x.run('INSERT INTO audit_log (at, actor, action, entity, entity_id, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      actor.at.toISOString(),
+      actor.name,
+      action,
+      entity,
+      String(entityId),
+      before === undefined ? null : JSON.stringify(before),
+      after === undefined ? null : JSON.stringify(after),
+    ]);
+  }
+
+  private complaintWhere(f: ComplaintFilter): { sql: string; args: unknown[] } {
+    const parts: string[] = [];
+    const args: unknown[] = [];
+    if (f.status !== undefined) {
+      parts.push('c.status = ?');
+      args.push(f.status);
+    }
+    if (f.from !== undefined) {
+      parts.push('substr(c.complaint_date, 1, 10) >= ?');
+      args.push(f.from);
+    }
+    if (f.to !== undefined) {
+      parts.push('substr(c.complaint_date, 1, 10) <= ?');
+      args.push(f.to);
+    }
+    if (f.acType !== undefined) {
+      parts.push('lower(m.ac_type) = lower(?)');
+      args.push(f.acType);
+    }
+    if (f.customerId !== undefined) {
+      parts.push('c.customer_id = ?');
+      args.push(f.customerId);
+    }
+    const q = f.q?.trim();
+    if (q !== undefined && q !== '') {
+      const id = /^#?[0-9]{1,15}$/.test(q) ? Number(q.replace('#', '')) : undefined;
+      const like = containing(q);
+      parts.push(`(${id !== undefined ? 'c.id = ? OR ' : ''}u.name ${this.d.like} ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\')`);
+      if (id !== undefined) args.push(id);
+      args.push(like, like);
+    }
+    return { sql: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, args };
+  }
+
+  async countAccounts() {
+    return Number((await this.x.get('SELECT COUNT(*) AS n FROM staff_accounts'))?.n ?? 0);
   }
 
   async accountByName(username: string) {
-    const r = this.db.prepare('SELECT * FROM staff_accounts WHERE username = ?').get(username) as Row | undefined;
-    return r && { ...toAccount(r), passwordHash: r.password_hash as string, failures: r.failures as number, lastFailureAt: r.last_failure_at as number | null };
+    const r = await this.x.get('SELECT * FROM staff_accounts WHERE lower(username) = lower(?)', [username]);
+    return (
+      r && {
+        ...toAccount(r),
+        passwordHash: r.password_hash as string,
+        failures: Number(r.failures),
+        lastFailureAt: r.last_failure_at === null ? null : Number(r.last_failure_at),
+      }
+    );
   }
 
   async recordFailure(id: number, now: number) {
-    this.db.prepare('UPDATE staff_accounts SET failures = failures + 1, last_failure_at = ? WHERE id = ?').run(now, id);
+    await this.x.run('UPDATE staff_accounts SET failures = failures + 1, last_failure_at = ? WHERE id = ?', [now, id]);
   }
 
   async clearFailures(id: number) {
-    this.db.prepare('UPDATE staff_accounts SET failures = 0 WHERE id = ? AND failures <> 0').run(id);
+    await this.x.run('UPDATE staff_accounts SET failures = 0 WHERE id = ? AND failures <> 0', [id]);
   }
 
   async account(id: number) {
-    const r = this.db.prepare('SELECT * FROM staff_accounts WHERE id = ?').get(id) as Row | undefined;
+    const r = await this.x.get('SELECT * FROM staff_accounts WHERE id = ?', [id]);
     return r && toAccount(r);
   }
 
   async listAccounts() {
-    return (this.db.prepare('SELECT * FROM staff_accounts ORDER BY username').all() as Row[]).map(toAccount);
+    return (await this.x.all('SELECT * FROM staff_accounts ORDER BY lower(username)')).map(toAccount);
   }
 
   async createAccount(a: { username: string; passwordHash: string; role: StaffRole }, actor: Actor) {
-    return this.db.transaction(() => {
+    return this.x.tx(async (x) => {
       const at = actor.at.toISOString();
-      const r = this.db
-        .prepare('INSERT INTO staff_accounts (username, password_hash, role, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
-        .get(a.username, a.passwordHash, a.role, at, at) as Row;
+      const r = (await x.get('INSERT INTO staff_accounts (username, password_hash, role, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING *', [
+        a.username,
+        a.passwordHash,
+        a.role,
+        at,
+        at,
+      ])) as Row;
       const account = toAccount(r);
       // The hash is never written to the log: only that an account exists, with its role.
-      this.writeAudit(actor, 'create', 'staff', account.id, undefined, { username: account.username, role: account.role, disabled: false });
+      await this.writeAudit(x, actor, 'create', 'staff', account.id, undefined, { username: account.username, role: account.role, disabled: false });
       return account;
-    }).immediate();
+    });
   }
 
   async updateAccount(id: number, changes: { role?: StaffRole; disabled?: boolean; passwordHash?: string }, actor: Actor) {
-    return this.db.transaction(() => {
-      const before = this.db.prepare('SELECT * FROM staff_accounts WHERE id = ?').get(id) as Row | undefined;
+    return this.x.tx(async (x) => {
+      const before = await x.get('SELECT * FROM staff_accounts WHERE id = ?', [id]);
       if (before === undefined) return undefined;
-      const r = this.db
-        .prepare(
-          `UPDATE staff_accounts SET role = COALESCE(?, role), disabled = COALESCE(?, disabled),
-             password_hash = COALESCE(?, password_hash), failures = CASE WHEN ? IS NULL THEN failures ELSE 0 END,
-             updated_at = ? WHERE id = ? RETURNING *`,
-        )
-        .get(
+      const r = (await x.get(
+        `UPDATE staff_accounts SET role = COALESCE(?, role), disabled = COALESCE(?, disabled),
+           password_hash = COALESCE(?, password_hash), failures = CASE WHEN ? = 1 THEN 0 ELSE failures END,
+           updated_at = ? WHERE id = ? RETURNING *`,
+        [
           changes.role ?? null,
           changes.disabled === undefined ? null : changes.disabled ? 1 : 0,
           changes.passwordHash ?? null,
-          changes.passwordHash ?? null,
+          changes.passwordHash !== undefined ? 1 : 0,
           actor.at.toISOString(),
           id,
-        ) as Row;
+        ],
+      )) as Row;
       if (changes.disabled === true || changes.passwordHash !== undefined || (changes.role !== undefined && changes.role !== before.role)) {
-        this.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(id);
+        await x.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
       }
-      const view = (x: Row) => ({ username: x.username, role: x.role, disabled: x.disabled === 1 });
-      const after = toAccount(r);
-      this.writeAudit(
+      const view = (row: Row) => ({ username: row.username, role: row.role, disabled: Number(row.disabled) === 1 });
+      const reset = changes.passwordHash !== undefined;
+      await this.writeAudit(
+        x,
         actor,
-        changes.passwordHash !== undefined ? 'reset-password' : 'update',
+        reset ? 'reset-password' : 'update',
         'staff',
         id,
-        { ...view(before), ...(changes.passwordHash !== undefined ? { password: 'old' } : {}) },
-        { ...view(r), ...(changes.passwordHash !== undefined ? { password: 'new' } : {}) },
+        { ...view(before), ...(reset ? { password: 'old' } : {}) },
+        { ...view(r), ...(reset ? { password: 'new' } : {}) },
       );
-      return after;
-    }).immediate();
+      return toAccount(r);
+    });
   }
 
   async openSession(s: { idHash: string; staffId: number; csrfToken: string; now: number; expiresAt: number; endsAt: number }) {
-    this.db
-      .prepare('INSERT INTO staff_sessions (id_hash, staff_id, csrf_token, created_at, last_seen_at, expires_at, ends_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(s.idHash, s.staffId, s.csrfToken, s.now, s.now, s.expiresAt, s.endsAt);
+    await this.x.run('INSERT INTO staff_sessions (id_hash, staff_id, csrf_token, created_at, last_seen_at, expires_at, ends_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      s.idHash,
+      s.staffId,
+      s.csrfToken,
+      s.now,
+      s.now,
+      s.expiresAt,
+      s.endsAt,
+    ]);
   }
 
   async session(idHash: string, now: number) {
-    const r = this.db.prepare('SELECT * FROM staff_sessions WHERE id_hash = ? AND expires_at > ?').get(idHash, now) as Row | undefined;
+    const r = await this.x.get('SELECT * FROM staff_sessions WHERE id_hash = ? AND expires_at > ?', [idHash, now]);
     if (r === undefined) return undefined;
     return {
       idHash: r.id_hash as string,
-      staffId: r.staff_id as number,
+      staffId: Number(r.staff_id),
       csrfToken: r.csrf_token as string,
-      lastSeenAt: r.last_seen_at as number,
-      expiresAt: r.expires_at as number,
-      endsAt: r.ends_at as number,
+      lastSeenAt: Number(r.last_seen_at),
+      expiresAt: Number(r.expires_at),
+      endsAt: Number(r.ends_at),
     };
   }
 
   async touchSession(idHash: string, now: number, expiresAt: number) {
-    this.db.prepare('UPDATE staff_sessions SET last_seen_at = ?, expires_at = MIN(?, ends_at) WHERE id_hash = ?').run(now, expiresAt, idHash);
+    await this.x.run(`UPDATE staff_sessions SET last_seen_at = ?, expires_at = ${this.d.least}(?, ends_at) WHERE id_hash = ?`, [now, expiresAt, idHash]);
   }
 
   async endSession(idHash: string) {
-    this.db.prepare('DELETE FROM staff_sessions WHERE id_hash = ?').run(idHash);
+    await this.x.run('DELETE FROM staff_sessions WHERE id_hash = ?', [idHash]);
   }
 
   async deleteExpiredSessions(now: number) {
-    return this.db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?').run(now).changes;
+    return this.x.run('DELETE FROM staff_sessions WHERE expires_at <= ?', [now]);
   }
 
   async listComplaints(filter: ComplaintFilter, page: Page) {
-    const where = complaintWhere(filter);
-    const total = (
-      this.db
-        .prepare(`SELECT COUNT(*) AS n FROM complaints c JOIN customers u ON u.id = c.customer_id LEFT JOIN machines m ON m.id = c.machine_id ${where.sql}`)
-        .get(...where.args) as { n: number }
-    ).n;
+    const where = this.complaintWhere(filter);
+    const total = Number(
+      (await this.x.get(`SELECT COUNT(*) AS n FROM complaints c JOIN customers u ON u.id = c.customer_id LEFT JOIN machines m ON m.id = c.machine_id ${where.sql}`, where.args))
+        ?.n ?? 0,
+    );
     // Newest first: what came in last is what the office looks at first.
-    const rows = this.db.prepare(`${COMPLAINT_SELECT} ${where.sql} ORDER BY c.id DESC LIMIT ? OFFSET ?`).all(...where.args, page.limit, page.offset) as Row[];
+    const rows = await this.x.all(`${COMPLAINT_SELECT} ${where.sql} ORDER BY c.id DESC LIMIT ? OFFSET ?`, [...where.args, page.limit, page.offset]);
     return { rows: rows.map(toComplaintRow), total };
   }
 
   async complaint(id: number) {
-    const r = this.db.prepare(`${COMPLAINT_SELECT} WHERE c.id = ?`).get(id) as Row | undefined;
+    const r = await this.x.get(`${COMPLAINT_SELECT} WHERE c.id = ?`, [id]);
     return r && toComplaintDetail(r);
   }
 
   async changeStatus(id: number, from: ComplaintStatus, to: ComplaintStatus, resolution: Resolution | undefined, noticeText: string, actor: Actor) {
-    return this.db.transaction(() => {
-      const before = this.db.prepare('SELECT * FROM complaints WHERE id = ?').get(id) as Row | undefined;
+    return this.x.tx(async (x) => {
+      const before = await x.get(`SELECT * FROM complaints WHERE id = ?${this.d.like === 'ILIKE' ? ' FOR UPDATE' : ''}`, [id]);
       if (before === undefined || before.status !== from) return undefined;
       const sets = ['status = ?'];
       const args: unknown[] = [to];
@@ -444,34 +624,29 @@ export class SqliteStaffStore implements StaffStore {
           args.push(value);
         }
       }
-      const after = this.db.prepare(`UPDATE complaints SET ${sets.join(', ')} WHERE id = ? RETURNING *`).get(...args, id) as Row;
-      const noticeId = Number(
-        this.db.prepare('INSERT INTO notices (complaint_id, text, dtstamp) VALUES (?, ?, ?)').run(id, noticeText, formatLocal(actor.at)).lastInsertRowid,
-      );
-      const view = (r: Row) => ({
-        status: r.status,
-        ...Object.fromEntries(RESOLUTION_COLUMNS.map(([key, column]) => [key, r[column]])),
-      });
-      this.writeAudit(actor, 'status', 'complaint', id, view(before), view(after));
-      this.writeAudit(actor, 'create', 'notice', noticeId, undefined, { complaintId: id, text: noticeText });
+      const after = (await x.get(`UPDATE complaints SET ${sets.join(', ')} WHERE id = ? RETURNING *`, [...args, id])) as Row;
+      const notice = (await x.get('INSERT INTO notices (complaint_id, text, dtstamp) VALUES (?, ?, ?) RETURNING id', [id, noticeText, formatLocal(actor.at)])) as Row;
+      const noticeId = Number(notice.id);
+      const view = (r: Row) => ({ status: r.status, ...Object.fromEntries(RESOLUTION_COLUMNS.map(([key, column]) => [key, r[column]])) });
+      await this.writeAudit(x, actor, 'status', 'complaint', id, view(before), view(after));
+      await this.writeAudit(x, actor, 'create', 'notice', noticeId, undefined, { complaintId: id, text: noticeText });
       return { noticeId };
-    }).immediate();
+    });
   }
 
   async addNotice(complaintId: number, text: string, actor: Actor) {
-    return this.db.transaction(() => {
-      const noticeId = Number(
-        this.db.prepare('INSERT INTO notices (complaint_id, text, dtstamp) VALUES (?, ?, ?)').run(complaintId, text, formatLocal(actor.at)).lastInsertRowid,
-      );
-      this.writeAudit(actor, 'create', 'notice', noticeId, undefined, { complaintId, text });
+    return this.x.tx(async (x) => {
+      const notice = (await x.get('INSERT INTO notices (complaint_id, text, dtstamp) VALUES (?, ?, ?) RETURNING id', [complaintId, text, formatLocal(actor.at)])) as Row;
+      const noticeId = Number(notice.id);
+      await this.writeAudit(x, actor, 'create', 'notice', noticeId, undefined, { complaintId, text });
       return noticeId;
-    }).immediate();
+    });
   }
 
   async notices(complaintId: number) {
-    return (this.db.prepare('SELECT * FROM notices WHERE complaint_id = ? ORDER BY id DESC').all(complaintId) as Row[]).map((r) => ({
-      id: r.id as number,
-      complaintId: r.complaint_id as number,
+    return (await this.x.all('SELECT * FROM notices WHERE complaint_id = ? ORDER BY id DESC', [complaintId])).map((r) => ({
+      id: Number(r.id),
+      complaintId: Number(r.complaint_id),
       text: r.text as string,
       dtstamp: r.dtstamp as string,
     }));
@@ -479,66 +654,52 @@ export class SqliteStaffStore implements StaffStore {
 
   async listCustomers(q: string | undefined, page: Page) {
     const term = q?.trim();
-    const where = term === undefined || term === '' ? '' : "WHERE u.name LIKE ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\'";
-    const args = where === '' ? [] : [containing(term!), containing(term!)];
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM customers u ${where}`).get(...args) as { n: number }).n;
-    const rows = this.db.prepare(`${CUSTOMER_SELECT} ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as Row[];
+    const where = term === undefined || term === '' ? '' : `WHERE u.name ${this.d.like} ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\'`;
+    const args = term === undefined || term === '' ? [] : [containing(term), containing(term)];
+    const total = Number((await this.x.get(`SELECT COUNT(*) AS n FROM customers u ${where}`, args))?.n ?? 0);
+    const rows = await this.x.all(`${CUSTOMER_SELECT} ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`, [...args, page.limit, page.offset]);
     return { rows: rows.map(toCustomerRow), total };
   }
 
   async customer(id: number) {
-    const r = this.db.prepare(`${CUSTOMER_SELECT} WHERE u.id = ?`).get(id) as Row | undefined;
+    const r = await this.x.get(`${CUSTOMER_SELECT} WHERE u.id = ?`, [id]);
     return r && toCustomerRow(r);
   }
 
   async machines(customerId: number) {
-    return (this.db.prepare('SELECT * FROM machines WHERE customer_id = ? ORDER BY id').all(customerId) as Row[]).map((r) => ({
-      id: r.id as number,
-      customerId: r.customer_id as number,
-      acName: r.ac_name as string,
-      make: r.make as string,
-      capacity: r.capacity as string,
-      acType: r.ac_type as string,
-      modelNo: r.model_no as string,
-      serialNo: r.serial_no as string,
-      compressorNo: r.compressor_no as string,
-      purchaseDate: r.purchase_date as string,
-      purchaseFrom: r.purchase_from as string,
-      location: r.location as string,
-      photo: r.photo as string,
-    }));
+    return (await this.x.all('SELECT * FROM machines WHERE customer_id = ? ORDER BY id', [customerId])).map(toMachine);
   }
 
   async listTypes(acType?: string) {
     const rows =
       acType === undefined
-        ? this.db.prepare('SELECT * FROM complaint_types ORDER BY ac_type, id').all()
-        : this.db.prepare('SELECT * FROM complaint_types WHERE ac_type = ? ORDER BY id').all(acType);
-    return (rows as Row[]).map((r) => ({ id: r.id as number, acType: r.ac_type as string, name: r.name as string }));
+        ? await this.x.all('SELECT * FROM complaint_types ORDER BY ac_type, id')
+        : await this.x.all('SELECT * FROM complaint_types WHERE lower(ac_type) = lower(?) ORDER BY id', [acType]);
+    return rows.map(toType);
   }
 
   async addType(acType: string, name: string, actor: Actor) {
-    return this.db.transaction(() => {
-      const r = this.db.prepare('INSERT OR IGNORE INTO complaint_types (ac_type, name) VALUES (?, ?) RETURNING *').get(acType, name) as Row | undefined;
+    return this.x.tx(async (x) => {
+      const r = await x.get('INSERT INTO complaint_types (ac_type, name) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING *', [acType, name]);
       if (r === undefined) return undefined;
-      const row = { id: r.id as number, acType: r.ac_type as string, name: r.name as string };
-      this.writeAudit(actor, 'create', 'complaint-type', row.id, undefined, { acType: row.acType, name: row.name });
+      const row = toType(r);
+      await this.writeAudit(x, actor, 'create', 'complaint-type', row.id, undefined, { acType: row.acType, name: row.name });
       return row;
-    }).immediate();
+    });
   }
 
   async removeType(id: number, actor: Actor) {
-    return this.db.transaction(() => {
-      const r = this.db.prepare('DELETE FROM complaint_types WHERE id = ? RETURNING *').get(id) as Row | undefined;
+    return this.x.tx(async (x) => {
+      const r = await x.get('DELETE FROM complaint_types WHERE id = ? RETURNING *', [id]);
       if (r === undefined) return undefined;
-      const row = { id: r.id as number, acType: r.ac_type as string, name: r.name as string };
-      this.writeAudit(actor, 'delete', 'complaint-type', row.id, { acType: row.acType, name: row.name }, undefined);
+      const row = toType(r);
+      await this.writeAudit(x, actor, 'delete', 'complaint-type', row.id, { acType: row.acType, name: row.name }, undefined);
       return row;
-    }).immediate();
+    });
   }
 
   async audit(actor: Actor, action: string, entity: string, entityId: string, before: unknown, after: unknown) {
-    this.writeAudit(actor, action, entity, entityId, before, after);
+    await this.writeAudit(this.x, actor, action, entity, entityId, before, after);
   }
 
   async listAudit(filter: { entity?: string; entityId?: string }, page: Page) {
@@ -553,11 +714,11 @@ export class SqliteStaffStore implements StaffStore {
       args.push(filter.entityId);
     }
     const where = parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`;
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${where}`).get(...args) as { n: number }).n;
-    const rows = this.db.prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as Row[];
+    const total = Number((await this.x.get(`SELECT COUNT(*) AS n FROM audit_log ${where}`, args))?.n ?? 0);
+    const rows = await this.x.all(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...args, page.limit, page.offset]);
     return {
       rows: rows.map((r) => ({
-        id: r.id as number,
+        id: Number(r.id),
         at: r.at as string,
         actor: r.actor as string,
         action: r.action as string,
@@ -571,15 +732,10 @@ export class SqliteStaffStore implements StaffStore {
   }
 
   async activeTokens(customerId: number) {
-    return (this.db.prepare('SELECT token FROM push_tokens WHERE customer_id = ? AND active = 1 ORDER BY updated_at, rowid').all(customerId) as { token: string }[]).map(
-      (r) => r.token,
-    );
+    return (await this.x.all('SELECT token FROM push_tokens WHERE customer_id = ? AND active = 1 ORDER BY updated_at', [customerId])).map((r) => r.token as string);
   }
 
   async removeTokens(tokens: string[]) {
-    const del = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
-    this.db.transaction(() => {
-      for (const t of tokens) del.run(t);
-    })();
+    for (const t of tokens) await this.x.run('DELETE FROM push_tokens WHERE token = ?', [t]);
   }
 }

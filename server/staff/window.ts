@@ -1,6 +1,6 @@
 /**
- * Sliding-window counter kept in memory. One process serves this backend, so memory is enough;
- * a restart forgets the counts, which only ever errs on the customer's side.
+ * Sliding-window counter kept in memory, for the console's wrong-password windows of this instance.
+ * The per-account count that several instances share lives in the database (staff_accounts.failures).
  */
 export class SlidingWindowLimiter {
   private readonly hits = new Map<string, number[]>();

@@ -1,0 +1,397 @@
+/*
+ * Several instances on one database: what one instance stores, counts or spends, the other sees at
+ * once. On PostgreSQL two servers share a database; on both engines a restart keeps what matters.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { run as admin } from './admin';
+import { loadSettings } from './settings';
+import { postNotice } from './staff';
+import { MIGRATIONS, PostgresStore } from './store';
+import { addAc, Client, createPgDatabase, describeEngines, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, type TestServer } from './testing';
+
+const REPO = path.resolve(__dirname, '..');
+
+/** The same device (the same cookie) talking to another instance, as behind a load balancer. */
+function sameDevice(client: Client, other: TestServer): Client {
+  const moved = other.client();
+  moved.cookie = client.cookie;
+  moved.cookieName = client.cookieName;
+  return moved;
+}
+
+function verify(client: Client, mobile: string, otp: string) {
+  return client.get('verify_otp', [
+    ['mobile', mobile],
+    ['otp', otp],
+  ]);
+}
+
+function wrong(code: string): string {
+  return String((Number(code) + 1) % 10000).padStart(4, '0');
+}
+
+describeEngines(
+  'two instances on one PostgreSQL database',
+  () => {
+    let a: TestServer;
+    let b: TestServer;
+    beforeAll(async () => {
+      const limits = { rateLimits: { sendsPerMobile: 4, sendsPerMobileAddress: 100, sendsPerAddress: 10_000, writesPerMinute: 1000 } };
+      a = await startTestServer(limits);
+      b = await startTestServer(limits, a);
+    });
+    afterAll(async () => {
+      await b.close();
+      await a.close();
+    });
+
+    test('both run on PostgreSQL, with no answers kept in memory', () => {
+      expect([a.app.store.engine, b.app.store.engine]).toEqual(['postgres', 'postgres']);
+      expect(a.app.store.answers).toBeUndefined();
+    });
+
+    test('a code sent through one instance is verified through the other, and the session works on both', async () => {
+      const mobile = freshMobile();
+      const onA = a.client();
+      const album = await onA.get('verify_mobile', [['mobile', mobile]]);
+      const onB = sameDevice(onA, b);
+      expect((await verify(onB, mobile, a.outbox.lastFor(mobile)!)).json).toEqual({ status: 'Success', message: 'OTP verified' });
+      const customerid = album.json.customerID as number;
+      const machineid = await addAc(sameDevice(onB, a), customerid);
+      const list = await onB.get('mymachines', [['customerid', customerid]]);
+      expect((list.json.aclist as { MachineID: number }[]).map((m) => m.MachineID)).toEqual([machineid]);
+      // Signing out on one instance ends the session on the other at once.
+      await fetch(`${a.base}/api/v1.1/logout`, { method: 'POST', headers: { cookie: `${onB.cookieName}=${onB.cookie}` } });
+      expect((await onB.get('mymachines', [['customerid', customerid]])).status).toBe(401);
+    });
+
+    test('a rate limit counts the requests to both instances', async () => {
+      const mobile = freshMobile();
+      const statuses: number[] = [];
+      for (const srv of [a, b, a, b, a, b]) statuses.push((await srv.client().get('verify_mobile', [['mobile', mobile]])).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    });
+
+    test('the window holds under concurrent requests to both: no more codes go out than the limit', async () => {
+      const mobile = freshMobile();
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? a : b).client().get('verify_mobile', [['mobile', mobile]])));
+      expect(answers.filter((r) => r.status === 200)).toHaveLength(4);
+      expect(a.outbox.sent.filter((s) => s.mobile === mobile).length + b.outbox.sent.filter((s) => s.mobile === mobile).length).toBe(4);
+    });
+
+    test('concurrent complaints through both instances get distinct ids, and all are stored', async () => {
+      const { client, customerId } = await a.signIn(freshMobile());
+      const machineid = await addAc(client, customerId);
+      const onB = sameDevice(client, b);
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          (i % 2 === 0 ? client : onB).post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT, comment: `visit ${i}` }),
+        ),
+      );
+      expect(answers.map((r) => r.json.status)).toEqual(Array(60).fill('Success'));
+      const ids = answers.map((r) => r.json.complaintid as number);
+      expect(new Set(ids).size).toBe(60);
+      const stored = await a.sql<{ id: number; comment: string }>('SELECT id, comment FROM complaints WHERE customer_id = ? ORDER BY id', [customerId]);
+      expect(stored.map((r) => r.id).sort((x, y) => x - y)).toEqual([...ids].sort((x, y) => x - y));
+      expect(stored.map((r) => r.comment).sort()).toEqual(Array.from({ length: 60 }, (_, i) => `visit ${i}`).sort());
+    });
+
+    test('wrong codes through both instances all count: the fifth burns the code', async () => {
+      const mobile = freshMobile();
+      const onA = a.client();
+      await onA.get('verify_mobile', [['mobile', mobile]]);
+      const code = a.outbox.lastFor(mobile)!;
+      const onB = sameDevice(onA, b);
+      for (let i = 0; i < 5; i += 1) await verify(i % 2 === 0 ? onA : onB, mobile, wrong(code));
+      const [{ code_tries: tries }] = await a.sql<{ code_tries: number }>('SELECT code_tries FROM sessions WHERE mobile = ?', [mobile]);
+      expect(tries).toBe(5);
+      expect((await verify(onB, mobile, code)).json).toEqual({ status: 'Fail', message: 'Too many wrong attempts, please resend OTP' });
+    });
+
+    test('twenty guesses at one code sent at once through both instances: at most five are compared', async () => {
+      const mobile = freshMobile();
+      const onA = a.client();
+      await onA.get('verify_mobile', [['mobile', mobile]]);
+      const code = a.outbox.lastFor(mobile)!;
+      const onB = sameDevice(onA, b);
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => verify(i % 2 === 0 ? onA : onB, mobile, wrong(code))));
+      const compared = answers.filter((r) => String(r.json.message).startsWith('Invalid OTP')).length;
+      expect(compared).toBeGreaterThan(0);
+      expect(compared).toBeLessThanOrEqual(5);
+      // The rest were refused: the code burnt, or another check of this number under way (429).
+      for (const r of answers.filter((x) => !String(x.json.message).startsWith('Invalid OTP'))) {
+        expect([r.status, r.json.message]).toEqual(
+          r.status === 429 ? [429, 'Too many attempts at once, please try again in a moment'] : [200, 'Too many wrong attempts, please resend OTP'],
+        );
+      }
+      expect(await a.sql('SELECT failures FROM signin_guard WHERE mobile = ?', [mobile])).toEqual([{ failures: compared }]);
+    });
+
+    test('guesses from four sign-ins of one number at once count against the number: no more than the caps allow', async () => {
+      const mobile = freshMobile();
+      const sessions: { client: Client; code: string }[] = [];
+      for (const srv of [a, b, a, b]) {
+        const client = srv.client();
+        await client.get('verify_mobile', [['mobile', mobile]]);
+        sessions.push({ client, code: srv.outbox.lastFor(mobile)! });
+      }
+      const answers = await Promise.all(
+        sessions.flatMap((s, i) => Array.from({ length: 5 }, () => verify(i % 2 === 0 ? s.client : sameDevice(s.client, b), mobile, wrong(s.code)))),
+      );
+      const compared = answers.filter((r) => String(r.json.message).startsWith('Invalid OTP')).length;
+      // Five wrong codes are free; the sixth makes the number wait 30 s before any further one.
+      expect(compared).toBeGreaterThan(0);
+      expect(compared).toBeLessThanOrEqual(6);
+      expect(await a.sql('SELECT failures FROM signin_guard WHERE mobile = ?', [mobile])).toEqual([{ failures: compared }]);
+    });
+
+    test('the right code sent through both instances at once signs in once', async () => {
+      const mobile = freshMobile();
+      const onA = a.client();
+      await onA.get('verify_mobile', [['mobile', mobile]]);
+      const code = a.outbox.lastFor(mobile)!;
+      const answers = await Promise.all([verify(onA, mobile, code), verify(sameDevice(onA, b), mobile, code)]);
+      expect(answers.map((r) => r.json.status).sort()).toEqual(['Fail', 'Success']);
+      expect(await a.sql("SELECT COUNT(*) AS n FROM sessions WHERE mobile = ? AND state = 'signed_in'", [mobile])).toEqual([{ n: 1 }]);
+    });
+
+    test('one new number starting sign-ins on both instances at once gets one customer id', async () => {
+      const mobile = freshMobile();
+      const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => (i % 2 === 0 ? a : b).client().get('verify_mobile', [['mobile', mobile]])));
+      expect(new Set(answers.map((r) => r.json.customerID)).size).toBe(1);
+    });
+
+    test('an instance whose clock is a little behind takes the right code after another instance\'s wrong one', async () => {
+      const behind = await startTestServer({ now: () => a.clock.t - 200 }, a);
+      try {
+        const mobile = freshMobile();
+        const onA = a.client();
+        await onA.get('verify_mobile', [['mobile', mobile]]);
+        const code = a.outbox.lastFor(mobile)!;
+        expect((await verify(onA, mobile, wrong(code))).json.message).toBe('Invalid OTP');
+        expect((await verify(sameDevice(onA, behind), mobile, code)).json).toEqual({ status: 'Success', message: 'OTP verified' });
+      } finally {
+        await behind.close();
+      }
+    });
+
+    test('staff revoking sessions on one instance signs the customer out on the other', async () => {
+      const mobile = freshMobile();
+      const { client, customerId } = await a.signIn(mobile);
+      await admin(['sessions', 'revoke', mobile], () => undefined, { ...loadSettings({}), databaseUrl: a.databaseUrl });
+      expect((await sameDevice(client, b).get('load_profile', [['customerid', customerId]])).status).toBe(401);
+    });
+  },
+  ['postgres'],
+);
+
+describeEngines(
+  'migrations on PostgreSQL',
+  () => {
+    test('instances starting at once on an empty database wait for each other and apply every step once', async () => {
+      const db = await createPgDatabase();
+      try {
+        const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresStore.open(db.url)));
+        await Promise.all(stores.map((s) => s.close()));
+        const steps = await query<{ version: number; n: number }>({ dbPath: '', databaseUrl: db.url }, 'SELECT version, COUNT(*) AS n FROM schema_migrations GROUP BY version ORDER BY version');
+        expect(steps).toEqual(MIGRATIONS.map((m) => ({ version: m.version, n: 1 })));
+        const types = await query<{ n: number }>({ dbPath: '', databaseUrl: db.url }, "SELECT COUNT(*) AS n FROM complaint_types WHERE ac_type = 'Split'");
+        expect(types).toEqual([{ n: 8 }]);
+      } finally {
+        await db.drop();
+      }
+    });
+  },
+  ['postgres'],
+);
+
+describeEngines('a restart', () => {
+  test('keeps outstanding codes valid (the development key is kept in the database)', async () => {
+    const first = await startTestServer();
+    const mobile = freshMobile();
+    const client = first.client();
+    await client.get('verify_mobile', [['mobile', mobile]]);
+    const code = first.outbox.lastFor(mobile)!;
+    await first.app.close();
+    const second = await startTestServer({}, first);
+    try {
+      expect((await verify(sameDevice(client, second), mobile, code)).json.status).toBe('Success');
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
+  test('keeps the rate-limit windows', async () => {
+    const limits = { rateLimits: { sendsPerMobile: 2 } };
+    const first = await startTestServer(limits);
+    const mobile = freshMobile();
+    await first.client().get('verify_mobile', [['mobile', mobile]]);
+    await first.client().get('verify_mobile', [['mobile', mobile]]);
+    await first.app.close();
+    const second = await startTestServer(limits, first);
+    try {
+      expect((await second.client().get('verify_mobile', [['mobile', mobile]])).status).toBe(429);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
+  test('with CODE_HASH_KEY set, a code made under another key does not verify', async () => {
+    const first = await startTestServer({ codeHashKey: Buffer.from('a'.repeat(40)) });
+    const mobile = freshMobile();
+    const client = first.client();
+    await client.get('verify_mobile', [['mobile', mobile]]);
+    const code = first.outbox.lastFor(mobile)!;
+    await first.app.close();
+    const second = await startTestServer({ codeHashKey: Buffer.from('b'.repeat(40)) }, first);
+    try {
+      expect((await verify(sameDevice(client, second), mobile, code)).json).toEqual({ status: 'Fail', message: 'Invalid OTP' });
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
+describeEngines('the health check', () => {
+  test('answers 200 while the database answers', async () => {
+    const srv = await startTestServer();
+    try {
+      const res = await fetch(`${srv.base}/healthz`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(await res.json()).toEqual({ status: 'Success', message: 'OK' });
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describeEngines(
+  'the health check without its database',
+  () => {
+    test('answers 503 once the database is gone, and the server keeps running', async () => {
+      const srv = await startTestServer();
+      try {
+        // The database is dropped under the running server, its connections cut.
+        const name = new URL(srv.databaseUrl!).pathname.slice(1);
+        await query({ dbPath: '', databaseUrl: process.env.TEST_POSTGRES_URL }, `DROP DATABASE ${name} WITH (FORCE)`);
+        const res = await fetch(`${srv.base}/healthz`);
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ status: 'Fail', message: 'Database unavailable' });
+        expect((await srv.client().get('masterComplaintType', [['actype', 'Split']])).status).toBeGreaterThanOrEqual(500);
+      } finally {
+        await srv.close();
+      }
+    });
+  },
+  ['postgres'],
+);
+
+describe('copying an SQLite database into PostgreSQL', () => {
+  const pg = process.env.TEST_POSTGRES_URL ? test : test.skip;
+
+  pg('customers, ACs, complaints, notices, sessions and tokens arrive unchanged; ids continue after them', async () => {
+    const old = await startTestServer({ rateLimits: { sendsPerAddress: 1000 } });
+    const target = await createPgDatabase();
+    try {
+      const { client, customerId } = await old.signIn(freshMobile());
+      await client.post('update_profile', { customerid: customerId, name: 'Asha', address: 'MG Road', email: 'a@example.com', mobile: (await client.get('load_profile', [['customerid', customerId]])).json.mobile });
+      const machineid = await addAc(client, customerId);
+      await addAc(client, customerId, { installedlocation: 'Bedroom' });
+      await client.post('addFirebaseToken', { customerid: customerId, token: 'tok-1', tokenfor: 'android' });
+      const raised = await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT });
+      const pendingMobile = freshMobile();
+      const pending = old.client();
+      await pending.get('verify_mobile', [['mobile', pendingMobile]]);
+      const pendingCode = old.outbox.lastFor(pendingMobile)!;
+      await postNotice(old.app.store, raised.json.complaintid as number, 'Technician on the way', undefined);
+      const endpoints = ['mymachines', 'history', 'load_profile', 'notifications'];
+      const before = await Promise.all(endpoints.map((e) => client.get(e, [['customerid', customerId]])));
+      await old.app.close();
+
+      const out: string[] = [];
+      await admin(['copy-to-postgres', target.url], (l) => out.push(l), { ...loadSettings({}), databasePath: old.dbPath });
+      expect(out.join('\n')).toMatch(/Copied 1 customers, 2 machines, 1 complaints, 1 notices, 15 complaint_types, 2 sessions, 1 push_tokens/);
+
+      const moved = await startTestServer({}, { ...old, engine: 'postgres', databaseUrl: target.url });
+      try {
+        const same = sameDevice(client, moved);
+        const after = await Promise.all(endpoints.map((e) => same.get(e, [['customerid', customerId]])));
+        expect(after.map((r) => r.text)).toEqual(before.map((r) => r.text));
+        expect(await moved.app.store.activeTokens(customerId)).toEqual(['tok-1']);
+        // The code sent before the move still signs the pending device in.
+        expect((await verify(sameDevice(pending, moved), pendingMobile, pendingCode)).json.status).toBe('Success');
+        const next = await same.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT });
+        expect(next.json.complaintid as number).toBeGreaterThan(raised.json.complaintid as number);
+        const newcomer = await moved.signIn(freshMobile());
+        expect(newcomer.customerId).toBeGreaterThan(customerId);
+      } finally {
+        await moved.app.close();
+      }
+      // A second copy would mix two databases: refused, nothing changed.
+      await expect(admin(['copy-to-postgres', target.url], () => undefined, { ...loadSettings({}), databasePath: old.dbPath })).rejects.toThrow(/not empty/);
+    } finally {
+      await target.drop();
+      await old.close();
+    }
+  });
+});
+
+describe('shutting down on SIGTERM', () => {
+  test('finishes the request in flight, then exits 0', async () => {
+    // A slow SMS gateway holds verify_mobile in flight while the signal arrives.
+    let arrived: () => void = () => undefined;
+    const gotRequest = new Promise<void>((resolve) => (arrived = resolve));
+    const gateway = http.createServer((req, res) => {
+      req.resume();
+      arrived();
+      setTimeout(() => res.writeHead(200).end('{}'), 700);
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-sigterm-'));
+    const child = spawn(process.execPath, [path.join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATABASE_PATH: path.join(dir, 'app.sqlite'),
+        DATABASE_URL: '',
+        WEB_ROOT: path.join(dir, 'no-web'),
+        LOG_LEVEL: 'silent',
+        OTP_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      const base = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          output += c.toString('utf8');
+          const m = /API:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const inFlight = fetch(`${base}/api/v1.1/verify_mobile?mobile=${freshMobile()}`);
+      await gotRequest;
+      child.kill('SIGTERM');
+      const res = await inFlight;
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { userstatus: string }).userstatus).toBe('New User');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await new Promise<void>((resolve) => gateway.close(() => resolve()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

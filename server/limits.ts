@@ -1,0 +1,108 @@
+/*
+ * Every rate limit and guessing cap, as sliding windows and counters in the database, so that all
+ * instances on one database count together.
+ */
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from './errors';
+import { MAX_WRONG_TRIES } from './otp';
+import { maskMobile } from './redact';
+import type { RateLimitSettings } from './settings';
+import type { Store, WindowCheck } from './store';
+
+/** After this many wrong codes since the last good sign-in, each further one makes the number wait longer. */
+const FREE_WRONG_TRIES = MAX_WRONG_TRIES;
+const FIRST_DELAY_MS = 30_000;
+const MAX_DELAY_MS = 60 * 60 * 1000;
+const WRITE_WINDOW_MS = 60_000;
+
+/** How long a number must wait after its latest wrong code, given its wrong codes since the last good sign-in. */
+export function wrongCodeDelayMs(failures: number): number {
+  if (failures <= FREE_WRONG_TRIES) return 0;
+  return Math.min(FIRST_DELAY_MS * 2 ** (failures - FREE_WRONG_TRIES - 1), MAX_DELAY_MS);
+}
+
+/**
+ * The key that limits count a client under: its address, an IPv4-mapped one as plain IPv4, and an
+ * IPv6 one by its /64, since one customer line gets a whole /64 and can pick any address in it.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const bare = ip.split('%')[0].toLowerCase();
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, undefined];
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? headGroups : [...headGroups, ...Array(Math.max(0, 8 - headGroups.length - tailGroups.length)).fill('0'), ...tailGroups];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16).toString(16) : g))
+    .join(':')}::/64`;
+}
+
+export type Limits = ReturnType<typeof createLimits>;
+
+export function createLimits(store: Store, limits: RateLimitSettings, now: () => number) {
+  /** Rate-limit hits older than this many milliseconds count for no window any more. */
+  const longestWindowMs = Math.max(limits.windowMs, WRITE_WINDOW_MS);
+  const failureWindow = (mobile: string): WindowCheck => ({ bucket: 'failures', key: mobile, limit: limits.failuresPerMobile, windowMs: limits.windowMs });
+
+  function refuseSignIn(req: FastifyRequest, mobile: string, reason: string): void {
+    req.log.warn({ mobile: maskMobile(mobile), reason }, 'sign-in refused');
+  }
+
+  /** Counts a code about to be sent, per number and address together, per number, and per address. */
+  async function spendSend(req: FastifyRequest, mobile: string): Promise<void> {
+    const address = clientKey(req.ip);
+    const checks: [string, WindowCheck][] = [
+      ['codes for this number from this address', { bucket: 'sends-pair', key: `${mobile} ${address}`, limit: limits.sendsPerMobileAddress, windowMs: limits.windowMs }],
+      ['codes for this number', { bucket: 'sends-mobile', key: mobile, limit: limits.sendsPerMobile, windowMs: limits.windowMs }],
+      ['codes from this address', { bucket: 'sends-address', key: address, limit: limits.sendsPerAddress, windowMs: limits.windowMs }],
+    ];
+    const { retryAfterMs, index } = await store.takeHits(checks.map(([, c]) => c), now());
+    if (retryAfterMs > 0) {
+      refuseSignIn(req, mobile, checks[index][0]);
+      throw new ApiError(429, 'Too many codes requested, please try again later', Math.ceil(retryAfterMs / 1000));
+    }
+  }
+
+  /** Each customer's writes share one budget, so no session can fill the disk. */
+  async function spendWrite(customerId: number): Promise<void> {
+    // An infinite budget (the benchmark's, which measures the write path itself) is no window at all.
+    if (limits.writesPerMinute === Infinity) return;
+    const check = { bucket: 'writes', key: String(customerId), limit: limits.writesPerMinute, windowMs: WRITE_WINDOW_MS };
+    const { retryAfterMs } = await store.takeHits([check], now());
+    if (retryAfterMs > 0) throw new ApiError(429, 'Too many changes in a short time, please try again in a minute', Math.ceil(retryAfterMs / 1000));
+  }
+
+  /** Why a code for this number may not be tried now, or undefined when it may. */
+  async function guessingRefusal(req: FastifyRequest, mobile: string): Promise<string | undefined> {
+    const t = now();
+    const guard = await store.signInGuard(mobile, t);
+    let reason: string | undefined;
+    let message = 'Too many wrong attempts, please try again later';
+    if (guard.failures >= limits.failuresBeforeBlock) {
+      reason = 'blocked after too many wrong codes';
+      message = 'Too many wrong attempts. Sign-in for this number is blocked, please contact us';
+    } else if (guard.dayFailures >= limits.failuresPerDay) {
+      reason = 'wrong codes per day';
+    } else if (guard.lastFailureAt !== null && wrongCodeDelayMs(guard.failures) > 0 && t < guard.lastFailureAt + wrongCodeDelayMs(guard.failures)) {
+      // Only a real delay counts: instances' clocks differ by a little, and no delay means none.
+      reason = 'waiting after wrong codes';
+    } else if ((await store.windowWait(failureWindow(mobile), t)) > 0) {
+      reason = 'wrong codes in the window';
+    }
+    if (reason === undefined) return undefined;
+    refuseSignIn(req, mobile, reason);
+    return message;
+  }
+
+  /** A wrong code counts for the number's caps and the number's window (its session's try is already taken). */
+  async function recordWrongCode(mobile: string): Promise<void> {
+    const t = now();
+    await store.recordHit('failures', mobile, t);
+    await store.recordWrongCode(mobile, t);
+  }
+
+  return { longestWindowMs, spendSend, spendWrite, guessingRefusal, recordWrongCode };
+}

@@ -1,0 +1,87 @@
+/*
+ * A throwaway PostgreSQL server for the tests and the benchmark: Debian's binaries, a cluster in a
+ * temporary folder, listening on a free port of 127.0.0.1 only, removed when stopped. PostgreSQL
+ * refuses to run as root, so under root it runs as the `postgres` user that Debian's package makes.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface PgCluster {
+  /** Superuser URL of the cluster's `postgres` database. */
+  url: string;
+  stop(): void;
+}
+
+/** The folder of initdb and pg_ctl: PG_BIN, else Debian's newest /usr/lib/postgresql/N/bin, else pg_config's. */
+export function findPgBin(): string | undefined {
+  const candidates: string[] = [];
+  if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
+  const debian = '/usr/lib/postgresql';
+  if (fs.existsSync(debian)) {
+    for (const v of fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a))) candidates.push(path.join(debian, v, 'bin'));
+  }
+  const config = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  if (config.status === 0) candidates.push(config.stdout.trim());
+  return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Why no cluster can be started here, or undefined when one can. */
+export function pgUnavailable(): string | undefined {
+  if (findPgBin() === undefined) return "PostgreSQL is not installed (Debian: apt-get install postgresql), or set PG_BIN";
+  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) return 'running as root without a postgres user to run PostgreSQL as';
+  return undefined;
+}
+
+export async function startPgCluster(): Promise<PgCluster> {
+  const why = pgUnavailable();
+  if (why !== undefined) throw new Error(why);
+  const bin = findPgBin() as string;
+  const asRoot = process.getuid?.() === 0;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-pg-'));
+  const data = path.join(dir, 'data');
+  const run = (tool: string, args: string[]) => {
+    const command = path.join(bin, tool);
+    // runuser keeps the caller's environment out of the way; the folder belongs to postgres.
+    if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe', cwd: dir });
+    else execFileSync(command, args, { stdio: 'pipe', cwd: dir });
+  };
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  const port = await freePort();
+  try {
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync']);
+    // Test data need not survive a power cut: no fsync makes creating databases quick.
+    const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}

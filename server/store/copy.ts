@@ -1,0 +1,80 @@
+/*
+ * Moving from one machine to several: copies an SQLite database (brought to the latest schema
+ * first) into an empty PostgreSQL one, in one transaction, ids and all, so that customers keep
+ * their ids, sessions stay signed in and outstanding codes stay valid.
+ */
+import { migrateSqlite } from './migrations';
+import { PostgresStore } from './postgres';
+import { SqliteStore } from './sqlite';
+
+/** In the order their references need; each with the columns both engines share. */
+const TABLES: [string, string[]][] = [
+  ['customers', ['id', 'mobile', 'name', 'address', 'email', 'user_status', 'created_at']],
+  ['machines', ['id', 'customer_id', 'ac_name', 'make', 'capacity', 'ac_type', 'model_no', 'serial_no', 'compressor_no', 'purchase_date', 'purchase_from', 'location', 'photo', 'created_at']],
+  ['complaints', ['id', 'customer_id', 'machine_id', 'complaint_date', 'ac_name', 'complaint_type', 'comment', 'status', 'preferred_date', 'preferred_time', 'service_date', 'service_time', 'work_performed', 'work_done_by', 'amount_charged', 'bill_no']],
+  ['notices', ['id', 'complaint_id', 'text', 'dtstamp']],
+  ['complaint_types', ['id', 'ac_type', 'name']],
+  ['sessions', ['id_hash', 'customer_id', 'mobile', 'state', 'code_hash', 'code_expires_at', 'code_tries', 'code_used', 'created_at', 'expires_at', 'ends_at']],
+  ['push_tokens', ['token', 'customer_id', 'platform', 'session_hash', 'active', 'updated_at']],
+  ['signin_guard', ['mobile', 'failures', 'last_failure_at', 'day_started_at', 'day_failures']],
+  ['id_counters', ['name', 'last']],
+  ['rate_hits', ['bucket', 'key', 'at']],
+  ['secrets', ['name', 'value']],
+  // The staff console's tables: accounts before the sessions that refer to them.
+  ['staff_accounts', ['id', 'username', 'password_hash', 'role', 'disabled', 'failures', 'last_failure_at', 'created_at', 'updated_at']],
+  ['staff_sessions', ['id_hash', 'staff_id', 'csrf_token', 'created_at', 'last_seen_at', 'expires_at', 'ends_at']],
+  ['audit_log', ['id', 'at', 'actor', 'action', 'entity', 'entity_id', 'before', 'after']],
+];
+
+/** Tables whose ids PostgreSQL numbers itself: their counters continue after the copied ids. */
+const IDENTITY_TABLES = ['machines', 'complaints', 'notices', 'complaint_types', 'staff_accounts', 'audit_log'];
+const BATCH = 1000;
+
+export class CopyError extends Error {}
+
+/** Answers how many rows each table got. */
+export async function copySqliteToPostgres(sqlitePath: string, url: string): Promise<Record<string, number>> {
+  const source = new SqliteStore(sqlitePath, { mustExist: true });
+  try {
+    migrateSqlite(source.db);
+    const target = await PostgresStore.open(url);
+    try {
+      const client = await target.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const { rows } = await client.query<{ n: number }>(
+          'SELECT (SELECT COUNT(*) FROM customers) + (SELECT COUNT(*) FROM sessions) + (SELECT COUNT(*) FROM complaints) + (SELECT COUNT(*) FROM machines) AS n',
+        );
+        if (Number(rows[0].n) > 0) throw new CopyError('the PostgreSQL database is not empty: it already has customers, sessions, machines or complaints');
+        // The fresh database's own seed rows give way to the copied ones.
+        for (const table of ['complaint_types', 'id_counters', 'secrets', 'rate_hits', 'signin_guard', 'push_tokens']) await client.query(`DELETE FROM ${table}`);
+        const copied: Record<string, number> = {};
+        for (const [table, columns] of TABLES) {
+          const order = table === 'push_tokens' ? 'rowid' : columns[0];
+          const all = source.db.prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`).all() as Record<string, unknown>[];
+          for (let i = 0; i < all.length; i += BATCH) {
+            await client.query(
+              `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${table}, $1::json)`,
+              [JSON.stringify(all.slice(i, i + BATCH))],
+            );
+          }
+          copied[table] = all.length;
+        }
+        for (const table of IDENTITY_TABLES) {
+          await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1), (SELECT COUNT(*) > 0 FROM ${table}))`);
+        }
+        await client.query('COMMIT');
+        return copied;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
