@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import { checkScreen, type Control, type Tolerated } from './a11y_kit';
-import { expect, test } from './fixtures';
+import { expect, test, type Backend } from './fixtures';
 import { signIn, typeCode } from './flows';
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
@@ -28,10 +28,7 @@ async function choose(page: Page, field: string, entry: string): Promise<void> {
   await expect(page.getByRole('menuitem', { name: entry, exact: true })).toHaveCount(0);
 }
 
-test('the sign-in road: splash, number form, error dialog, waiting screen, code boxes, profile, empty list', async ({
-  page,
-  backend,
-}) => {
+async function signInRoad({ page, backend }: { page: Page; backend: Backend }): Promise<void> {
   await page.clock.install();
   await page.goto('/');
   await expect(page.locator('img[src*="splash2"]')).toBeAttached({ timeout: 15_000 });
@@ -97,12 +94,9 @@ test('the sign-in road: splash, number form, error dialog, waiting screen, code 
   expect(await checkScreen(page, 'the empty machine list')).toEqual(
     expect.arrayContaining([control('button', 'Back'), control('button', 'ADD AC')]),
   );
-});
+}
 
-test('the signed-in screens: add AC form with its choices and date picker, list, drawer, complaint, history, details, notifications, policy', async ({
-  page,
-  backend,
-}) => {
+async function signedInScreens({ page, backend }: { page: Page; backend: Backend }): Promise<void> {
   await signIn(page, backend, '9876500022');
   await visible(page, 'ADD AC').click();
   await expect(visible(page, 'Provide AC Details')).toBeVisible();
@@ -210,7 +204,20 @@ test('the signed-in screens: add AC form with its choices and date picker, list,
   await row.click();
   await expect(visible(page, 'Open')).toBeVisible();
   expect(await checkScreen(page, 'the complaint details')).toContainEqual(control('button', 'Back'));
-});
+}
+
+// The system's appearance reaches the app as the browser's colour scheme; every screen is
+// checked in both, since the dark theme changes every colour that is not fixed.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} appearance`, () => {
+    test.use({ colorScheme });
+    test('the sign-in road: splash, number form, error dialog, waiting screen, code boxes, profile, empty list', signInRoad);
+    test(
+      'the signed-in screens: add AC form with its choices and date picker, list, drawer, complaint, history, details, notifications, policy',
+      signedInScreens,
+    );
+  });
+}
 
 /**
  * A 200 % font scale as Android applies it: every text is drawn twice as large and takes twice

@@ -1,13 +1,14 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
-import { useColorScheme, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
-import { paperTheme } from './common/theme';
+import { PageSurface } from './common/surfaces';
+import { PAGE_BACKGROUND, useSystemTheme } from './common/theme';
 import { WaitingPage } from './common/waiting';
 import { MyHomePage } from './main/my_home_page';
 import { MyApp } from './main/splash';
@@ -23,17 +24,22 @@ import { PolicyPage } from './screens/policy';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Behind the pages, in a transition and before a page has drawn, the page grey shows in both appearances.
+const LIGHT_NAVIGATION = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: PAGE_BACKGROUND } };
+const DARK_NAVIGATION = { ...DarkTheme, colors: { ...DarkTheme.colors, background: PAGE_BACKGROUND } };
+
+const pageLayout = ({ children }: { children: ReactNode }) => <PageSurface>{children}</PageSurface>;
+
 /** The application frame: no title, no linking, appearance from the system setting. */
 export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: PageName }) {
-  const scheme = useColorScheme();
-  const theme = useMemo(() => paperTheme(scheme), [scheme]);
-  const navigationTheme = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  const theme = useSystemTheme();
+  const navigationTheme = theme.dark ? DARK_NAVIGATION : LIGHT_NAVIGATION;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
-            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }} screenLayout={pageLayout}>
               <Stack.Screen name="MyApp" component={MyApp} />
               <Stack.Screen name="MyHomePage" component={MyHomePage} />
               <Stack.Screen name="ListACPage" component={ListACPage} />

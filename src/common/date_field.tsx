@@ -4,6 +4,9 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { SystemSurface } from './surfaces';
+import { SPACING } from './theme';
+
 // The picker's texts come from its translation table; English is the app's only locale.
 registerTranslation('en', en);
 
@@ -66,15 +69,18 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
         <MaterialCommunityIcons name="calendar" size={22} color={theme.colors.onSurfaceVariant} aria-hidden />
       </Pressable>
       {openedAt ? (
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible
-          date={openedAt}
-          validRange={VALID_RANGE}
-          onDismiss={close}
-          onConfirm={confirm}
-        />
+        // The picker stands above the page and follows the system's appearance.
+        <SystemSurface>
+          <DatePickerModal
+            locale="en"
+            mode="single"
+            visible
+            date={openedAt}
+            validRange={VALID_RANGE}
+            onDismiss={close}
+            onConfirm={confirm}
+          />
+        </SystemSurface>
       ) : null}
     </>
   );
@@ -86,8 +92,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: 4,
-    paddingLeft: 14,
-    paddingRight: 12,
+    paddingLeft: SPACING.xl,
+    paddingRight: SPACING.lg,
     minHeight: 52,
   },
   text: { flex: 1, fontSize: 16 },
