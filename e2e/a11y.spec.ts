@@ -201,9 +201,30 @@ async function signedInScreens({ page, backend }: { page: Page; backend: Backend
   expect(await checkScreen(page, 'the complaint history')).toEqual(
     expect.arrayContaining([control('button', 'Back'), control('button', 'Notifications')]),
   );
+  const complaintid = /^Job ID: (\d+) - /.exec((await row.textContent()) ?? '')?.[1] ?? '';
   await row.click();
   await expect(visible(page, 'Open')).toBeVisible();
   expect(await checkScreen(page, 'the complaint details')).toContainEqual(control('button', 'Back'));
+
+  // A notice row and a resolution card, as staff make them.
+  await backend.admin(['notice', complaintid, 'Technician visits tomorrow']);
+  await backend.admin(
+    ['set-status', complaintid, 'Closed', '--service-date', '2026-12-30', '--service-time', '11:30']
+      .concat(['--work-performed', 'Refilled the gas', '--work-done-by', 'Team A', '--amount', '1450']),
+  );
+  await button(page, 'Back').click();
+  await button(page, 'Notifications').click();
+  await expect(visible(page, 'Technician visits tomorrow')).toBeVisible();
+  await checkScreen(page, 'the notifications with a notice');
+
+  // A fresh start, so that the history is read anew.
+  await page.goto('/');
+  await expect(visible(page, 'Domestic AC Service')).toBeVisible({ timeout: 15_000 });
+  await button(page, 'Menu').click();
+  await button(page, 'Complaint History').click();
+  await button(page, /^Job ID: \d+ - /).click();
+  await expect(visible(page, 'Refilled the gas')).toBeVisible();
+  await checkScreen(page, 'the details of a closed complaint');
 }
 
 // The system's appearance reaches the app as the browser's colour scheme; every screen is
