@@ -57,6 +57,7 @@ export const LOGOUT_TITLE_GREY = { light: '#707070', dark: GREY_TEXT } as const;
 export const SPACING = {
   /** Between two list cards. */
   hairline: 1,
+  xxxs: 2,
   xxs: 4,
   xs: 5,
   sm: 8,
@@ -68,6 +69,8 @@ export const SPACING = {
   xxl: 20,
   /** Side margins of the complaint details. */
   wide: 25,
+  /** Between a drawer entry's icon and its title. */
+  indent: 28,
   section: 30,
   /** Side margins of the sign-in forms. */
   form: 36,

@@ -139,8 +139,8 @@ const styles = StyleSheet.create({
   avatar: { width: 50, height: 50 },
   nameRow: { marginTop: SPACING.md },
   name: { color: WHITE, fontSize: 20, marginRight: SPACING.md, flexShrink: 1 },
-  pencil: { padding: 2 },
+  pencil: { padding: SPACING.xxxs },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: SPACING.card, paddingVertical: SPACING.xl },
-  entryTitle: { fontSize: 18, marginLeft: 28 },
+  entryTitle: { fontSize: 18, marginLeft: SPACING.indent },
   logoutGap: { height: SPACING.md },
 });

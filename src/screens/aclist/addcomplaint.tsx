@@ -266,7 +266,7 @@ export function AddAC() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   body: { padding: SPACING.lg },
-  heading: { color: ACCENT, fontSize: 20, fontWeight: 'bold', marginLeft: 3, marginVertical: SPACING.card },
+  heading: { color: ACCENT, fontSize: 20, fontWeight: 'bold', marginLeft: SPACING.xxxs, marginVertical: SPACING.card },
   choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: SPACING.sm, paddingHorizontal: SPACING.xxs },
   choiceBox: { marginRight: SPACING.lg },
   choiceLabel: { flexShrink: 1, fontSize: 16 },
