@@ -47,8 +47,15 @@ export const INK = {
   prompt: 'rgba(0, 0, 0, 0.55)',
 } as const;
 
+/**
+ * A light shade of the accent and a deep one, for accent ink on the dark theme's surfaces: the
+ * accent itself reads there at only about 3:1. Only what follows the dark theme uses them.
+ */
+export const ACCENT_LIGHT = '#81D4FA';
+export const ACCENT_DEEP = '#01579B';
+
 /** Readable shades of the accent for a dialog's text button, on the light and the dark dialog. */
-export const DIALOG_BUTTON_INK = { light: '#01579B', dark: '#81D4FA' } as const;
+export const DIALOG_BUTTON_INK = { light: ACCENT_DEEP, dark: ACCENT_LIGHT } as const;
 
 /** The drawer's Logout title: a grey that reads on the light panel (4.8:1); on the dark one the icons' grey reads. */
 export const LOGOUT_TITLE_GREY = { light: '#707070', dark: GREY_TEXT } as const;
@@ -82,8 +89,11 @@ export const SPACING = {
 } as const;
 
 export function paperTheme(scheme: string | null | undefined): MD3Theme {
-  const base = scheme === 'dark' ? MD3DarkTheme : MD3LightTheme;
-  return { ...base, colors: { ...base.colors, primary: ACCENT } };
+  if (scheme === 'dark') {
+    // The date picker's buttons, chosen day and focused fields take a shade that reads on dark.
+    return { ...MD3DarkTheme, colors: { ...MD3DarkTheme.colors, primary: ACCENT_LIGHT, onPrimary: ACCENT_DEEP } };
+  }
+  return { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: ACCENT } };
 }
 
 const LIGHT_THEME = paperTheme('light');
