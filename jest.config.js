@@ -1,16 +1,35 @@
-/** Two worlds: the app runs under the Expo preset, the stand-in backend under plain Node. */
+/**
+ * Three worlds: the app on Android, its main target (Platform.OS is "android", `*.android.ts` and
+ * `*.native.ts` files win, and Expo's native runtime supplies the web globals it has there); the
+ * app on the web for the modules that differ there (`*.web.test.ts(x)`, run in a DOM); and the
+ * stand-in backend under plain Node.
+ */
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|color(-string|-convert|-name)?|react-native-drawer-layout|react-native-vector-icons|zod))',
+];
+
+const WEB_TESTS = '\\.web\\.test\\.tsx?$';
+
 module.exports = {
   projects: [
     {
-      displayName: 'app',
-      preset: 'jest-expo',
+      displayName: 'android',
+      preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/env.js',
       roots: ['<rootDir>/src', '<rootDir>/config', '<rootDir>/test'],
       setupFilesAfterEnv: ['<rootDir>/test/jest.setup.ts'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|color(-string|-convert|-name)?|react-native-drawer-layout|react-native-vector-icons|zod))',
-      ],
+      testPathIgnorePatterns: ['/node_modules/', WEB_TESTS],
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testEnvironment: '<rootDir>/test/env.web.js',
+      roots: ['<rootDir>/src', '<rootDir>/test'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest.setup.web.ts'],
+      testMatch: ['**/*.web.test.ts', '**/*.web.test.tsx'],
+      transformIgnorePatterns,
     },
     {
       displayName: 'server',

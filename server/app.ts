@@ -308,6 +308,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         },
       );
 
+      // Ends the session behind the cookie, so that the cookie left in a shared browser reads nothing.
+      api.post('/logout', async (req, reply) => {
+        const sid = sessionIdOf(req);
+        if (sid !== undefined) store.endSession(sha256(sid));
+        reply.header('set-cookie', `${SESSION_COOKIE}=; ${cookieAttributes.replace(/Max-Age=\d+/, 'Max-Age=0')}`);
+        return { status: 'Success', message: 'Signed out' };
+      });
+
       api.post<{ Body: { customerid: number; token: string; tokenfor: string } }>(
         '/addFirebaseToken',
         {

@@ -5,6 +5,7 @@ import { AddComplaintSchema, TypeSchema } from '../src/screens/aclist/addcomplai
 import { ACListSchema } from '../src/screens/aclist/listac.api';
 import { ACListSchema as ProfileACListSchema, UpdateProfileSchema } from '../src/screens/completeprofile/profile.api';
 import { LoadProfileSchema } from '../src/screens/drawer.api';
+import { LogoutSchema } from '../src/screens/logout.api';
 import { ComplaintHistorySchema } from '../src/screens/notification/complaint_history.api';
 import { NotificationsSchema } from '../src/screens/notification/notificationlist.api';
 import { ACListSchema as OtpACListSchema, ResendOtpSchema, VerifyOtpSchema } from '../src/screens/otp/otp_screen.api';
@@ -14,7 +15,7 @@ import { addAc, Client, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, startTestServe
 
 // Only the app's records are needed here. Its HTTP client reads Expo's build-time settings, which
 // do not load under plain Node, so it is replaced by inert functions that nothing calls.
-jest.mock('../src/common/http', () => ({ getRecord: jest.fn(), postRecord: jest.fn() }));
+jest.mock('../src/common/http', () => ({ getRecord: jest.fn(), postRecord: jest.fn(), postEmpty: jest.fn() }));
 
 let srv: TestServer;
 let store: Store;
@@ -278,4 +279,11 @@ describe('concurrency', () => {
     const answers = await Promise.all(Array.from({ length: 5 }, () => srv.client().get('verify_mobile', [['mobile', mobile]])));
     expect(new Set(answers.map((a) => a.json.customerID)).size).toBe(1);
   });
+});
+
+test('the logout answer, as the app reads it', async () => {
+  const { client } = await srv.signIn(freshMobile());
+  const res = await fetch(`${srv.base}/api/v1.1/logout`, { method: 'POST', headers: { cookie: `sid=${client.cookie}` } });
+  expect(res.headers.get('content-type')).toMatch(/^application\/json; charset=utf-8$/i);
+  expect(LogoutSchema.parse(await res.json())).toEqual({ status: 'Success', message: 'Signed out' });
 });

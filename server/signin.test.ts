@@ -249,3 +249,51 @@ describe('the session decides whose data a request may touch', () => {
     expect(res.status).toBe(403);
   });
 });
+
+describe('logout', () => {
+  /** As the app sends it: a POST with the cookie and nothing else, no body and no content type. */
+  function logout(cookie: string | undefined) {
+    return fetch(`${srv.base}/api/v1.1/logout`, { method: 'POST', headers: cookie === undefined ? {} : { cookie: `sid=${cookie}` } });
+  }
+
+  test('ends the session behind the cookie: the old cookie no longer reads the profile', async () => {
+    const { client, customerId } = await srv.signIn(freshMobile());
+    const cookie = client.cookie;
+    expect((await client.get('load_profile', [['customerid', customerId]])).status).toBe(200);
+
+    const res = await logout(cookie);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'Success', message: 'Signed out' });
+    // The browser is told to drop the cookie at once.
+    expect(res.headers.get('set-cookie')).toMatch(/^sid=;.*Max-Age=0/);
+
+    client.cookie = cookie;
+    for (const endpoint of ['load_profile', 'mymachines', 'history', 'notifications']) {
+      expect((await client.get(endpoint, [['customerid', customerId]])).status).toBe(401);
+    }
+  });
+
+  test('ends only that session: another device of the same customer stays signed in', async () => {
+    const mobile = freshMobile();
+    const first = await srv.signIn(mobile);
+    const second = await srv.signIn(mobile);
+    await logout(first.client.cookie);
+    expect((await second.client.get('mymachines', [['customerid', second.customerId]])).status).toBe(200);
+  });
+
+  test.each([
+    ['no cookie', undefined],
+    ['a made-up cookie', 'A'.repeat(43)],
+    ['a cookie that is no session id', 'x;y'],
+  ])('with %s it answers 200 all the same', async (_what, cookie) => {
+    const res = await logout(cookie);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { status: string }).status).toBe('Success');
+  });
+
+  test('a pending sign-in ends too: its code no longer signs in', async () => {
+    const s = await begin();
+    await logout(s.client.cookie);
+    expect((await verify(s.client, s.mobile, s.code)).status).toBe(401);
+  });
+});

@@ -395,6 +395,11 @@ export class Store {
     this.sql('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(expiresAt, idHash);
   }
 
+  /** Logout: the session is gone, whatever state it was in. */
+  endSession(idHash: string): void {
+    this.sql('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
+  }
+
   deleteExpiredSessions(now: number): number {
     return this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
   }

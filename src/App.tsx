@@ -1,12 +1,14 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { StatusBar, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { setSignInDroppedHandler } from './common/http';
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
+import { endDroppedSignIn } from './common/session';
 import { PageSurface } from './common/surfaces';
 import { PAGE_BACKGROUND, useSystemTheme } from './common/theme';
 import { WaitingPage } from './common/waiting';
@@ -34,10 +36,20 @@ const pageLayout = ({ children }: { children: ReactNode }) => <PageSurface>{chil
 export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: PageName }) {
   const theme = useSystemTheme();
   const navigationTheme = theme.dark ? DARK_NAVIGATION : LIGHT_NAVIGATION;
+  useEffect(() => {
+    // One reaction, for every screen, to a 401 on a call that carries the customer id.
+    setSignInDroppedHandler((customerid) => void endDroppedSignIn(customerid).catch(() => undefined));
+    return () => setSignInDroppedHandler(undefined);
+  }, []);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
+          {/*
+            The system's dark setting would draw light status icons over the light pages and bars.
+            Dark icons read on all of them, the accent bar included (4.4:1, as white does 4.8:1).
+          */}
+          <StatusBar barStyle="dark-content" />
           <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
             <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }} screenLayout={pageLayout}>
               <Stack.Screen name="MyApp" component={MyApp} />

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
-import { Image, Pressable, StatusBar, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -38,8 +38,6 @@ export function MenuHeader() {
   const drawer = useDrawerControl();
   return (
     <Bar backgroundColor={ACCENT}>
-      {/* White status icons on the accent bar, as its own icons; the page asks for dark ones. */}
-      <StatusBar barStyle="light-content" />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Menu"

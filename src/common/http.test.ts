@@ -10,7 +10,8 @@ import * as drawer from '../screens/drawer.api';
 import * as history from '../screens/notification/complaint_history.api';
 import * as notificationlist from '../screens/notification/notificationlist.api';
 import * as otp from '../screens/otp/otp_screen.api';
-import { CallError, failureDisplay, setServiceBaseUrl } from './http';
+import { CHARSET_CASES } from '../../test/charset_cases';
+import { CallError, failureDisplay, setServiceBaseUrl, setSignInDroppedHandler, type CallErrorKind } from './http';
 
 let backend: StubBackend;
 beforeEach(async () => {
@@ -122,14 +123,22 @@ describe('answers', () => {
     }
   });
 
-  test.each([
-    ['no charset: UTF-8', 'application/json', Buffer.from('{"customername":"Zoë Müller"}', 'utf8'), 'Zoë Müller'],
-    ['declared UTF-8', 'application/json; charset=utf-8', Buffer.from('{"customername":"₹ 450"}', 'utf8'), '₹ 450'],
-    ['declared Latin-1', 'application/json; charset=ISO-8859-1', Buffer.from('{"customername":"Zoë"}', 'latin1'), 'Zoë'],
-    ['an unknown charset: UTF-8', 'application/json; charset=x-unknown', Buffer.from('{"customername":"Zoë"}', 'utf8'), 'Zoë'],
-    ['a quoted charset', 'application/json; charset="utf-8"', Buffer.from('{"customername":"Zoë"}', 'utf8'), 'Zoë'],
-  ])('decodes text by %s', async (_what, contentType, body, name) => {
-    backend.reply('GET', api('verify_mobile'), { contentType, body: new Uint8Array(body) });
+  test.each(CHARSET_CASES)('decodes text by %s', async (_what, contentType, body, name) => {
+    backend.reply('GET', api('verify_mobile'), { contentType, body });
+    await expect(main.createAlbum('9876543210')).resolves.toMatchObject({ customername: name });
+  });
+
+  test('the runtime is the phone\'s: its TextDecoder knows UTF-8 only', () => {
+    expect(() => new TextDecoder('iso-8859-1')).toThrow(RangeError);
+    expect(new TextDecoder('utf-8').decode(new Uint8Array([0xc3, 0xab]))).toBe('ë');
+  });
+
+  test('a long Latin-1 answer is decoded whole', async () => {
+    const name = 'é'.repeat(20000);
+    backend.reply('GET', api('verify_mobile'), {
+      contentType: 'application/json; charset=ISO-8859-1',
+      body: new Uint8Array(Buffer.from(`{"customername":"${name}"}`, 'latin1')),
+    });
     await expect(main.createAlbum('9876543210')).resolves.toMatchObject({ customername: name });
   });
 
@@ -151,6 +160,43 @@ describe('answers', () => {
     const error = await main.createAlbum('9876543210').then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(CallError);
     expect(failureDisplay(error)).toMatch(/^Connection failed/);
+  });
+});
+
+describe('failure kinds', () => {
+  afterEach(() => setSignInDroppedHandler(undefined));
+
+  test.each([
+    ['a 401 to a call that carries the customer id (GET)', () => listac.getData(57), 'GET', api('mymachines'), { status: 401, json: {} }, 'unauthorized', 57],
+    ['a 401 to a call that carries the customer id (POST)', () => addcomplaint.getData(58, 3, 'Noise, ', '', '', '1PM-3PM'), 'POST', api('addComplaint'), { status: 401, json: {} }, 'unauthorized', 58],
+    ['a 401 to a call without the customer id', () => otp.getData('9876543210', '1234'), 'GET', api('verify_otp'), { status: 401, json: {} }, 'http', undefined],
+    ['a 403 to a call that carries the customer id', () => listac.getData(57), 'GET', api('mymachines'), { status: 403, json: {} }, 'http', undefined],
+    ['a 500', () => history.getData(57), 'GET', api('history'), { status: 500, json: {} }, 'http', undefined],
+    ['an answer that is not JSON', () => history.getData(57), 'GET', api('history'), { body: 'oops', contentType: 'text/plain' }, 'bad-data', undefined],
+    ['a wrongly typed value', () => history.getData(57), 'GET', api('history'), { json: { status: 1 } }, 'bad-data', undefined],
+  ] as [string, Call, string, string, object, CallErrorKind, number | undefined][])(
+    '%s fails as "%s"',
+    async (_what, call, method, path, reply, kind, dropped) => {
+      const told: number[] = [];
+      setSignInDroppedHandler((id) => told.push(id));
+      backend.reply(method, path, reply);
+      const error = await call().then(() => undefined, (e: unknown) => e);
+      expect(error).toBeInstanceOf(CallError);
+      expect((error as CallError).kind).toBe(kind);
+      expect(told).toEqual(dropped === undefined ? [] : [dropped]);
+    },
+  );
+
+  test('the display text of a dropped sign-in is the call\'s own failure text', async () => {
+    backend.reply('GET', api('notifications'), { status: 401, json: {} });
+    const error = await notificationlist.getData(57).then(() => undefined, (e: unknown) => e);
+    expect(failureDisplay(error)).toBe('Exception: Failed to Load List.');
+  });
+
+  test('no answer at all fails as "transport"', async () => {
+    setServiceBaseUrl(`http://127.0.0.1:${await freePort()}`);
+    const error = await listac.getData(57).then(() => undefined, (e: unknown) => e);
+    expect((error as CallError).kind).toBe('transport');
   });
 });
 

@@ -13,19 +13,44 @@ export function serviceBaseUrl(): string {
   if (configured) return configured.replace(/\/+$/, '');
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   if (origin && origin !== 'null') return origin;
-  throw new CallError('No service address is configured');
+  throw new CallError('No service address is configured', 'transport');
 }
 
 export const API_PREFIX = '/api/v1.1/';
 
+/**
+ * What went wrong, for code that must react to it: `unauthorized` is a 401 to a call that carries
+ * the customer id (the backend no longer knows the sign-in), `http` any other non-200 answer,
+ * `transport` no answer at all, `bad-data` an answer that cannot be read as its record.
+ */
+export type CallErrorKind = 'http' | 'unauthorized' | 'transport' | 'bad-data';
+
 /** The error of a failed call; `display` is what a screen shows in place of the result. */
 export class CallError extends Error {
   readonly display: string;
-  constructor(display: string, options?: { cause?: unknown }) {
+  readonly kind: CallErrorKind;
+  constructor(display: string, kind: CallErrorKind, options?: { cause?: unknown }) {
     super(display, options);
     this.name = 'CallError';
     this.display = display;
+    this.kind = kind;
   }
+}
+
+/** Told the customer id of every call that the backend answered with 401. */
+export type SignInDroppedHandler = (customerid: number) => void;
+
+let signInDropped: SignInDroppedHandler | undefined;
+
+/** The app frame sets the one reaction to a dropped sign-in; screens never handle it themselves. */
+export function setSignInDroppedHandler(handler: SignInDroppedHandler | undefined): void {
+  signInDropped = handler;
+}
+
+/** The customer id a call carries, under the key that every such call uses. */
+function carriedCustomerId(values: Iterable<readonly [string, unknown]>): number | undefined {
+  for (const [key, value] of values) if (key === 'customerid' && typeof value === 'number') return value;
+  return undefined;
 }
 
 /** The text a screen shows for any failure of a call. */
@@ -55,7 +80,7 @@ export function getRecord<S extends z.ZodTypeAny>(
   } catch (e) {
     return Promise.reject(e);
   }
-  return send(url, { method: 'GET' }, schema, failureText);
+  return send(url, { method: 'GET' }, schema, failureText, carriedCustomerId(params));
 }
 
 /**
@@ -79,7 +104,19 @@ export function postRecord<S extends z.ZodTypeAny>(
     { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) },
     schema,
     failureText,
+    carriedCustomerId(Object.entries(body)),
   );
+}
+
+/** A POST without a body, for an action whose only input is the session cookie. */
+export function postEmpty<S extends z.ZodTypeAny>(endpoint: string, schema: S, failureText: string): Promise<z.output<S>> {
+  let url: string;
+  try {
+    url = `${serviceBaseUrl()}${API_PREFIX}${endpoint}`;
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return send(url, { method: 'POST' }, schema, failureText, undefined);
 }
 
 async function send<S extends z.ZodTypeAny>(
@@ -87,25 +124,28 @@ async function send<S extends z.ZodTypeAny>(
   init: RequestInit,
   schema: S,
   failureText: string,
+  customerid: number | undefined,
 ): Promise<z.output<S>> {
   let response: Response;
   try {
-    // One request, no retry. The platform keeps the backend's session cookie and sends it back:
-    // React Native on Android sends cookies only for requests that include credentials.
+    // One request, no retry. The platform keeps the backend's session cookie and sends it back
+    // (Expo's fetch on Android through the app's cookie jar); only "omit" would leave it out.
     response = await fetch(url, { ...init, credentials: 'include' });
   } catch (e) {
-    throw new CallError(`Connection failed: ${describe(e)}`, { cause: e });
+    throw new CallError(`Connection failed: ${describe(e)}`, 'transport', { cause: e });
   }
   if (response.status !== 200) {
     // The body of a rejected answer is not looked at.
     response.body?.cancel().catch(() => undefined);
-    throw new CallError(`Exception: ${failureText}`);
+    const dropped = response.status === 401 && customerid !== undefined;
+    if (dropped) signInDropped?.(customerid);
+    throw new CallError(`Exception: ${failureText}`, dropped ? 'unauthorized' : 'http');
   }
   let text: string;
   try {
     text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
   } catch (e) {
-    throw new CallError(`The answer could not be read: ${describe(e)}`, { cause: e });
+    throw new CallError(`The answer could not be read: ${describe(e)}`, 'bad-data', { cause: e });
   }
   return decodeRecord(schema, text);
 }
@@ -116,37 +156,55 @@ export function decodeRecord<S extends z.ZodTypeAny>(schema: S, text: string): z
   try {
     json = JSON.parse(text);
   } catch (e) {
-    throw new CallError(`The answer is not JSON: ${describe(e)}`, { cause: e });
+    throw new CallError(`The answer is not JSON: ${describe(e)}`, 'bad-data', { cause: e });
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new CallError('The answer is not a JSON object');
+    throw new CallError('The answer is not a JSON object', 'bad-data');
   }
   const parsed = schema.safeParse(json);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const where = issue?.path.length ? ` at "${issue.path.join('.')}"` : '';
-    throw new CallError(`The answer has an unexpected value${where}: ${issue?.message ?? 'invalid'}`);
+    throw new CallError(`The answer has an unexpected value${where}: ${issue?.message ?? 'invalid'}`, 'bad-data');
   }
   return parsed.data;
 }
 
-/** JSON is UTF-8 unless the answer declares another charset that this platform knows. */
+/**
+ * JSON is UTF-8 unless the answer declares Latin-1. The two are decoded alike on every platform:
+ * Expo's native runtime has a TextDecoder for UTF-8 only, and the web's maps the Latin-1 labels
+ * to windows-1252, so Latin-1 is decoded here. Any other declared charset counts as unknown.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  if (charset) {
-    const declared = decoderFor(charset);
-    if (declared) return declared.decode(bytes);
-  }
+  if (charset && LATIN1_LABELS.has(charset.toLowerCase())) return decodeLatin1(bytes);
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
-/** A decoder for a charset this platform knows, or undefined for an unknown one. */
-function decoderFor(charset: string): { decode(bytes: Uint8Array): string } | undefined {
-  try {
-    return new TextDecoder(charset.toLowerCase(), { fatal: true });
-  } catch {
-    return undefined;
+/** The names of ISO-8859-1 in the IANA charset registry, with the usual spellings. */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
+/** Each byte is the code point of the same number. */
+export function decodeLatin1(bytes: Uint8Array): string {
+  // In slices, since a call takes a bounded number of arguments (Hermes allows a few thousand).
+  const SLICE = 4096;
+  let text = '';
+  for (let start = 0; start < bytes.length; start += SLICE) {
+    text += String.fromCharCode(...bytes.subarray(start, start + SLICE));
   }
+  return text;
 }
 
 function describe(e: unknown): string {

@@ -130,9 +130,9 @@ describe('waiting screen', () => {
   });
 
   test.each([
-    ['a rejected call', () => Promise.reject(new CallError('Exception: Failed to Load List.')), () => ({ kind: 'wait' }) as Outcome, 'Exception: Failed to Load List.'],
+    ['a rejected call', () => Promise.reject(new CallError('Exception: Failed to Load List.', 'http')), () => ({ kind: 'wait' }) as Outcome, 'Exception: Failed to Load List.'],
     ['a decision that fails', () => Promise.resolve(1), () => {
-      throw new CallError('The answer lacks the customer id');
+      throw new CallError('The answer lacks the customer id', 'bad-data');
     }, 'The answer lacks the customer id'],
   ])('shows the failure display for %s and stays', async (_what, call, decide, text) => {
     await openFrom(waitingFlow(call(), decide));

@@ -4,7 +4,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 /** Every screen that is pushed or put in place by replace, named after its page. */
 export type RootStackParamList = {
   MyApp: undefined;
-  MyHomePage: undefined;
+  /** `signedOut`: the backend dropped the sign-in; the form says so once. */
+  MyHomePage: { signedOut?: boolean } | undefined;
   ListACPage: undefined;
   NewAcPage: undefined;
   FillFormPage: undefined;
@@ -22,7 +23,7 @@ export type RouteName = keyof RootStackParamList;
 export type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 /** The pages reached by name alone (all but the waiting screen). */
-export type PageName = { [K in RouteName]: RootStackParamList[K] extends undefined ? K : never }[RouteName];
+export type PageName = { [K in RouteName]: undefined extends RootStackParamList[K] ? K : never }[RouteName];
 
 export function useAppNavigation(): Nav {
   return useNavigation<Nav>();

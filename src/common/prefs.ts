@@ -44,6 +44,8 @@ export const PREF_KEYS = {
   workdoneby: 'string',
   amountcharged: 'string',
   billno: 'string',
+  // the device's answer to the question for notifications, so that it is asked once
+  notifyanswer: 'string',
 } as const;
 
 type KeyTable = typeof PREF_KEYS;

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { StatusBar } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 
 import { SURFACE_THEME, useSystemTheme } from './theme';
@@ -9,13 +8,7 @@ import { SURFACE_THEME, useSystemTheme } from './theme';
  * what it draws with Paper takes dark ink: texts, text fields, ticks, progress indicators.
  */
 export function PageSurface({ children }: { children: ReactNode }) {
-  return (
-    <ThemeProvider theme={SURFACE_THEME}>
-      {/* The system's dark setting would draw light status icons over the light bars and pages. */}
-      <StatusBar barStyle="dark-content" />
-      {children}
-    </ThemeProvider>
-  );
+  return <ThemeProvider theme={SURFACE_THEME}>{children}</ThemeProvider>;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
@@ -6,10 +7,12 @@ import { useDialogs } from '../common/dialogs';
 import { afterFrame } from '../common/frame';
 import { AccentButton } from '../common/buttons';
 import { useSendOnce } from '../common/send_once';
-import { useAppNavigation } from '../common/navigation';
+import { useAppNavigation, type RootStackParamList } from '../common/navigation';
 import { openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
+import { SIGN_IN_AGAIN_TEXT } from '../common/session';
 import { BLACK, GREY_TEXT, LIGHT_GREY, SPACING, WHITE } from '../common/theme';
+import { useBottomMessages } from '../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
 import { BodyPage } from '../screens/otp/otp_screen';
 import { createAlbum, getData, type Album } from './main.api';
@@ -75,7 +78,9 @@ export function MyHomePage() {
 
 function MyHomePageState() {
   const navigation = useAppNavigation();
+  const signedOut = useRoute<RouteProp<RootStackParamList, 'MyHomePage'>>().params?.signedOut === true;
   const { dialogElement, showError } = useDialogs();
+  const { toastElement, showToast } = useBottomMessages();
   const [mobile, setMobile] = useState('');
   // Undefined until the on-opening routine has read the store.
   const [verify, setVerify] = useState<string | undefined>(undefined);
@@ -88,6 +93,7 @@ function MyHomePageState() {
     const stored = prefs.getString('verify') ?? '';
     setVerify(stored);
     if (stored !== '') cancelReplace.current = afterFrame(() => navigation.replace('ListACPage'));
+    else if (signedOut) showToast(SIGN_IN_AGAIN_TEXT);
   };
   useOnOpen(loadId);
 
@@ -148,6 +154,7 @@ function MyHomePageState() {
         <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
       </ScrollView>
       {dialogElement}
+      {toastElement}
     </View>
   );
 }

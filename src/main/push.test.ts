@@ -1,5 +1,8 @@
 import notifee from '@notifee/react-native';
-import { Platform } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { openPrefs, resetPrefsForRestart } from '../common/prefs';
 
 import { calls } from '../../test/mocks/notifee';
 import { deliverForeground, state } from '../../test/mocks/firebase_messaging';
@@ -8,6 +11,7 @@ import {
   createNotificationChannel,
   firebaseMessagingBackgroundHandler,
   registerBackgroundHandler,
+  requestNotificationPermission,
   subscribeForegroundMessages,
 } from './push_service';
 
@@ -26,12 +30,12 @@ describe('which messages show a notification', () => {
     [
       'a message naming its small icon',
       { notification: { title: 'Closed', body: 'Job 12 is done', android: { smallIcon: 'ic_stat_ac' } } },
-      { title: 'Closed', body: 'Job 12 is done', android: { channelId: 'high_importance_channel', smallIcon: 'ic_stat_ac', pressAction: { id: 'default' } } },
+      { title: 'Closed', body: 'Job 12 is done', android: { channelId: 'high_importance_channel', smallIcon: 'ic_stat_ac', pressAction: { id: 'default' }, showTimestamp: true } },
     ],
     [
       'a message without a small icon gets the launcher icon',
       { notification: { title: 'Hi', android: {} }, data: { ignored: 'x' } },
-      { title: 'Hi', body: undefined, android: { channelId: 'high_importance_channel', smallIcon: 'ic_launcher', pressAction: { id: 'default' } } },
+      { title: 'Hi', body: undefined, android: { channelId: 'high_importance_channel', smallIcon: 'ic_launcher', pressAction: { id: 'default' }, showTimestamp: true } },
     ],
   ])('%s', (_what, m, expected) => {
     const shown = notificationFor(message(m));
@@ -56,6 +60,8 @@ describe('push service', () => {
     await firebaseMessagingBackgroundHandler(message({ data: { a: '1' } }));
     await firebaseMessagingBackgroundHandler(message({ notification: { title: 'Late', android: {} } }));
     expect(calls.displayed.map((n) => n.title)).toEqual(['Late']);
+    // The time of arrival shows, as the service does by default.
+    expect(calls.displayed[0].android.showTimestamp).toBe(true);
   });
 
   test('a failure to show a notification is not reported', async () => {
@@ -87,5 +93,76 @@ describe('push service', () => {
         lights: false,
       });
     }
+  });
+});
+
+describe('the right to show notifications', () => {
+  const { GRANTED, DENIED, NEVER_ASK_AGAIN } = PermissionsAndroid.RESULTS;
+  const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
+  let apiLevel: number;
+  let held: boolean;
+  let answers: string[];
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    resetPrefsForRestart();
+    held = false;
+    answers = [];
+    Object.defineProperty(Platform, 'Version', { get: () => apiLevel, configurable: true });
+    // The Android side: whether the app holds the right, and what the customer answers when asked.
+    jest.spyOn(PermissionsAndroid, 'check').mockImplementation(async () => held);
+    jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => {
+      const answer = answers.shift();
+      if (answer === undefined) throw new Error('Tried to use permissions API while not attached to an Activity.');
+      held = answer === GRANTED;
+      return answer as typeof GRANTED;
+    });
+  });
+  afterEach(() => {
+    Object.defineProperty(Platform, 'Version', { value: undefined, configurable: true });
+  });
+
+  /** One start of the app, with the store loaded afresh. */
+  async function start() {
+    resetPrefsForRestart();
+    return requestNotificationPermission();
+  }
+
+  test.each([
+    ['granted', [GRANTED], ['granted', 'granted'], 1],
+    ['denied', [DENIED], ['denied', 'asked-before'], 1],
+    ['denied for good', [NEVER_ASK_AGAIN], ['denied', 'asked-before'], 1],
+  ])('Android 13: %s at the first start, and not asked again at the next', async (_what, given, outcomes, requests) => {
+    apiLevel = 33;
+    answers = [...given];
+    expect([await start(), await start()]).toEqual(outcomes);
+    expect(PermissionsAndroid.request).toHaveBeenCalledTimes(requests);
+    expect(PermissionsAndroid.request).toHaveBeenCalledWith(POST_NOTIFICATIONS);
+    await (await openPrefs()).flushed();
+    expect(await AsyncStorage.getItem('pref:notifyanswer')).toBe(JSON.stringify({ s: given[0] }));
+  });
+
+  test.each([31, 32])('Android API level %d grants it at install: nothing is asked', async (level) => {
+    apiLevel = level;
+    expect(await start()).toBe('not-needed');
+    expect(PermissionsAndroid.check).not.toHaveBeenCalled();
+    expect(PermissionsAndroid.request).not.toHaveBeenCalled();
+  });
+
+  test('a right given in the settings after a refusal is seen as granted', async () => {
+    apiLevel = 34;
+    answers = [DENIED];
+    expect(await start()).toBe('denied');
+    held = true;
+    expect(await start()).toBe('granted');
+    expect(PermissionsAndroid.request).toHaveBeenCalledTimes(1);
+  });
+
+  test('a request that cannot be made is made again at the next start', async () => {
+    apiLevel = 33;
+    await expect(start()).rejects.toThrow(/not attached/);
+    answers = [GRANTED];
+    expect(await start()).toBe('granted');
+    expect(PermissionsAndroid.request).toHaveBeenCalledTimes(2);
   });
 });

@@ -15,8 +15,14 @@ export interface LocalNotification {
   id: string;
   title?: string;
   body?: string;
-  android: { channelId: string; smallIcon: string; pressAction: { id: 'default' } };
+  android: { channelId: string; smallIcon: string; pressAction: { id: 'default' }; showTimestamp: true };
 }
+
+/**
+ * How the question for the right to show notifications ended: `not-needed` where the platform
+ * grants it without asking, `asked-before` when an earlier start asked and was refused.
+ */
+export type PermissionOutcome = 'granted' | 'denied' | 'asked-before' | 'not-needed';
 
 /** Notification resources are looked up by bare name; "@mipmap/" is the resource folder. */
 export function iconResourceName(icon: string): string {
@@ -49,6 +55,8 @@ export function notificationFor(message: RemoteMessage, id: string = nextNotific
       smallIcon: iconResourceName(android.smallIcon || DEFAULT_SMALL_ICON),
       // Tapping only brings the app to the front; no screen is opened for it.
       pressAction: { id: 'default' },
+      // The time of arrival, which Android shows by default and notifee hides unless asked.
+      showTimestamp: true,
     },
   };
 }

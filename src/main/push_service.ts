@@ -6,9 +6,10 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import notifee, { AndroidImportance } from '@notifee/react-native';
-import { Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
-import { CHANNEL, notificationFor, type RemoteMessage } from './push';
+import { openPrefs } from '../common/prefs';
+import { CHANNEL, notificationFor, type RemoteMessage, type PermissionOutcome } from './push';
 
 /** Resolves once the native Firebase app is there; it is set up from google-services.json. */
 export async function initPushService(): Promise<void> {
@@ -57,4 +58,27 @@ export function subscribeForegroundMessages(): () => void {
 
 export function fetchPushToken(): Promise<string> {
   return getToken(getMessaging());
+}
+
+/** Android 13 (API level 33) is the first to ask for the right to show notifications. */
+const FIRST_ASKING_API_LEVEL = 33;
+
+/**
+ * Asks once for the right to show notifications, where the platform requires it. The answer is
+ * kept in the preference store: Android itself shows the question again after a first refusal,
+ * and a customer who said no is not asked at every start. Nothing waits for this; without the
+ * right, pushes simply do not show. A request that cannot be made (no screen to ask on) keeps
+ * nothing, so the next start asks.
+ */
+export async function requestNotificationPermission(): Promise<PermissionOutcome> {
+  if (Platform.OS !== 'android' || typeof Platform.Version !== 'number' || Platform.Version < FIRST_ASKING_API_LEVEL) {
+    return 'not-needed';
+  }
+  const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+  if (await PermissionsAndroid.check(permission)) return 'granted';
+  const prefs = await openPrefs();
+  if (prefs.getString('notifyanswer')) return 'asked-before';
+  const answer = await PermissionsAndroid.request(permission);
+  prefs.setString('notifyanswer', answer);
+  return answer === PermissionsAndroid.RESULTS.GRANTED ? 'granted' : 'denied';
 }

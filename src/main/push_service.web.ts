@@ -1,4 +1,4 @@
-import type { RemoteMessage } from './push';
+import type { PermissionOutcome, RemoteMessage } from './push';
 
 // The web build has no push service: every step does nothing and there is no token.
 
@@ -20,4 +20,8 @@ export function subscribeForegroundMessages(): () => void {
 
 export function fetchPushToken(): Promise<string> {
   return Promise.reject(new Error('No push service on the web'));
+}
+
+export async function requestNotificationPermission(): Promise<PermissionOutcome> {
+  return 'not-needed';
 }

@@ -1,12 +1,16 @@
 import { act, screen } from '@testing-library/react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import { renderApp, seedStore, stackNames } from '../../test/render';
+import { useFakeTimersKeepingIo } from '../../test/shown_messages';
 import { SPLASH_MS } from './splash';
 
 describe('splash', () => {
   beforeEach(async () => {
     await seedStore();
-    jest.useFakeTimers();
+    // Immediates stay real: the status bar batches its update in one, and the testing library's
+    // waits flush through them.
+    useFakeTimersKeepingIo();
   });
   afterEach(() => jest.useRealTimers());
 
@@ -24,5 +28,25 @@ describe('splash', () => {
     // Replaced, not pushed: the back action cannot return to the splash.
     expect(stackNames()).toEqual(['MyHomePage']);
     expect(screen.toJSON()).not.toBeNull();
+  });
+
+  test('asks for notifications while it shows, without waiting for the answer', async () => {
+    Object.defineProperty(Platform, 'Version', { value: 33, configurable: true });
+    jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+    // The customer leaves the question open past the splash's time.
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockReturnValue(new Promise(() => undefined));
+    try {
+      renderApp('MyApp');
+      await act(async () => {});
+      expect(request).toHaveBeenCalledTimes(1);
+      await act(async () => {
+        jest.advanceTimersByTime(SPLASH_MS);
+      });
+      expect(stackNames()).toEqual(['MyHomePage']);
+      expect(await screen.findByText('CONTINUE')).toBeOnTheScreen();
+    } finally {
+      Object.defineProperty(Platform, 'Version', { value: undefined, configurable: true });
+      jest.restoreAllMocks();
+    }
   });
 });

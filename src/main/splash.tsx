@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../common/navigation';
-import { initLocalNotifications, subscribeForegroundMessages } from './push_service';
+import { initLocalNotifications, requestNotificationPermission, subscribeForegroundMessages } from './push_service';
 
 const splash = require('../../assets/splash2.png');
 
@@ -17,6 +17,10 @@ export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList,
     initLocalNotifications().catch(() => undefined);
     // The subscription lasts as long as the app runs.
     subscribeForegroundMessagesOnce();
+    // Asked here rather than in the start sequence: the question needs a screen to stand on, and
+    // the start sequence also runs without one, for a push message in the background. The stored
+    // answer keeps it to one question; nothing waits for it.
+    requestNotificationPermission().catch(() => undefined);
     return () => clearTimeout(timer);
   }, [navigation]);
 

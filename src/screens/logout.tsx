@@ -5,6 +5,7 @@ import { afterFrame } from '../common/frame';
 import { useAppNavigation } from '../common/navigation';
 import type { Prefs } from '../common/prefs';
 import { useOnOpen } from '../common/screen';
+import { endSession } from './logout.api';
 
 export function LogoutPage() {
   return <Logout />;
@@ -24,14 +25,18 @@ function Logout() {
   );
 
   // If the store cannot be emptied the stack stays, so the customer is not shown as signed out.
-  const loadId = (prefs: Prefs) =>
-    prefs.clear().then(
+  const loadId = (prefs: Prefs) => {
+    // The backend ends the session, so the cookie left in a shared browser reads nothing. Nothing
+    // waits for it: an old backend without the endpoint, or no network, signs out as before.
+    endSession().catch(() => undefined);
+    return prefs.clear().then(
       () => {
         if (!alive.current) return;
         cancelReset.current = afterFrame(() => navigation.reset({ index: 0, routes: [{ name: 'MyHomePage' }] }));
       },
       () => undefined,
     );
+  };
   useOnOpen(loadId);
 
   return <View style={{ flex: 1 }} />;

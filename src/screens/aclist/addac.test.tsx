@@ -216,6 +216,24 @@ describe('add AC form', () => {
     if (failure) expect(await screen.findByText(failure)).toBeTruthy();
     else expect(screen.getByLabelText('Loading')).toBeTruthy();
   });
+
+  test('a 401 (the backend dropped the sign-in) signs out to the mobile number form', async () => {
+    backend.reply('POST', ADD, { status: 401, json: { status: 'Fail', message: 'Please sign in again' } });
+    await seedStore({ customerid: 7, verify: 'verified', customername: 'Asha' });
+    renderApp('FillFormPage');
+    await act(async () => {});
+    await fillForm();
+    await save();
+    await waitFor(() => expect(backend.requestsTo(ADD)).toHaveLength(1));
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    expect(await screen.findByText('Please sign in again')).toBeTruthy();
+    expect(screen.getByText('CONTINUE')).toBeTruthy();
+    expect(stackNames()).toEqual(['MyHomePage']);
+    const prefs = await store();
+    expect([prefs.getString('verify'), prefs.getInt('customerid')]).toEqual([undefined, undefined]);
+  });
 });
 
 describe('purchased date picker', () => {
