@@ -3,6 +3,7 @@ import type { Page, Route } from '@playwright/test';
 import { checkScreen, type Control, type Tolerated } from './a11y_kit';
 import { expect, test, type Backend } from './fixtures';
 import { signIn, typeCode } from './flows';
+import { addAcThroughForm, submitComplaint } from './roads';
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const button = (page: Page, name: string | RegExp) =>
@@ -97,6 +98,8 @@ async function signInRoad({ page, backend }: { page: Page; backend: Backend }): 
 }
 
 async function signedInScreens({ page, backend }: { page: Page; backend: Backend }): Promise<void> {
+  // Fifteen screens, each with a full axe pass: more than the usual budget on a busy machine.
+  test.slow();
   await signIn(page, backend, '9876500022');
   await visible(page, 'ADD AC').click();
   await expect(visible(page, 'Provide AC Details')).toBeVisible();
@@ -201,18 +204,26 @@ async function signedInScreens({ page, backend }: { page: Page; backend: Backend
   expect(await checkScreen(page, 'the complaint history')).toEqual(
     expect.arrayContaining([control('button', 'Back'), control('button', 'Notifications')]),
   );
-  const complaintid = /^Job ID: (\d+) - /.exec((await row.textContent()) ?? '')?.[1] ?? '';
   await row.click();
   await expect(visible(page, 'Open')).toBeVisible();
   expect(await checkScreen(page, 'the complaint details')).toContainEqual(control('button', 'Back'));
+}
 
-  // A notice row and a resolution card, as staff make them.
+/** The rows that staff make: a notice, and a complaint closed with its resolution. */
+async function staffRows({ page, backend }: { page: Page; backend: Backend }): Promise<void> {
+  await signIn(page, backend, '9876500024');
+  await addAcThroughForm(page);
+  await button(page, /^Daikin 1\.5 Ton Split/).click();
+  await submitComplaint(page);
+  const row = button(page, /^Job ID: \d+ - /);
+  const complaintid = /^Job ID: (\d+) - /.exec((await row.textContent()) ?? '')?.[1] ?? '';
+  expect(complaintid).not.toBe('');
   await backend.admin(['notice', complaintid, 'Technician visits tomorrow']);
   await backend.admin(
     ['set-status', complaintid, 'Closed', '--service-date', '2026-12-30', '--service-time', '11:30']
       .concat(['--work-performed', 'Refilled the gas', '--work-done-by', 'Team A', '--amount', '1450']),
   );
-  await button(page, 'Back').click();
+
   await button(page, 'Notifications').click();
   await expect(visible(page, 'Technician visits tomorrow')).toBeVisible();
   await checkScreen(page, 'the notifications with a notice');
@@ -237,6 +248,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       'the signed-in screens: add AC form with its choices and date picker, list, drawer, complaint, history, details, notifications, policy',
       signedInScreens,
     );
+    test('a notice row and the resolution of a closed complaint', staffRows);
   });
 }
 
