@@ -6,6 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppColumn } from './common/column';
 import { setSignInDroppedHandler } from './common/http';
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
 import { endDroppedSignIn } from './common/session';
@@ -51,7 +52,13 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
           */}
           <StatusBar barStyle="dark-content" />
           <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
-            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }} screenLayout={pageLayout}>
+            {/* Within Paper's provider, so that its dialogs dim the whole window while their boxes stay in the column. */}
+            <Stack.Navigator
+              initialRouteName={initialRouteName}
+              screenOptions={{ headerShown: false }}
+              layout={({ children }) => <AppColumn backgroundColor={navigationTheme.colors.background}>{children}</AppColumn>}
+              screenLayout={pageLayout}
+            >
               <Stack.Screen name="MyApp" component={MyApp} />
               <Stack.Screen name="MyHomePage" component={MyHomePage} />
               <Stack.Screen name="ListACPage" component={ListACPage} />

@@ -1,6 +1,8 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useColumnDialogStyle } from './column';
+import { DialogKeys } from './dialog_keys';
 import { SystemSurface } from './surfaces';
 // The accent is too pale for small text on the dialog's tinted surface (4:1); these shades of it
 // reach the 4.5:1 that readable text needs, in the light and the dark appearance.
@@ -26,6 +28,7 @@ export function useDialogs(): Dialogs {
   const [spec, setSpec] = useState<DialogSpec | null>(null);
   // Dialogs stand above the page and follow the system's appearance.
   const dark = useSystemTheme().dark;
+  const columnStyle = useColumnDialogStyle();
   const close = useCallback(() => setSpec(null), []);
   const showError = useCallback((message: string, afterOk?: () => void) => setSpec({ kind: 'error', message, onOk: afterOk }), []);
   const showNotice = useCallback((title: string) => setSpec({ kind: 'notice', title }), []);
@@ -36,8 +39,9 @@ export function useDialogs(): Dialogs {
       return (
         <Portal>
           <SystemSurface>
-            <Dialog visible onDismiss={close}>
+            <Dialog visible onDismiss={close} style={columnStyle}>
               <Dialog.Title>{spec.title}</Dialog.Title>
+              <DialogKeys onDismiss={close} label={spec.title} />
             </Dialog>
           </SystemSurface>
         </Portal>
@@ -50,7 +54,7 @@ export function useDialogs(): Dialogs {
     return (
       <Portal>
         <SystemSurface>
-          <Dialog visible onDismiss={close}>
+          <Dialog visible onDismiss={close} style={columnStyle}>
             <Dialog.Title>Error</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{spec.message}</Text>
@@ -60,11 +64,12 @@ export function useDialogs(): Dialogs {
                 Ok
               </Button>
             </Dialog.Actions>
+            <DialogKeys onDismiss={close} label="Error" />
           </Dialog>
         </SystemSurface>
       </Portal>
     );
-  }, [spec, close, dark]);
+  }, [spec, close, dark, columnStyle]);
 
   return { dialogElement, showError, showNotice };
 }

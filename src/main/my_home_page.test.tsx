@@ -76,10 +76,11 @@ describe('mobile number screen', () => {
 
   test('ten digits are sent as typed, without the prefix, and the OTP screen opens above the form', async () => {
     await continueWith('9876543210');
+    // The code screen follows the answer, so by then the request has been served, even on a busy machine.
+    expect(await screen.findByText('Enter Your Verification Code')).toBeOnTheScreen();
     expect(backend.requestsTo(api('verify_mobile')).map((r) => r.rawUrl)).toEqual([
       '/api/v1.1/verify_mobile?mobile=9876543210',
     ]);
-    expect(await screen.findByText('Enter Your Verification Code')).toBeOnTheScreen();
     expect(stackNames()).toEqual(['MyHomePage', 'Waiting']);
   });
 

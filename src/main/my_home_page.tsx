@@ -1,6 +1,6 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { useDialogs } from '../common/dialogs';
@@ -10,6 +10,7 @@ import { useSendOnce } from '../common/send_once';
 import { useAppNavigation, type RootStackParamList } from '../common/navigation';
 import { openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
+import { HEIGHT_FROM_ASPECT } from '../common/column';
 import { SIGN_IN_AGAIN_TEXT } from '../common/session';
 import { BLACK, GREY_TEXT, LIGHT_GREY, SPACING, WHITE } from '../common/theme';
 import { useBottomMessages } from '../common/toast';
@@ -138,6 +139,10 @@ function MyHomePageState() {
             onChangeText={setMobile}
             keyboardType="phone-pad"
             maxLength={10}
+            // Enter on a keyboard presses CONTINUE and, as in a web form, leaves the focus in the field,
+            // where the error dialog gives it back; a phone's keypad keeps its own key.
+            onSubmitEditing={Platform.OS === 'web' ? onContinue : undefined}
+            blurOnSubmit={Platform.OS === 'web' ? false : undefined}
             style={styles.field}
             contentStyle={styles.fieldText}
             render={(props) => (
@@ -175,7 +180,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   scroll: { flexGrow: 1, justifyContent: 'space-between' },
   form: { flex: 1, justifyContent: 'center', marginHorizontal: SPACING.form },
-  logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: undefined },
+  logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: HEIGHT_FROM_ASPECT },
   prompt: { fontSize: 16, color: BLACK },
   field: { backgroundColor: WHITE },
   fieldText: { fontSize: 20 },
@@ -185,5 +190,5 @@ const styles = StyleSheet.create({
   flag: { width: 20, height: 13 },
   prefixText: { fontSize: 15, color: BLACK },
   divider: { width: 1, height: 20, backgroundColor: GREY_TEXT, marginLeft: SPACING.sm },
-  background: { width: '100%', aspectRatio: 3, height: undefined },
+  background: { width: '100%', aspectRatio: 3, height: HEIGHT_FROM_ASPECT },
 });

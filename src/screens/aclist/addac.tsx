@@ -3,11 +3,14 @@ import { useCallback, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { useColumnDialogStyle } from '../../common/column';
 import { DateField, formatYmd, startOfDay } from '../../common/date_field';
+import { DialogKeys } from '../../common/dialog_keys';
 import { useDialogs } from '../../common/dialogs';
 import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
+import { spacePresses } from '../../common/keys';
 import { AccentButton } from '../../common/buttons';
 import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
@@ -96,6 +99,8 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
   const [open, setOpen] = useState(false);
   const theme = useTheme();
   const listId = useId();
+  const columnStyle = useColumnDialogStyle();
+  const close = useCallback(() => setOpen(false), []);
   return (
     <View style={styles.field}>
       <Label text={label} />
@@ -106,6 +111,7 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
         aria-expanded={open}
         aria-controls={listId}
         onPress={() => setOpen(true)}
+        {...spacePresses(() => setOpen(true))}
         style={[styles.dropdown, { borderColor: theme.colors.outline }]}
       >
         <Text style={[styles.dropdownText, value === undefined && { color: theme.colors.onSurfaceVariant }]}>
@@ -117,7 +123,7 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
         <Portal>
           {/* The list of entries stands above the page and follows the system's appearance. */}
           <SystemSurface>
-            <Dialog visible onDismiss={() => setOpen(false)} style={styles.choices}>
+            <Dialog visible onDismiss={close} style={[styles.choices, columnStyle]}>
               <Dialog.Title>{label}</Dialog.Title>
               <Dialog.ScrollArea style={styles.choiceArea}>
                 <ScrollView nativeID={listId} accessibilityRole="menu" accessibilityLabel={label}>
@@ -129,13 +135,14 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
                       accessibilityLabel={entry}
                       accessibilityState={{ selected: entry === value }}
                       onPress={() => {
-                        setOpen(false);
+                        close();
                         onChoose(entry);
                       }}
                     />
                   ))}
                 </ScrollView>
               </Dialog.ScrollArea>
+              <DialogKeys onDismiss={close} label={label} start={value} />
             </Dialog>
           </SystemSurface>
         </Portal>

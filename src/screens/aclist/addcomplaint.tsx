@@ -8,6 +8,7 @@ import { useDialogs } from '../../common/dialogs';
 import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
+import { spacePresses } from '../../common/keys';
 import { LoadingArea, useLoad } from '../../common/loading';
 import { AccentButton } from '../../common/buttons';
 import { useSendOnce } from '../../common/send_once';
@@ -113,6 +114,7 @@ function ChoiceRow({
       accessibilityState={{ checked }}
       aria-checked={checked}
       onPress={onPress}
+      {...spacePresses(onPress)}
       style={styles.choice}
     >
       <MaterialCommunityIcons

@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useScreenSize } from '../../common/column';
 import { useDialogs } from '../../common/dialogs';
 import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
@@ -81,7 +82,7 @@ export const MachineCard = memo(function MachineCard({
   textShare,
   onPress,
 }: MachineCardProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const title = cardTitle(make, capacity, type);
   const boxWidth = width * textShare;
   const content = (
@@ -125,7 +126,7 @@ const MachineRow = memo(function MachineRow({ row, onOpen }: { row: ACLists; onO
 });
 
 function ListHeader({ onAddAc }: { onAddAc: () => void }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const buttonHeight = 50;
   return (
     <View>

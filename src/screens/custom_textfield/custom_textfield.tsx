@@ -1,5 +1,11 @@
-import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { useMemo, type ReactElement } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  type NativeSyntheticEvent,
+  type TargetedEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { WHITE } from '../../common/theme';
@@ -54,6 +60,39 @@ export function acceptedText(current: string, proposed: string): string {
   return current === '' ? proposed.slice(0, 1) : current;
 }
 
+/** What made a browser report a box's selection: a pointer, a key not yet acted on, or anything else. */
+export type SelectionCause = 'pointer' | 'keydown' | 'other';
+
+const POINTER_EVENTS = new Set(['mouseup', 'pointerup', 'touchend', 'contextmenu', 'dragend']);
+
+export function selectionCause(eventType: string | undefined): SelectionCause {
+  if (eventType === 'keydown') return 'keydown';
+  return eventType !== undefined && POINTER_EVENTS.has(eventType) ? 'pointer' : 'other';
+}
+
+/**
+ * Tells the customer's own moves of a box's cursor from the selection reports that a browser also
+ * sends when the box has just got the focus, or when a key is pressed but has not acted yet. Taken
+ * for moves, those reports would pass the focus on before the key, which then acts on the next box.
+ */
+export class CursorWatch {
+  private last: string | undefined;
+
+  /** The box got the focus showing this selection: nothing has moved yet. */
+  focused(start: number, end: number): void {
+    this.last = `${start}:${end}`;
+  }
+
+  /** Whether this report is a move of the cursor: a tap or click into the box, or a changed selection. */
+  moved(start: number, end: number, cause: SelectionCause): boolean {
+    if (cause === 'keydown') return false;
+    const now = `${start}:${end}`;
+    const changed = now !== this.last;
+    this.last = now;
+    return cause === 'pointer' || changed;
+  }
+}
+
 /** The settings of one code box. */
 export class CustomTextField {
   readonly keyboardType = 'numeric';
@@ -66,6 +105,8 @@ export class CustomTextField {
     readonly focus: FocusHandle,
     readonly label: string,
     readonly onChangeText: (text: string) => void,
+    /** Enter in the box, on a keyboard. */
+    readonly onSubmit?: () => void,
   ) {}
 
   textField(): ReactElement {
@@ -78,12 +119,37 @@ export function inputBox(
   focus: FocusHandle,
   label: string,
   onChangeText: (text: string) => void,
+  onSubmit?: () => void,
 ): CustomTextField {
-  return new CustomTextField(text, focus, label, onChangeText);
+  return new CustomTextField(text, focus, label, onChangeText, onSubmit);
+}
+
+type SelectionEvent = NativeSyntheticEvent<TextInputSelectionChangeEventData>;
+
+/** On the web the box's own events decide what counts as a move of its cursor; a phone reports only real ones. */
+function useSelectionProps(field: CustomTextField) {
+  const watch = useMemo(() => new CursorWatch(), []);
+  if (Platform.OS !== 'web') return { onSelectionChange: () => field.focus.notify() };
+  return {
+    onFocus: (event: NativeSyntheticEvent<TargetedEvent>) => {
+      const input = event.target as unknown as { selectionStart: number | null; selectionEnd: number | null };
+      watch.focused(input.selectionStart ?? 0, input.selectionEnd ?? 0);
+    },
+    onSelectionChange: (event: SelectionEvent) => {
+      const { start, end } = event.nativeEvent.selection;
+      const type = (event.nativeEvent as unknown as { type?: string }).type;
+      if (watch.moved(start, end, selectionCause(type))) field.focus.notify();
+    },
+    onSubmitEditing: field.onSubmit,
+    // Enter keeps the focus in the box, as in a web form; a blur after it could take away the focus
+    // that a dialog raised by NEXT gives back when it closes.
+    blurOnSubmit: false,
+  };
 }
 
 function CodeBox({ field }: { field: CustomTextField }) {
   const { focus } = field;
+  const selectionProps = useSelectionProps(field);
   const onChangeText = (proposed: string) => {
     field.onChangeText(focus.accept(proposed));
     focus.notify();
@@ -98,13 +164,14 @@ function CodeBox({ field }: { field: CustomTextField }) {
       accessibilityLabel={field.label}
       value={field.text}
       onChangeText={onChangeText}
-      onSelectionChange={() => focus.notify()}
+      {...selectionProps}
       keyboardType={field.keyboardType}
       textAlign={field.textAlign}
       maxLength={field.maxLength}
       editable={field.enabled}
       outlineStyle={styles.outline}
-      style={styles.box}
+      // The input takes its alignment from the style; the prop alone leaves it at the start.
+      style={[styles.box, { textAlign: field.textAlign }]}
     />
   );
 }

@@ -1,7 +1,8 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useScreenSize } from '../../common/column';
 import { BackHeader } from '../../common/headers';
 import { ListPage } from '../../common/list_page';
 import { useLoad } from '../../common/loading';
@@ -51,7 +52,7 @@ export function historyRows(answer: ComplaintHistory): readonly Lists[] | null {
 }
 
 const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: Lists; onOpen: (row: Lists) => void }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const colour = statusColour(row.status);
   const title = jobTitle(row.complaintid, row.ACName);
   return (

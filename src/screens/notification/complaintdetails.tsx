@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useScreenSize } from '../../common/column';
 import { BackHeader } from '../../common/headers';
 import type { Prefs, StringKey } from '../../common/prefs';
 import { useOnOpen } from '../../common/screen';
@@ -49,7 +50,7 @@ export function ComplaintDetailsPage() {
 
 /** One complaint in full, from the hand-over of the history; no call. */
 export function ComplaintDetails() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const [v, setValues] = useState<ComplaintValues>(EMPTY);
   useOnOpen((prefs) => setValues(readComplaint(prefs)));
 

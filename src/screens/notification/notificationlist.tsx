@@ -1,7 +1,8 @@
 import { useMemo, useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useScreenSize } from '../../common/column';
 import { BackHeader } from '../../common/headers';
 import { ListPage } from '../../common/list_page';
 import { useLoad } from '../../common/loading';
@@ -64,7 +65,7 @@ function jobTitle(row: Pick<Lists, 'complaintid' | 'ACName'>): string {
 }
 
 function NoticeRow({ row }: { row: Lists }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const textWidth = { maxWidth: width * 0.7 };
   return (
     <View style={styles.card}>

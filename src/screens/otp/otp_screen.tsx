@@ -9,6 +9,7 @@ import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { FLAG, reportFlags, useOnOpen, withPrefs } from '../../common/screen';
+import { HEIGHT_FROM_ASPECT } from '../../common/column';
 import { ACCENT, BLACK, INK, LIGHT_GREY, SPACING } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
@@ -112,7 +113,7 @@ function Body() {
           <View style={styles.boxes}>
             {handles.map((handle, i) => (
               <View key={i} style={styles.boxCell}>
-                {inputBox(texts[i], handle, `Digit ${i + 1}`, setBox(i)).textField()}
+                {inputBox(texts[i], handle, `Digit ${i + 1}`, setBox(i), onNext).textField()}
               </View>
             ))}
           </View>
@@ -138,7 +139,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   scroll: { flexGrow: 1 },
   column: { flex: 1, justifyContent: 'center', marginHorizontal: SPACING.form },
-  logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: undefined },
+  logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: HEIGHT_FROM_ASPECT },
   // Black at 55 % rather than 54 %: on the light grey that is the least that reads at 4.5:1.
   prompt: { fontSize: 16, fontWeight: 'normal', color: INK.prompt },
   boxes: { flexDirection: 'row', marginHorizontal: SPACING.xxl, gap: SPACING.xxl },
@@ -147,5 +148,5 @@ const styles = StyleSheet.create({
   // Large text (19 bold) lets the accent read on the light grey (4.1:1, where large text needs 3:1).
   bold: { fontWeight: 'bold', color: BLACK, fontSize: 19 },
   accent: { color: ACCENT },
-  background: { width: '100%', aspectRatio: 3, height: undefined },
+  background: { width: '100%', aspectRatio: 3, height: HEIGHT_FROM_ASPECT },
 });
