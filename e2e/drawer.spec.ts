@@ -2,35 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { signIn } from './flows';
-
-/** The signed-in customer's id, as the app keeps it in the browser's storage. */
-async function storedCustomerId(page: Page): Promise<number> {
-  const raw = await page.evaluate(() => window.localStorage.getItem('pref:customerid'));
-  const parsed = JSON.parse(raw ?? 'null') as { i?: number } | null;
-  if (typeof parsed?.i !== 'number') throw new Error('no customer id stored after sign-in');
-  return parsed.i;
-}
-
-/** An AC of the signed-in customer, registered over the API with the browser's own session. */
-async function addMachine(page: Page, customerid: number): Promise<number> {
-  const answer = await page.request.post('/api/v1.1/add_acdetail', {
-    data: {
-      customerid,
-      type: 'Split',
-      model: '',
-      serialnumber: 'SN-4471',
-      purchasedate: '2025-05-01',
-      installedlocation: 'Bedroom',
-      purchasefrom: 'Cool Store',
-      capacity: '1.5 Ton',
-      make: 'Acme',
-    },
-  });
-  expect(answer.ok()).toBe(true);
-  const body = (await answer.json()) as { status: string; MachineID: number };
-  expect(body.status).toBe('Success');
-  return body.MachineID;
-}
+import { addMachine, storedCustomerId } from './machines';
 
 async function addComplaint(page: Page, customerid: number, machineid: number): Promise<number> {
   const answer = await page.request.post('/api/v1.1/addComplaint', {
@@ -96,4 +68,82 @@ test("the drawer's Logout from deep in the stack leaves only the mobile number f
   await page.reload();
   await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 15_000 });
   await expect(machineListHeading(page)).toHaveCount(0);
+});
+
+test.describe('the drawer on the web', () => {
+  const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
+  const panel = (page: Page) => page.getByRole('dialog', { name: 'Menu', exact: true });
+  const PANEL_ENTRIES = ['Edit profile', 'Home', 'Notification', 'Complaint History', 'Policy & Terms', 'Logout'];
+
+  async function openOnMachineList(page: Page, backend: Parameters<typeof signIn>[1]): Promise<void> {
+    await signIn(page, backend, '9876543212', { name: 'Meera Das' });
+    await addMachine(page, await storedCustomerId(page));
+    await restartOnMachineList(page);
+    await menuButton(page).click();
+    await expect(panel(page)).toBeVisible();
+  }
+
+  test('slides in from the left edge over a scrim and takes the keyboard focus', async ({ page, backend }) => {
+    await openOnMachineList(page, backend);
+    // At rest, the panel stands at the left edge, as wide as the window less an app bar.
+    await expect.poll(async () => (await panel(page).boundingBox())?.x).toBe(0);
+    expect((await panel(page).boundingBox())?.width).toBe(356);
+    await expect(page.getByRole('button', { name: 'Edit profile', exact: true })).toBeFocused();
+    // The screen behind is out of reach of the keyboard and of screen readers.
+    await expect(menuButton(page)).toHaveCount(0);
+  });
+
+  test('Tab and Shift+Tab go round the controls of the panel only', async ({ page, backend }) => {
+    await openOnMachineList(page, backend);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    await expect.poll(focused).toBe('Edit profile');
+    const seen: string[] = [];
+    for (let i = 0; i < PANEL_ENTRIES.length; i += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen).toEqual([...PANEL_ENTRIES.slice(1), 'Edit profile']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Logout');
+  });
+
+  test('a screen pushed from the drawer has the keyboard; back on the drawer, the focus is on the entry again', async ({ page, backend }) => {
+    await openOnMachineList(page, backend);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    await expect.poll(focused).toBe('Edit profile');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Notification');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Notifications' })).toBeVisible();
+
+    // Tab and Escape act on the notifications screen, not on the drawer beneath it.
+    const inPanel = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    await page.keyboard.press('Tab');
+    expect(await inPanel()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+
+    await expect(panel(page)).toBeVisible();
+    await expect.poll(focused).toBe('Notification');
+  });
+
+  for (const [how, close] of [
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['a tap outside it', (page: Page) => page.mouse.click(400, 600)],
+  ] as const) {
+    test(`${how} closes it and gives the focus back to the menu button`, async ({ page, backend }) => {
+      await openOnMachineList(page, backend);
+      await close(page);
+      await expect(panel(page)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Close drawer', exact: true })).toHaveCount(0);
+      await expect(menuButton(page)).toBeFocused();
+      await expect(machineListHeading(page)).toBeVisible();
+
+      // Opened again from the keyboard, the new panel takes the focus again.
+      await page.keyboard.press('Enter');
+      await expect(panel(page)).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Edit profile', exact: true })).toBeFocused();
+    });
+  }
 });

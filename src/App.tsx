@@ -2,7 +2,6 @@ import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StatusBar, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,6 +10,7 @@ import { setSignInDroppedHandler } from './common/http';
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
 import { endDroppedSignIn } from './common/session';
 import { PageSurface } from './common/surfaces';
+import { SystemBack } from './common/system_back';
 import { PAGE_BACKGROUND, useSystemTheme } from './common/theme';
 import { WaitingPage } from './common/waiting';
 import { MyHomePage } from './main/my_home_page';
@@ -43,39 +43,38 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
     return () => setSignInDroppedHandler(undefined);
   }, []);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          {/*
-            The system's dark setting would draw light status icons over the light pages and bars.
-            Dark icons read on all of them, the accent bar included (4.4:1, as white does 4.8:1).
-          */}
-          <StatusBar barStyle="dark-content" />
-          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
-            {/* Within Paper's provider, so that its dialogs dim the whole window while their boxes stay in the column. */}
-            <Stack.Navigator
-              initialRouteName={initialRouteName}
-              screenOptions={{ headerShown: false }}
-              layout={({ children }) => <AppColumn backgroundColor={navigationTheme.colors.background}>{children}</AppColumn>}
-              screenLayout={pageLayout}
-            >
-              <Stack.Screen name="MyApp" component={MyApp} />
-              <Stack.Screen name="MyHomePage" component={MyHomePage} />
-              <Stack.Screen name="ListACPage" component={ListACPage} />
-              <Stack.Screen name="NewAcPage" component={NewAcPage} />
-              <Stack.Screen name="FillFormPage" component={FillFormPage} />
-              <Stack.Screen name="AddACPage" component={AddACPage} />
-              <Stack.Screen name="ComplaitHistoryPage" component={ComplaitHistoryPage} />
-              <Stack.Screen name="ComplaintDetailsPage" component={ComplaintDetailsPage} />
-              <Stack.Screen name="NotificationPage" component={NotificationPage} />
-              <Stack.Screen name="PolicyPage" component={PolicyPage} />
-              <Stack.Screen name="LogoutPage" component={LogoutPage} />
-              <Stack.Screen name="Waiting" component={WaitingPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        {/*
+          The system's dark setting would draw light status icons over the light pages and bars.
+          Dark icons read on all of them, the accent bar included (4.4:1, as white does 4.8:1).
+        */}
+        <StatusBar barStyle="dark-content" />
+        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
+          {/* Within Paper's provider, so that its dialogs dim the whole window while their boxes stay in the column. */}
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false }}
+            layout={({ children }) => <AppColumn backgroundColor={navigationTheme.colors.background}>{children}</AppColumn>}
+            screenLayout={pageLayout}
+          >
+            <Stack.Screen name="MyApp" component={MyApp} />
+            <Stack.Screen name="MyHomePage" component={MyHomePage} />
+            <Stack.Screen name="ListACPage" component={ListACPage} />
+            <Stack.Screen name="NewAcPage" component={NewAcPage} />
+            <Stack.Screen name="FillFormPage" component={FillFormPage} />
+            <Stack.Screen name="AddACPage" component={AddACPage} />
+            <Stack.Screen name="ComplaitHistoryPage" component={ComplaitHistoryPage} />
+            <Stack.Screen name="ComplaintDetailsPage" component={ComplaintDetailsPage} />
+            <Stack.Screen name="NotificationPage" component={NotificationPage} />
+            <Stack.Screen name="PolicyPage" component={PolicyPage} />
+            <Stack.Screen name="LogoutPage" component={LogoutPage} />
+            <Stack.Screen name="Waiting" component={WaitingPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SystemBack />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -13,8 +13,15 @@ jest.mock('@notifee/react-native', () => require('./mocks/notifee'));
 jest.mock('@react-native-firebase/app', () => require('./mocks/firebase_app'));
 jest.mock('@react-native-firebase/messaging', () => require('./mocks/firebase_messaging'));
 
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-require('react-native-gesture-handler/jestSetup');
+// Android's own drawer view and the default back handling behind BackHandler (the app goes to the
+// background when nothing takes the back action).
+jest.mock('react-native/Libraries/Components/DrawerAndroid/AndroidDrawerLayoutNativeComponent', () => {
+  const { AndroidDrawerLayout, drawerCommands } = require('./mocks/android_drawer_layout');
+  return { __esModule: true, default: AndroidDrawerLayout, Commands: drawerCommands };
+});
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: { invokeDefaultBackPressHandler: jest.fn() },
+}));
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

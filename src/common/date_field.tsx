@@ -4,6 +4,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { useBackClaim } from './back_action';
 import { SystemSurface } from './surfaces';
 import { SPACING } from './theme';
 
@@ -46,6 +47,7 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
   const theme = useTheme();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
   const close = useCallback(() => setOpenedAt(null), []);
+  useBackClaim('dialog', openedAt !== null, close);
   const confirm = useCallback(
     ({ date }: { date: Date | undefined }) => {
       setOpenedAt(null);

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useBackClaim } from './back_action';
 import { useColumnDialogStyle } from './column';
 import { DialogKeys } from './dialog_keys';
 import { SystemSurface } from './surfaces';
@@ -32,6 +33,7 @@ export function useDialogs(): Dialogs {
   const close = useCallback(() => setSpec(null), []);
   const showError = useCallback((message: string, afterOk?: () => void) => setSpec({ kind: 'error', message, onOk: afterOk }), []);
   const showNotice = useCallback((title: string) => setSpec({ kind: 'notice', title }), []);
+  useBackClaim('dialog', spec !== null, close);
 
   const dialogElement = useMemo(() => {
     if (!spec) return null;

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useDrawerControl } from './drawer_shell';
+import { useDrawerControl } from './drawer_control';
 import { useAppNavigation } from './navigation';
 import { ACCENT, BLACK, GREY_TEXT, SPACING, WHITE } from './theme';
 
@@ -39,6 +39,7 @@ export function MenuHeader() {
   return (
     <Bar backgroundColor={ACCENT}>
       <Pressable
+        ref={drawer?.menuButton}
         accessibilityRole="button"
         accessibilityLabel="Menu"
         onPress={() => drawer?.openDrawer()}

@@ -2,7 +2,9 @@ let mockScheme: 'light' | 'dark' = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
+import { SCRIM_TEST_ID } from '../../test/mocks/android_drawer_layout';
 import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
 import { navigationRef, renderApp, seedStore, stackNames, store } from '../../test/render';
 import { DARK_THEME_TEXT, inkOf } from '../../test/appearance';
@@ -34,6 +36,11 @@ async function goBack() {
   });
 }
 
+/** A tap beside the panel: on Android the platform draws that scrim, elsewhere the app does. */
+function tapOutsideDrawer() {
+  fireEvent.press(Platform.OS === 'android' ? screen.getByTestId(SCRIM_TEST_ID) : screen.getByLabelText('Close drawer'));
+}
+
 const drawerIsOpen = () => screen.queryByRole('button', { name: 'Edit profile' }) !== null;
 
 describe('navigation drawer', () => {
@@ -45,7 +52,7 @@ describe('navigation drawer', () => {
       expect(screen.getByRole('button', { name: title })).toBeTruthy();
     }
 
-    fireEvent.press(screen.getByLabelText('Close drawer'));
+    tapOutsideDrawer();
     await act(async () => {});
     expect(drawerIsOpen()).toBe(false);
     (await store()).setString('customername', 'Ravi');

@@ -3,6 +3,7 @@ import { useCallback, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { useBackClaim } from '../../common/back_action';
 import { useColumnDialogStyle } from '../../common/column';
 import { DateField, formatYmd, startOfDay } from '../../common/date_field';
 import { DialogKeys } from '../../common/dialog_keys';
@@ -101,6 +102,7 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
   const listId = useId();
   const columnStyle = useColumnDialogStyle();
   const close = useCallback(() => setOpen(false), []);
+  useBackClaim('dialog', open, close);
   return (
     <View style={styles.field}>
       <Label text={label} />

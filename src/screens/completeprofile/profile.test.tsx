@@ -1,5 +1,3 @@
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef, renderApp, seedStore, settle, stackNames, store, type Seed } from '../../../test/render';
