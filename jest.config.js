@@ -11,6 +11,8 @@ const transformIgnorePatterns = [
 const WEB_TESTS = '\\.web\\.test\\.tsx?$';
 
 module.exports = {
+  // A hang still fails, but a first render with its module warm-up on a loaded machine does not.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'android',

@@ -32,8 +32,12 @@ export interface BackendResult {
   mymachines: LoadFigures;
   /** The same answer from the same file with statements prepared once: what this endpoint can reach on this stack. */
   mymachinesFloor: LoadFigures;
+  /** GET history of a customer with 20 complaints. */
+  history: LoadFigures;
   addComplaint: LoadFigures;
-  ratios: { mymachines: number; mymachinesFloor: number; addComplaint: number };
+  ratios: { mymachines: number; mymachinesFloor: number; history: number; addComplaint: number };
+  /** Whether the answers under load were byte for byte the answers before it. */
+  answersUnchanged: { mymachines: boolean; history: boolean };
   complaints: { stored: number; answered200: number; clientSeen200: number; equal: boolean };
 }
 
@@ -89,11 +93,20 @@ export async function benchBackend(durationSeconds: number, connections: number)
   try {
     const trivial = await load(`${started.trivialBase}/`);
     log('backend: trivial route done');
+    const machinesBefore = await (await fetch(`${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } })).text();
     const machines = await load(`${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } });
     log('backend: mymachines done');
     const floor = await load(`${started.trivialBase}/floor/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } });
     if (floor.non2xx > 0) throw new Error('The floor route of mymachines refused the session');
     log('backend: mymachines floor done');
+    const historyUrl = `${started.base}/api/v1.1/history?customerid=${started.customerId}`;
+    const answerOf = async (url: string) => (await fetch(url, { headers: { cookie: started.cookie } })).text();
+    const historyBefore = await answerOf(historyUrl);
+    const history = await load(historyUrl, { headers: { cookie: started.cookie } });
+    const historyAfter = await answerOf(historyUrl);
+    log('backend: history done');
+    const machinesUrl = `${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`;
+    const machinesAfter = await answerOf(machinesUrl);
     const complaint = await load(`${started.base}/api/v1.1/addComplaint`, {
       method: 'POST',
       headers: { cookie: started.cookie, 'content-type': 'application/json; charset=UTF-8' },
@@ -114,17 +127,22 @@ export async function benchBackend(durationSeconds: number, connections: number)
     const m = figures(machines);
     const c = figures(complaint);
     const f = figures(floor);
+    const h = figures(history);
     return {
       durationSeconds,
       connections,
       trivial: t,
       mymachines: m,
       mymachinesFloor: f,
+      history: h,
       addComplaint: c,
       ratios: {
         mymachines: ratio(m.requestsPerSecond, t.requestsPerSecond),
         mymachinesFloor: ratio(f.requestsPerSecond, t.requestsPerSecond),
-        addComplaint: ratio(c.requestsPerSecond, t.requestsPerSecond) },
+        history: ratio(h.requestsPerSecond, t.requestsPerSecond),
+        addComplaint: ratio(c.requestsPerSecond, t.requestsPerSecond),
+      },
+      answersUnchanged: { mymachines: machinesBefore === machinesAfter && machines.non2xx === 0, history: historyBefore === historyAfter && history.non2xx === 0 },
       complaints: { stored, answered200: stats.complaint200, clientSeen200: c.status['200'] ?? 0, equal: stored === stats.complaint200 },
     };
   } finally {

@@ -14,16 +14,19 @@ import path from 'node:path';
 
 import { buildServer, SESSION_COOKIE } from '../server/app';
 import { MemoryOutbox } from '../server/otp';
-import { addAc, Client } from '../server/testing';
+import { addAc, Client, SAMPLE_COMPLAINT } from '../server/testing';
 
 const MOBILE = '9000000001';
 const MACHINES = 20;
+const COMPLAINTS = 20;
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-bench-'));
   const dbPath = path.join(dir, 'app.sqlite');
   const outbox = new MemoryOutbox();
-  const app = buildServer({ dbPath, otpSender: outbox, logger: false });
+  // The write budget of a customer would answer most of the load's complaints with 429; the
+  // benchmark measures the write path itself.
+  const app = buildServer({ dbPath, otpSender: outbox, logger: false, rateLimits: { writesPerMinute: 1_000_000_000 } });
   // Counted as the server answers, so that a request still in flight when the load stops counts too.
   const answered = { complaint200: 0 };
   app.addHook('onResponse', async (req, reply) => {
@@ -87,6 +90,11 @@ async function main(): Promise<void> {
   const listed = await client.get('mymachines', [['customerid', customerId]]);
   const count = (listed.json.aclist as unknown[] | undefined)?.length;
   if (count !== MACHINES) throw new Error(`mymachines listed ${count} ACs, not ${MACHINES}`);
+  // A history of 20 complaints, read before the complaint load adds more.
+  for (let i = 0; i < COMPLAINTS; i += 1) {
+    const raised = await client.post('addComplaint', { customerid: customerId, machineid: machineId, ...SAMPLE_COMPLAINT, comment: `Visit ${i + 1}` });
+    if (raised.json.status !== 'Success') throw new Error(`addComplaint answered ${raised.text}`);
+  }
 
   const stop = () => {
     Promise.all([app.close(), trivial.close()]).finally(() => {

@@ -260,10 +260,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
  * flex layout around it makes room as it would on the phone.
  */
 async function scaleFonts(page: Page): Promise<void> {
+  // A constructed sheet, not a <style> element: the page's Content-Security-Policy refuses inline styles.
   await page.addInitScript(() => {
-    const style = document.createElement('style');
-    style.textContent = '[dir="auto"]:not([dir="auto"] *) { zoom: 2; }';
-    document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('[dir="auto"]:not([dir="auto"] *) { zoom: 2; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   });
 }
 

@@ -88,6 +88,8 @@ async function startBackend(dir: string): Promise<{ backend: Backend; child: Chi
 export interface PageProblems {
   errors: string[];
   console: string[];
+  /** Anything the Content-Security-Policy refused: the app must run with it on, untouched. */
+  csp: string[];
 }
 
 export const test = base.extend<{ backend: Backend; problems: PageProblems }>({
@@ -107,14 +109,27 @@ export const test = base.extend<{ backend: Backend; problems: PageProblems }>({
     await use(backend.url);
   },
   problems: async ({}, use) => {
-    await use({ errors: [], console: [] });
+    await use({ errors: [], console: [], csp: [] });
   },
   // Every browser test also checks that the app threw nothing on the way.
   page: async ({ page, problems }, use) => {
     page.on('pageerror', (error) => problems.errors.push(String(error)));
-    page.on('console', (message: ConsoleMessage) => problems.console.push(`${message.type()}: ${message.text()}`));
+    page.on('console', (message: ConsoleMessage) => {
+      const text = message.text();
+      problems.console.push(`${message.type()}: ${text}`);
+      if (/Content[- ]Security[- ]Policy/i.test(text)) problems.csp.push(text);
+    });
+    // Violations the console does not report (in a worker, say) still fire this event in the page.
+    await page.exposeFunction('__reportCspViolation', (text: string) => problems.csp.push(text));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __reportCspViolation?: (t: string) => void }).__reportCspViolation;
+        report?.(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+      });
+    });
     await use(page);
     expect(problems.errors, 'uncaught errors in the page').toEqual([]);
+    expect(problems.csp, 'Content-Security-Policy violations').toEqual([]);
   },
 });
 

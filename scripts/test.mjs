@@ -14,6 +14,7 @@ const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['dependency audit', process.execPath, ['scripts/audit.mjs']],
+  ['server from a production install', process.execPath, ['scripts/check-prod-install.mjs']],
   ['unit and component tests', bin('jest'), ['--ci', '--json', '--outputFile', 'reports/jest.json']],
   ['Android JavaScript bundle', 'npm', ['run', '--silent', 'bundle:android']],
   ['Android native project', process.execPath, ['scripts/check-android.mjs']],

@@ -11,11 +11,15 @@ export class SlidingWindowLimiter {
     private readonly now: () => number,
   ) {}
 
+  /** The key's hits inside the window, oldest first; older ones are dropped from the front. */
   private recent(key: string): number[] {
+    const list = this.hits.get(key);
+    if (list === undefined) return [];
     const since = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    let old = 0;
+    while (old < list.length && list[old] <= since) old += 1;
+    if (old > 0) list.splice(0, old);
     if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
     return list;
   }
 
@@ -29,7 +33,9 @@ export class SlidingWindowLimiter {
   record(key: string): void {
     const list = this.recent(key);
     list.push(this.now());
-    this.hits.set(key, list);
+    // Only the latest `limit` hits decide when the key may be used again.
+    if (list.length > this.limit) list.splice(0, list.length - this.limit);
+    if (list.length === 1) this.hits.set(key, list);
     if (this.hits.size > 100_000) this.sweep();
   }
 

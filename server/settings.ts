@@ -5,13 +5,34 @@ export type AppMode = 'development' | 'production';
 export interface RateLimitSettings {
   /** Length of the sliding window, in milliseconds. */
   windowMs: number;
-  /** Codes sent (verify_mobile + resend_otp) per mobile number per window. */
+  /** Codes sent (verify_mobile + resend_otp) per mobile number and client address together per window. */
+  sendsPerMobileAddress: number;
+  /** Codes sent per mobile number from all addresses per window: higher, so one stranger cannot lock a number. */
   sendsPerMobile: number;
   /** Codes sent per client address per window. */
   sendsPerAddress: number;
   /** Wrong codes per mobile number per window, across all of that number's sessions. */
   failuresPerMobile: number;
+  /** Wrong codes per mobile number per day. */
+  failuresPerDay: number;
+  /** Wrong codes since the last good sign-in after which the number is blocked until staff reset it. */
+  failuresBeforeBlock: number;
+  /** Writes (add_acdetail, addComplaint, update_profile, addFirebaseToken) per customer per minute. */
+  writesPerMinute: number;
 }
+
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionSettings {
+  /** Whole request, headers and body. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+}
+
+/** Client addresses from X-Forwarded-For: trusted proxies as a hop count or as their addresses. */
+export type TrustProxy = false | number | string[];
 
 export interface Settings {
   port: number;
@@ -22,8 +43,9 @@ export interface Settings {
   fcmServiceAccountFile?: string;
   webRoot: string;
   logLevel: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   rateLimits: RateLimitSettings;
+  connections: ConnectionSettings;
 }
 
 export class SettingsError extends Error {}
@@ -32,10 +54,42 @@ export const REPO_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   windowMs: 10 * 60 * 1000,
-  sendsPerMobile: 5,
+  sendsPerMobileAddress: 5,
+  sendsPerMobile: 15,
   sendsPerAddress: 30,
   failuresPerMobile: 10,
+  failuresPerDay: 20,
+  failuresBeforeBlock: 100,
+  writesPerMinute: 60,
 };
+
+export const DEFAULT_CONNECTIONS: ConnectionSettings = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1000,
+};
+
+const IPV4 = /^(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}(\/([0-9]|[12][0-9]|3[0-2]))?$/;
+const IPV6 = /^[0-9a-fA-F:.]+(\/([0-9]|[1-9][0-9]|1[01][0-9]|12[0-8]))?$/;
+
+/** "0"/empty: none; "1".."9": that many proxies in front; otherwise a comma list of proxy addresses or ranges. */
+function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 9) throw new SettingsError('TRUST_PROXY as a hop count must be between 0 and 9');
+    return hops;
+  }
+  const list = value.split(',').map((a) => a.trim());
+  for (const a of list) {
+    if (!IPV4.test(a) && !(a.includes(':') && IPV6.test(a)) && !['loopback', 'linklocal', 'uniquelocal'].includes(a)) {
+      throw new SettingsError(`TRUST_PROXY must be a hop count or a comma list of proxy addresses, got "${a}"`);
+    }
+  }
+  return list;
+}
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[name];
@@ -87,12 +141,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmServiceAccountFile: fcmFile === undefined ? undefined : path.resolve(REPO_ROOT, fcmFile),
     webRoot,
     logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     rateLimits: {
       windowMs: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMITS.windowMs / 1000) * 1000,
+      sendsPerMobileAddress: positiveInt(env, 'RATE_LIMIT_PER_MOBILE_AND_ADDRESS', DEFAULT_RATE_LIMITS.sendsPerMobileAddress),
       sendsPerMobile: positiveInt(env, 'RATE_LIMIT_PER_MOBILE', DEFAULT_RATE_LIMITS.sendsPerMobile),
       sendsPerAddress: positiveInt(env, 'RATE_LIMIT_PER_ADDRESS', DEFAULT_RATE_LIMITS.sendsPerAddress),
       failuresPerMobile: positiveInt(env, 'RATE_LIMIT_FAILURES_PER_MOBILE', DEFAULT_RATE_LIMITS.failuresPerMobile),
+      failuresPerDay: positiveInt(env, 'RATE_LIMIT_FAILURES_PER_DAY', DEFAULT_RATE_LIMITS.failuresPerDay),
+      failuresBeforeBlock: positiveInt(env, 'SIGNIN_BLOCK_AFTER_FAILURES', DEFAULT_RATE_LIMITS.failuresBeforeBlock),
+      writesPerMinute: positiveInt(env, 'RATE_LIMIT_WRITES_PER_MINUTE', DEFAULT_RATE_LIMITS.writesPerMinute),
+    },
+    connections: {
+      requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTIONS.requestTimeoutMs / 1000, 3600) * 1000,
+      headersTimeoutMs: positiveInt(env, 'HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTIONS.headersTimeoutMs / 1000, 3600) * 1000,
+      keepAliveTimeoutMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_CONNECTIONS.keepAliveTimeoutMs / 1000, 3600) * 1000,
+      maxConnections: positiveInt(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTIONS.maxConnections, 1_000_000),
     },
   };
 }

@@ -255,7 +255,18 @@ describe('texts are stored and read back unchanged', () => {
 
   test('every table survives the hostile texts above', () => {
     const tables = (store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
-    expect(tables).toEqual(['complaint_types', 'complaints', 'customers', 'machines', 'notices', 'push_tokens', 'schema_migrations', 'sessions']);
+    expect(tables).toEqual([
+      'complaint_types',
+      'complaints',
+      'customers',
+      'id_counters',
+      'machines',
+      'notices',
+      'push_tokens',
+      'schema_migrations',
+      'sessions',
+      'signin_guard',
+    ]);
   });
 });
 

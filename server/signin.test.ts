@@ -1,3 +1,4 @@
+import { PENDING_TTL_MS, SESSION_TTL_MS } from './app';
 import { CODE_LIFETIME_MS } from './otp';
 import { Store } from './store';
 import { Client, freshMobile, startTestServer, type TestServer } from './testing';
@@ -9,11 +10,11 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-async function begin(mobile = freshMobile()): Promise<{ client: Client; mobile: string; code: string; customerId: number }> {
+async function begin(mobile = freshMobile()): Promise<{ client: Client; mobile: string; code: string; customerId: number; setCookie: string }> {
   const client = srv.client();
   const res = await client.get('verify_mobile', [['mobile', mobile]]);
   expect(res.status).toBe(200);
-  return { client, mobile, code: srv.outbox.lastFor(mobile)!, customerId: res.json.customerID as number };
+  return { client, mobile, code: srv.outbox.lastFor(mobile)!, customerId: res.json.customerID as number, setCookie: res.headers.get('set-cookie') ?? '' };
 }
 
 function verify(client: Client, mobile: string, otp: string) {
@@ -225,14 +226,19 @@ describe('the session decides whose data a request may touch', () => {
     expect(res.status).toBe(403);
   });
 
-  test('the cookie is HttpOnly, SameSite and long-lived, and not Secure in development', async () => {
-    const res = await srv.client().get('verify_mobile', [['mobile', freshMobile()]]);
-    const cookie = res.headers.get('set-cookie') ?? '';
-    expect(cookie).toMatch(/HttpOnly/i);
-    expect(cookie).toMatch(/SameSite=Strict/i);
-    expect(cookie).toMatch(/Path=\//);
-    expect(Number(/Max-Age=(\d+)/i.exec(cookie)?.[1])).toBeGreaterThanOrEqual(30 * 24 * 3600);
-    expect(cookie).not.toMatch(/Secure/i);
+  test('the cookie is HttpOnly, SameSite, not Secure in development, and long-lived once signed in', async () => {
+    const s = await begin();
+    const signedIn = await verify(s.client, s.mobile, s.code);
+    for (const cookie of [s.setCookie, signedIn.headers.get('set-cookie') ?? '']) {
+      expect(cookie).toMatch(/^sid=/);
+      expect(cookie).toMatch(/HttpOnly/i);
+      expect(cookie).toMatch(/SameSite=Strict/i);
+      expect(cookie).toMatch(/Path=\//);
+      expect(cookie).not.toMatch(/Secure/i);
+    }
+    // The pending cookie lives as long as the pending session, the signed-in one for the idle lifetime.
+    expect(Number(/Max-Age=(\d+)/i.exec(s.setCookie)?.[1])).toBe(PENDING_TTL_MS / 1000);
+    expect(Number(/Max-Age=(\d+)/i.exec(signedIn.headers.get('set-cookie') ?? '')?.[1])).toBe(SESSION_TTL_MS / 1000);
   });
 
   test('a signed-in session outlives the code by far', async () => {

@@ -1,4 +1,5 @@
 import type { PushSender } from './push';
+import { terminalSafe as t } from './terminal';
 import { COMPLAINT_STATUSES, type ComplaintStatus, type ComplaintType, type ComplaintWithCustomer, type Resolution, type Store } from './store';
 
 /** A staff request that cannot be carried out; its message is meant for the staff member. */
@@ -15,7 +16,7 @@ function text(value: string, what: string, max = MAX_TEXT): string {
 
 function complaintId(raw: string | number): number {
   const id = typeof raw === 'number' ? raw : /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1) throw new StaffError(`"${raw}" is not a complaint id`);
+  if (!Number.isSafeInteger(id) || id < 1) throw new StaffError(`"${t(String(raw))}" is not a complaint id`);
   return id;
 }
 
@@ -32,13 +33,13 @@ export const SETTABLE_STATUSES: readonly ComplaintStatus[] = ['In-Process', 'Clo
 export function setStatus(store: Store, id: string | number, status: string, resolution: Resolution = {}): ComplaintWithCustomer {
   const cid = complaintId(id);
   if (!SETTABLE_STATUSES.includes(status as ComplaintStatus)) {
-    throw new StaffError(`status must be ${SETTABLE_STATUSES.join(' or ')}, got "${status}"`);
+    throw new StaffError(`status must be ${SETTABLE_STATUSES.join(' or ')}, got "${t(status)}"`);
   }
   for (const [key, value] of Object.entries(resolution)) {
     if (value !== undefined && value.length > MAX_TEXT) throw new StaffError(`${key} is longer than ${MAX_TEXT} characters`);
   }
   if (!store.setStatus(cid, status as ComplaintStatus, resolution)) throw new StaffError(`no complaint ${cid}`);
-  const updated = store.listComplaints().find((c) => c.id === cid);
+  const updated = store.getComplaintWithCustomer(cid);
   if (updated === undefined) throw new StaffError(`no complaint ${cid}`);
   return updated;
 }
@@ -83,10 +84,25 @@ export function listTypes(store: Store, acType?: string): ComplaintType[] {
 
 export function addType(store: Store, acType: string, name: string): void {
   if (!store.addType(text(acType, 'AC type', MAX_NAME), text(name, 'complaint type', MAX_NAME))) {
-    throw new StaffError(`"${name}" is already a complaint type for ${acType}`);
+    throw new StaffError(`"${t(name)}" is already a complaint type for ${t(acType)}`);
   }
 }
 
 export function removeType(store: Store, acType: string, name: string): void {
-  if (!store.removeType(acType, name)) throw new StaffError(`"${name}" is not a complaint type for ${acType}`);
+  if (!store.removeType(acType, name)) throw new StaffError(`"${t(name)}" is not a complaint type for ${t(acType)}`);
+}
+
+function mobileNumber(raw: string): string {
+  if (!/^[0-9]{10}$/.test(raw)) throw new StaffError(`"${t(raw)}" is not a 10-digit mobile number`);
+  return raw;
+}
+
+/** Ends every session of the customer with this number (a lost phone, a shared one); answers how many. */
+export function revokeSessions(store: Store, mobile: string): number {
+  return store.revokeSessions(mobileNumber(mobile));
+}
+
+/** Lifts the block on a number after too many wrong codes; answers whether there was anything to lift. */
+export function resetSignIn(store: Store, mobile: string): boolean {
+  return store.resetSignInGuard(mobileNumber(mobile));
 }

@@ -21,9 +21,12 @@ export async function startServer(settings: Settings, otpSender: OtpSender = cho
     otpSender,
     logger: { level: settings.logLevel },
     webRoot: settings.webRoot,
+    // Production is served over HTTPS (directly or behind the proxy): Secure cookies and HSTS.
     secureCookies: settings.appMode === 'production',
+    hsts: settings.appMode === 'production',
     trustProxy: settings.trustProxy,
     rateLimits: settings.rateLimits,
+    connections: settings.connections,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   return { app, address };

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,7 +11,7 @@ import { ConsoleOtpSender, MemoryOutbox, WebhookOtpSender } from './otp';
 import { maskMobile, redactUrl } from './redact';
 import { loadSettings, SettingsError } from './settings';
 import { chooseOtpSender, startServer } from './start';
-import { Store } from './store';
+import { MIGRATIONS, Store } from './store';
 import { freshMobile, startTestServer } from './testing';
 
 const run = promisify(execFile);
@@ -180,6 +181,33 @@ describe('the database', () => {
       expect(second.db.pragma('foreign_keys', { simple: true })).toBe(1);
     } finally {
       second.close();
+    }
+  });
+});
+
+describe('upgrading a database of the first schema', () => {
+  test('keeps customers, signed-in sessions and push tokens, and numbers new customers after the old ones', () => {
+    const file = tempDb();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const now = Date.now();
+    const old = new Database(file);
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    MIGRATIONS[0].up(old);
+    old.prepare('INSERT INTO schema_migrations VALUES (1, ?)').run(new Date(now).toISOString());
+    old.prepare("INSERT INTO customers (id, mobile, name, created_at) VALUES (7, '9000000007', 'Asha', 'x')").run();
+    old.prepare("INSERT INTO sessions VALUES ('hash-live', 7, 'signed_in', NULL, NULL, 0, 1, ?, ?)").run(now - 1000, now + 10 * 24 * 3600 * 1000);
+    old.prepare("INSERT INTO push_tokens VALUES ('tok-7', 7, 'android', 'hash-live', 1, 'x')").run();
+    old.close();
+
+    const store = new Store(file);
+    try {
+      expect(store.schemaVersion()).toBe(2);
+      expect(store.getSession('hash-live', now)).toMatchObject({ customerId: 7, mobile: '9000000007', state: 'signed_in', endsAt: now - 1000 + 90 * 24 * 3600 * 1000 });
+      expect(store.activeTokens(7)).toEqual(['tok-7']);
+      expect(store.getCustomer(7)).toMatchObject({ name: 'Asha' });
+      expect(store.findOrCreateCustomer('9000000008', new Date()).id).toBe(8);
+    } finally {
+      store.close();
     }
   });
 });

@@ -17,15 +17,23 @@ export interface Answer {
 /** One device: keeps the session cookie between calls, as the app's HTTP stack does. */
 export class Client {
   cookie: string | undefined;
+  /** `sid`, or `__Host-sid` from a server with Secure cookies. */
+  cookieName = SESSION_COOKIE;
+  /** Extra headers on every request, e.g. X-Forwarded-For behind a test proxy. */
+  headers: Record<string, string> = {};
   constructor(readonly base: string) {}
 
   private async send(url: string, init: RequestInit): Promise<Answer> {
     const headers = new Headers(init.headers);
-    if (this.cookie !== undefined) headers.set('cookie', `${SESSION_COOKIE}=${this.cookie}`);
+    for (const [k, v] of Object.entries(this.headers)) headers.set(k, v);
+    if (this.cookie !== undefined) headers.set('cookie', `${this.cookieName}=${this.cookie}`);
     const res = await fetch(url, { ...init, headers });
     const setCookie = res.headers.get('set-cookie');
-    const m = setCookie?.match(new RegExp(`${SESSION_COOKIE}=([^;]*)`));
-    if (m) this.cookie = m[1];
+    const m = setCookie?.match(/^((?:__Host-)?sid)=([^;]*)/);
+    if (m) {
+      this.cookieName = m[1];
+      this.cookie = m[2];
+    }
     const text = await res.text();
     let json: Record<string, unknown> = {};
     try {

@@ -1,5 +1,10 @@
 import { z } from 'zod';
 
+// The web build runs under a Content-Security-Policy that forbids compiling code at run time; zod
+// would probe for that with `new Function` on its first parse, and the refused probe is reported
+// as a violation. In a browser it is told up front to parse without compiled checks.
+if ('document' in globalThis) z.config({ jitless: true });
+
 /**
  * Building blocks of the answer records. An absent key and a JSON null both leave the field
  * absent; any other JSON type than the declared one fails the whole call.
