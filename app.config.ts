@@ -39,6 +39,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
     ['expo-build-properties', { android: { usesCleartextTraffic: variant === 'development' } }],
+    // The icon font (only the glyphs in use, made by scripts/make-icons.mjs) is part of the app,
+    // so no screen waits for it; the web serves the same file from public/.
+    ['expo-font', { android: { fonts: ['./public/fonts/app-icons.ttf'] } }],
   ],
   extra: { variant },
 });

@@ -25,12 +25,18 @@ function outputDir(side: Side, platform: Platform): string {
   return path.join(OUT, `${side}-${platform}`);
 }
 
+function readOr(file: string): string {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
 function findBuild(side: Side, platform: Platform): Build | undefined {
   const dir = outputDir(side, platform);
   const jsDir = path.join(dir, '_expo', 'static', 'js', platform);
   if (!fs.existsSync(jsDir)) return undefined;
   const ext = platform === 'web' ? '.js' : '.hbc';
-  const bundle = fs.readdirSync(jsDir).find((f) => f.endsWith(ext));
+  // The web export may hold chunks loaded later (the date picker): the bundle is the one the page starts.
+  const entry = platform === 'web' ? /\/_expo\/static\/js\/web\/([^"']+\.js)/.exec(readOr(path.join(dir, 'index.html')))?.[1] : undefined;
+  const bundle = entry ?? fs.readdirSync(jsDir).find((f) => f.endsWith(ext));
   if (bundle === undefined) return undefined;
   const full = path.join(jsDir, bundle);
   const candidates = [`${full}.map`, full.replace(/\.hbc$/, '.js.map')];

@@ -15,7 +15,7 @@ export interface PackageBytes {
 }
 
 export interface BundleResult {
-  web: { oursGzip: number; baselineGzip: number; oursRaw: number; baselineRaw: number; ratio: number };
+  web: { oursGzip: number; baselineGzip: number; oursRaw: number; baselineRaw: number; ratio: number; oursLaterGzip: number };
   android: { ours: number; baseline: number; oursGzip: number; baselineGzip: number; ratio: number };
   /** Minified bytes of our web bundle per package, as its source map attributes them. */
   largestOurs: PackageBytes[];
@@ -139,6 +139,11 @@ export async function benchBundle(reuse: boolean): Promise<BundleResult> {
     oursRaw: fs.statSync(oursWeb.bundle).size,
     baselineRaw: fs.statSync(baseWeb.bundle).size,
     ratio: 0,
+    // Chunks the page loads only when a screen needs them (the date picker): not part of the start.
+    oursLaterGzip: fs
+      .readdirSync(path.dirname(oursWeb.bundle))
+      .filter((f) => f.endsWith('.js') && path.join(path.dirname(oursWeb.bundle), f) !== oursWeb.bundle)
+      .reduce((sum, f) => sum + gzipSize(path.join(path.dirname(oursWeb.bundle), f)), 0),
   };
   web.ratio = ratio(web.oursGzip, web.baselineGzip);
   const android = {

@@ -9,16 +9,17 @@ import path from 'node:path';
 
 import { benchBackend, type BackendResult } from './backend';
 import { benchBundle, type BundleResult } from './bundle';
+import { benchDecode, type DecodeResult } from './decode';
 import { BENCH, log, round } from './lib';
 import { benchLists, LIST_NAMES, type ListName, type ListResult } from './lists';
 import { benchStartup, type StartupResult } from './startup';
 
-const SECTIONS = ['startup', 'bundle', 'lists', 'backend'] as const;
+const SECTIONS = ['startup', 'bundle', 'lists', 'decode', 'backend'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(BENCH, 'results.json');
 /** Each section stops the run when it takes longer than this. */
-const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, lists: 12 * 60_000, backend: 3 * 60_000 };
+const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 3 * 60_000 };
 
 interface Goal {
   section: Section;
@@ -34,6 +35,7 @@ interface Results {
   startup?: StartupResult;
   bundle?: BundleResult;
   lists?: Partial<Record<ListName, ListResult>>;
+  decode?: DecodeResult;
   backend?: BackendResult;
   goals?: Goal[];
 }
@@ -64,17 +66,17 @@ function goalsOf(r: Results): Goal[] {
       met: Number.isFinite(value) && (max !== undefined ? value <= max : value >= (min ?? 0)),
     });
   if (r.startup) {
-    add('startup', 'first paint ours/baseline', r.startup.ratios.firstPaint, 1.25);
+    add('startup', 'first paint ours/baseline', r.startup.ratios.firstPaint, 1.0);
     add('startup', 'script evaluation ours/baseline', r.startup.ratios.script, 1.25);
     add('startup', 'JS heap at first form ours/baseline', r.startup.ratios.heap, 1.25);
   }
   if (r.bundle) {
-    add('bundle', 'web JS gzipped ours/baseline', r.bundle.web.ratio, 1.5);
-    add('bundle', 'Android Hermes bundle ours/baseline', r.bundle.android.ratio, 1.5);
+    add('bundle', 'web JS gzipped ours/baseline', r.bundle.web.ratio, 1.25);
+    add('bundle', 'Android Hermes bundle ours/baseline', r.bundle.android.ratio, 1.25);
   }
   for (const name of LIST_NAMES) {
     const l = r.lists?.[name];
-    if (l) add('lists', `${name}: time 10,000 rows / 10 rows`, l.timeRatio, 1.5);
+    if (l) add('lists', `${name}: time 10,000 rows / parse floor`, l.timeRatio / l.parseFloorRatio, 1.1);
   }
   if (r.backend) {
     add('backend', 'GET mymachines / trivial route, requests/s', r.backend.ratios.mymachines, undefined, 0.5);
@@ -112,6 +114,7 @@ function report(r: Results): string {
   if (r.bundle) {
     const b = r.bundle;
     push('Bundle: web JS gzipped', kb(b.web.oursGzip), kb(b.web.baselineGzip), x(b.web.ratio), 'web JS gzipped ours/baseline');
+    if (b.web.oursLaterGzip) push('Bundle: web JS chunks loaded later (date picker), gzipped', kb(b.web.oursLaterGzip), '', '');
     push('Bundle: web JS minified', kb(b.web.oursRaw), kb(b.web.baselineRaw), x(b.web.oursRaw / b.web.baselineRaw));
     push('Bundle: Android Hermes bytecode', kb(b.android.ours), kb(b.android.baseline), x(b.android.ratio), 'Android Hermes bundle ours/baseline');
   }
@@ -124,11 +127,29 @@ function report(r: Results): string {
       `${ms(p['10'].fromFulfilMs)} / ${ms(p['1000'].fromFulfilMs)} / ${ms(p['10000'].fromFulfilMs)}`,
       '',
       x(l.timeRatio),
-      `${name}: time 10,000 rows / 10 rows`,
     );
-    push(`Lists: ${name}, same from last byte received`, `${ms(p['10'].fromResponseEndMs)} / ${ms(p['10000'].fromResponseEndMs)}`, '', x(l.timeRatioFromResponseEnd));
     push(`Lists: ${name}, parse floor`, `+${ms(p['10000'].parseMs - p['10'].parseMs)} parse`, '', x(l.parseFloorRatio));
+    push(`Lists: ${name}, time 10,000 rows / parse floor`, '', '', x(l.timeRatio / l.parseFloorRatio), `${name}: time 10,000 rows / parse floor`);
+    if (l.receiveFloorRatio) push(`Lists: ${name}, time 10,000 rows / floor with receiving`, '', '', x(l.timeRatio / l.receiveFloorRatio));
+    push(`Lists: ${name}, same from last byte received`, `${ms(p['10'].fromResponseEndMs)} / ${ms(p['10000'].fromResponseEndMs)}`, '', x(l.timeRatioFromResponseEnd));
+    push(`Lists: ${name}, from last byte / its parse floor`, '', '', x(l.timeRatioFromResponseEnd / l.parseFloorRatioFromResponseEnd));
+    const sp = l.split?.['10000'];
+    if (sp) {
+      push(
+        `Lists: ${name}, 10,000 rows: hand-over / body / text / parse / checks / render`,
+        [sp.handoverMs, sp.bodyMs, sp.textDecodeMs, sp.parseMs, sp.validationMs, sp.renderMs].map((v) => v.toFixed(1)).join(' / ') + ' ms',
+        '',
+        '',
+      );
+    }
     push(`Lists: ${name}, heap 10 / 10,000`, `${mb(p['10'].heapBytes)} / ${mb(p['10000'].heapBytes)}`, '', x(l.heapRatio));
+  }
+  if (r.decode) {
+    for (const name of LIST_NAMES) {
+      const d = r.decode.lists[name];
+      push(`Decode (Node, cold): ${name}, 10,000 rows: JSON.parse / decodeRecord`, `${d.parseMs.toFixed(1)} / ${d.decodeMs.toFixed(1)} ms`, '', x(d.overParse));
+    }
+    push('Decode: record modules bundled alone, minified / gzipped', `${kb(r.decode.bundle.minified)} / ${kb(r.decode.bundle.gzip)}`, '', '');
   }
   if (r.backend) {
     const b = r.backend;
@@ -206,6 +227,7 @@ async function runSections(sections: Section[], runs: number | undefined, reuse:
     if (section === 'startup') results.startup = await within(section, benchStartup(reuse, runs ?? 7));
     if (section === 'bundle') results.bundle = await within(section, benchBundle(reuse));
     if (section === 'lists') results.lists = { ...results.lists, ...(await within(section, benchLists(reuse, runs ?? 3))) };
+    if (section === 'decode') results.decode = await within(section, benchDecode(runs ?? 9));
     if (section === 'backend') results.backend = await within(section, benchBackend(10, 50));
   }
   results.goals = goalsOf(results);

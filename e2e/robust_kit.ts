@@ -1,7 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import type { z } from 'zod';
 
 import { decodeRecord } from '../src/common/http';
+import type { Decoder, Output } from '../src/common/records';
 import { expect, type PageProblems } from './fixtures';
 import { describeAnswer } from './fuzz';
 
@@ -82,11 +82,11 @@ export async function answerWith(route: Route, answer: Answer): Promise<void> {
  * What a screen must show for an answer, by the app's own decoding rules: the failure display
  * for a rejected or unreadable answer, otherwise what `decided` names for the decoded record.
  */
-export function expectationFor<S extends z.ZodTypeAny>(
+export function expectationFor<S extends Decoder<unknown>>(
   answer: Answer,
   schema: S,
   failureText: string,
-  decided: (record: z.output<S>) => Expectation,
+  decided: (record: Output<S>) => Expectation,
 ): Expectation {
   if (answer.kind === 'reset') return { failure: 'Connection failed: Failed to fetch' };
   if (answer.kind === 'raw' && answer.status !== 200) return { failure: `Exception: ${failureText}` };
@@ -97,7 +97,7 @@ export function expectationFor<S extends z.ZodTypeAny>(
     // The browser words its parse error in its own way.
     return { failure: /^The answer is not JSON: \S/ };
   }
-  let record: z.output<S>;
+  let record: Output<S>;
   try {
     record = decodeRecord(schema, text);
   } catch (error) {

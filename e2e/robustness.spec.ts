@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import type { z } from 'zod';
 
 import { AlbumSchema } from '../src/main/main.api';
 import { AddACListSchema } from '../src/screens/aclist/addac.api';
@@ -10,6 +9,7 @@ import { LoadProfileSchema } from '../src/screens/drawer.api';
 import { ComplaintHistorySchema } from '../src/screens/notification/complaint_history.api';
 import { NotificationsSchema } from '../src/screens/notification/notificationlist.api';
 import { ACListSchema as OtpACListSchema, ResendOtpSchema, VerifyOtpSchema } from '../src/screens/otp/otp_screen.api';
+import type { Decoder, Output } from '../src/common/records';
 import { expect, test } from './fixtures';
 import { typeCode } from './flows';
 import { fillAcForm } from './roads';
@@ -79,7 +79,7 @@ async function toComplaint(page: Page): Promise<void> {
 
 const rowsOf = (list: readonly unknown[] | undefined) => list ?? [];
 
-interface Scenario<S extends z.ZodTypeAny = z.ZodTypeAny> {
+interface Scenario<S extends Decoder<unknown> = Decoder<unknown>> {
   /** The screen and the call. */
   title: string;
   endpoint: string;
@@ -94,12 +94,12 @@ interface Scenario<S extends z.ZodTypeAny = z.ZodTypeAny> {
   /** From a fresh load to the moment the call under test is issued. */
   reach: (page: Page) => Promise<void>;
   /** What the screen's rules name for a decoded answer. */
-  decided: (record: z.output<S>) => Expectation;
+  decided: (record: Output<S>) => Expectation;
   /** How the customer leaves the screen while the call is pending, where the web app offers a way. */
   leave?: (page: Page) => Promise<void>;
 }
 
-const scenario = <S extends z.ZodTypeAny>(s: Scenario<S>): Scenario => s as unknown as Scenario;
+const scenario = <S extends Decoder<unknown>>(s: Scenario<S>): Scenario => s as unknown as Scenario;
 
 const SCENARIOS: Scenario[] = [
   scenario({

@@ -1,4 +1,7 @@
+import type { Page } from '@playwright/test';
+
 import { expect, test } from './fixtures';
+import { typeCode } from './flows';
 
 test('the web app opens on the splash and shows the mobile number screen 3 seconds later', async ({ page }) => {
   await page.goto('/');
@@ -9,4 +12,91 @@ test('the web app opens on the splash and shows the mobile number screen 3 secon
   // No earlier than the splash's own time: the hand-over waits for its timer.
   expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2_500);
   await expect(splash).not.toBeAttached();
+});
+
+/** Holds every request to the matching address until `release` is called. */
+async function hold(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 1366, height: 768 },
+]) {
+  test.describe(`at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('the page paints the splash picture before any script has run; the app takes over at the same picture', async ({ page }) => {
+      const releaseScript = await hold(page, '**/_expo/static/js/**');
+      await page.goto('/', { waitUntil: 'commit' });
+      const pageSplash = page.locator('#splash');
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), { timeout: 10_000 }).toBe(1);
+      // Painted by HTML and CSS alone: the app's root is still empty.
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      // Where the app's splash stands: the whole phone screen, or on a wide window its centred column.
+      const width = Math.min(viewport.width, 480);
+      const splashBox = { x: (viewport.width - width) / 2, y: 0, width, height: viewport.height };
+      expect(await pageSplash.boundingBox()).toEqual(splashBox);
+      // Stretched to the screen, its aspect not kept, as the app draws it.
+      expect(await pageSplash.evaluate((e) => [getComputedStyle(e).backgroundImage, getComputedStyle(e).backgroundSize])).toEqual([
+        expect.stringMatching(/\/splash2\.png"?\)$/),
+        '100% 100%',
+      ]);
+
+      releaseScript();
+      const appSplash = page.locator('img[src*="splash2"]');
+      await expect(appSplash).toBeAttached({ timeout: 15_000 });
+      const appPicture = appSplash.locator('..');
+      expect(await appPicture.boundingBox()).toEqual(splashBox);
+      // react-native-web draws the picture as the background of a layer beside the <img>.
+      const appBackground = () =>
+        appPicture.evaluate((e) => Array.from(e.querySelectorAll('*'), (c) => getComputedStyle(c).backgroundImage).find((b) => b !== 'none') ?? 'none');
+      await expect.poll(appBackground).toMatch(/\/splash2\.png"?\)$/);
+      // The page's copy goes once the app's picture is up, well inside the app's 3 seconds.
+      await expect(pageSplash).not.toBeAttached({ timeout: 2_000 });
+      await expect(appSplash).toBeAttached();
+      await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 10_000 });
+    });
+  });
+}
+
+test('icons keep their place empty while the icon font is on its way, and draw when it comes', async ({ page, backend }) => {
+  const releaseFont = await hold(page, '**/fonts/app-icons.ttf');
+  // Not `load`: the page's load waits for the font, which is held.
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 15_000 });
+  const mobile = '9876500091';
+  await page.getByLabel('Mobile', { exact: true }).fill(mobile);
+  await page.getByText('CONTINUE', { exact: true }).click();
+  await typeCode(page, await backend.otpFor(mobile));
+  await page.getByText('NEXT', { exact: true }).click();
+  await page.getByLabel('Name', { exact: true }).fill('Asha Rao');
+  await page.getByLabel('Address', { exact: true }).fill('12 Lake Road, Pune');
+  await page.getByLabel('Email ID', { exact: true }).fill('asha@example.com');
+  await page.getByText('NEXT', { exact: true }).filter({ visible: true }).click();
+  await expect(page.getByText('No AC Added', { exact: true })).toBeVisible();
+
+  const icons = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('#root *'))
+        .filter((e) => e.childElementCount === 0 && getComputedStyle(e).fontFamily.includes('app-icons') && e.getBoundingClientRect().width > 0)
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height, text: e.textContent ?? '' };
+        }),
+    );
+  const waiting = await icons();
+  expect(waiting.length).toBeGreaterThan(0);
+  expect(waiting.map((i) => i.text)).toEqual(waiting.map(() => ''));
+
+  releaseFont();
+  await expect.poll(async () => (await icons()).every((i) => i.text !== ''), { timeout: 10_000 }).toBe(true);
+  const drawn = await icons();
+  expect(drawn.map(({ text: _text, ...box }) => box)).toEqual(waiting.map(({ text: _text, ...box }) => box));
 });

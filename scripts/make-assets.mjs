@@ -1,7 +1,7 @@
 // Draws the app's packaged pictures from simple geometry so the artwork is our
 // own and can be rebuilt offline: `node scripts/make-assets.mjs`.
 import { createRequire } from 'node:module';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -441,6 +441,8 @@ function adaptiveIcon() {
 
 mkdirSync(OUT, { recursive: true });
 savePng('splash2.png', splash(), { opaque: true });
+// The web page paints the same splash picture before its script runs (public/index.html).
+copyFileSync(join(OUT, 'splash2.png'), join(OUT, '..', 'public', 'splash2.png'));
 savePng('app_logo.png', appLogo());
 savePng('bg.png', bg());
 savePng('indianflag.png', indianFlag(), { opaque: true });

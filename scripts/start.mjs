@@ -20,7 +20,7 @@ function newest(paths) {
   return latest;
 }
 
-const sourcesChanged = newest(['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json']);
+const sourcesChanged = newest(['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json']);
 if (!existsSync(built) || statSync(built).mtimeMs < sourcesChanged) {
   console.log('Building the web app (dist/)...');
   const build = spawnSync('npm', ['run', '--silent', 'build:web'], { cwd: root, stdio: 'inherit' });

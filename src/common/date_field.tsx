@@ -1,15 +1,12 @@
-import { useCallback, useState } from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { useBackClaim } from './back_action';
+import { DatePicker, preloadDatePicker } from './date_picker';
+import { MaterialCommunityIcons } from './icon';
 import { SystemSurface } from './surfaces';
 import { SPACING } from './theme';
-
-// The picker's texts come from its translation table; English is the app's only locale.
-registerTranslation('en', en);
 
 /** The earliest and latest days the date pickers offer. */
 export const EARLIEST_DAY = new Date(1900, 0, 1);
@@ -46,6 +43,7 @@ export interface DateFieldProps {
 export function DateField({ name, value, hint, onPick }: DateFieldProps) {
   const theme = useTheme();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
+  useEffect(preloadDatePicker, []);
   const close = useCallback(() => setOpenedAt(null), []);
   useBackClaim('dialog', openedAt !== null, close);
   const confirm = useCallback(
@@ -73,15 +71,7 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
       {openedAt ? (
         // The picker stands above the page and follows the system's appearance.
         <SystemSurface>
-          <DatePickerModal
-            locale="en"
-            mode="single"
-            visible
-            date={openedAt}
-            validRange={VALID_RANGE}
-            onDismiss={close}
-            onConfirm={confirm}
-          />
+          <DatePicker date={openedAt} validRange={VALID_RANGE} onDismiss={close} onConfirm={confirm} />
         </SystemSurface>
       ) : null}
     </>

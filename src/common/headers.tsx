@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDrawerControl } from './drawer_control';
+import { MaterialCommunityIcons } from './icon';
 import { useAppNavigation } from './navigation';
 import { ACCENT, BLACK, GREY_TEXT, SPACING, WHITE } from './theme';
 

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type { Decoder, Output } from './records';
 
 /** Where the backend lives: a build setting, or on the web the page's own origin. */
 let baseUrlOverride: string | undefined;
@@ -68,12 +68,12 @@ export function buildGetUrl(endpoint: string, params: readonly (readonly [string
   return `${serviceBaseUrl()}${API_PREFIX}${endpoint}?${query}`;
 }
 
-export function getRecord<S extends z.ZodTypeAny>(
+export function getRecord<S extends Decoder<unknown>>(
   endpoint: string,
   params: readonly (readonly [string, QueryValue])[],
   schema: S,
   failureText: string,
-): Promise<z.output<S>> {
+): Promise<Output<S>> {
   let url: string;
   try {
     url = buildGetUrl(endpoint, params);
@@ -87,12 +87,12 @@ export function getRecord<S extends z.ZodTypeAny>(
  * `body` is written in its own key order; JSON.stringify keeps insertion order, writes no blanks
  * and leaves non-ASCII characters unescaped.
  */
-export function postRecord<S extends z.ZodTypeAny>(
+export function postRecord<S extends Decoder<unknown>>(
   endpoint: string,
   body: Readonly<Record<string, string | number>>,
   schema: S,
   failureText: string,
-): Promise<z.output<S>> {
+): Promise<Output<S>> {
   let url: string;
   try {
     url = `${serviceBaseUrl()}${API_PREFIX}${endpoint}`;
@@ -109,7 +109,7 @@ export function postRecord<S extends z.ZodTypeAny>(
 }
 
 /** A POST without a body, for an action whose only input is the session cookie. */
-export function postEmpty<S extends z.ZodTypeAny>(endpoint: string, schema: S, failureText: string): Promise<z.output<S>> {
+export function postEmpty<S extends Decoder<unknown>>(endpoint: string, schema: S, failureText: string): Promise<Output<S>> {
   let url: string;
   try {
     url = `${serviceBaseUrl()}${API_PREFIX}${endpoint}`;
@@ -119,13 +119,13 @@ export function postEmpty<S extends z.ZodTypeAny>(endpoint: string, schema: S, f
   return send(url, { method: 'POST' }, schema, failureText, undefined);
 }
 
-async function send<S extends z.ZodTypeAny>(
+async function send<S extends Decoder<unknown>>(
   url: string,
   init: RequestInit,
   schema: S,
   failureText: string,
   customerid: number | undefined,
-): Promise<z.output<S>> {
+): Promise<Output<S>> {
   let response: Response;
   try {
     // One request, no retry. The platform keeps the backend's session cookie and sends it back
@@ -151,7 +151,7 @@ async function send<S extends z.ZodTypeAny>(
 }
 
 /** Decodes answer text into a record, or fails with a CallError that says why. */
-export function decodeRecord<S extends z.ZodTypeAny>(schema: S, text: string): z.output<S> {
+export function decodeRecord<S extends Decoder<unknown>>(schema: S, text: string): Output<S> {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -167,7 +167,7 @@ export function decodeRecord<S extends z.ZodTypeAny>(schema: S, text: string): z
     const where = issue?.path.length ? ` at "${issue.path.join('.')}"` : '';
     throw new CallError(`The answer has an unexpected value${where}: ${issue?.message ?? 'invalid'}`, 'bad-data');
   }
-  return parsed.data;
+  return parsed.data as Output<S>;
 }
 
 /**

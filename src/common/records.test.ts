@@ -1,5 +1,4 @@
 import * as fc from 'fast-check';
-import type { z } from 'zod';
 
 import { AlbumSchema, UpdateTokenSchema } from '../main/main.api';
 import { AddACListSchema } from '../screens/aclist/addac.api';
@@ -11,11 +10,12 @@ import { ComplaintHistorySchema } from '../screens/notification/complaint_histor
 import { NotificationsSchema } from '../screens/notification/notificationlist.api';
 import { ACListSchema as OtpACListSchema, ResendOtpSchema, VerifyOtpSchema } from '../screens/otp/otp_screen.api';
 import { CallError, decodeRecord } from './http';
+import type { Decoder, Output } from './records';
 
-const decode = <S extends z.ZodTypeAny>(schema: S, json: unknown): z.output<S> => decodeRecord(schema, JSON.stringify(json));
-const fails = (schema: z.ZodTypeAny, text: string) => expect(() => decodeRecord(schema, text)).toThrow(CallError);
+const decode = <S extends Decoder<unknown>>(schema: S, json: unknown): Output<S> => decodeRecord(schema, JSON.stringify(json));
+const fails = (schema: Decoder<unknown>, text: string) => expect(() => decodeRecord(schema, text)).toThrow(CallError);
 
-const ALL: [string, z.ZodTypeAny][] = [
+const ALL: [string, Decoder<unknown>][] = [
   ['Album', AlbumSchema],
   ['UpdateToken', UpdateTokenSchema],
   ['VerifyOtp', VerifyOtpSchema],
@@ -152,4 +152,31 @@ test('no decoder throws anything but its typed failure, whatever the answer', ()
     }),
     { numRuns: 2000 },
   );
+});
+
+describe('a failure names where the answer broke, never the value', () => {
+  const row = { MachineID: 3, AcName: 'Hall AC' };
+  test.each([
+    ['a wrong type in a later row', ListACSchema, { aclist: [row, { ...row, AcName: 7 }] }, '"aclist.1.AcName": expected text, got a number'],
+    ['a row that is text', ComplaintHistorySchema, { list: [{ complaintid: 1 }, 'row'] }, '"list.1": expected an object, got text'],
+    ['a null row', NotificationsSchema, { list: [null] }, '"list.0": expected an object, got null'],
+    ['a list that is an object', ListACSchema, { aclist: { 0: row } }, '"aclist": expected a list, got an object'],
+    ['a fraction', AlbumSchema, { customerID: 57.5 }, '"customerID": expected a whole number'],
+    ['a whole number beyond the exact range', AlbumSchema, { customerID: 2 ** 53 }, '"customerID": expected a whole number'],
+    ['a code as a number', AlbumSchema, { otp: 4711 }, '"otp": expected text, got a number'],
+  ] as const)('%s', (_what, schema, json, where) => {
+    let display = '';
+    try {
+      decodeRecord(schema, JSON.stringify(json));
+    } catch (e) {
+      display = (e as CallError).display;
+    }
+    expect(display).toContain(`The answer has an unexpected value at ${where}`);
+    expect(display).not.toContain('4711');
+  });
+
+  test('parse throws with the place in its message, as safeParse reports it', () => {
+    expect(() => NotificationsSchema.parse({ list: [{ complaintid: '12' }] })).toThrow('expected a whole number, got text at "list.0.complaintid"');
+    expect(NotificationsSchema.safeParse([])).toEqual({ success: false, error: { issues: [{ path: [], message: 'expected an object, got a list' }] } });
+  });
 });

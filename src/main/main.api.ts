@@ -1,7 +1,5 @@
-import type { z } from 'zod';
-
 import { getRecord, postRecord } from '../common/http';
-import { envelope, int, record, str } from '../common/records';
+import { envelope, int, record, str, type Output } from '../common/records';
 
 /** The verify_mobile answer; it carries no envelope. */
 export const AlbumSchema = record({
@@ -12,10 +10,10 @@ export const AlbumSchema = record({
   // Kept only so that a wrongly typed code still fails the call; it is never stored or shown.
   otp: str,
 });
-export type Album = z.output<typeof AlbumSchema>;
+export type Album = Output<typeof AlbumSchema>;
 
 export const UpdateTokenSchema = record({ ...envelope });
-export type UpdateToken = z.output<typeof UpdateTokenSchema>;
+export type UpdateToken = Output<typeof UpdateTokenSchema>;
 
 /** verify_mobile: looks the number up. */
 export function createAlbum(mobile: string): Promise<Album> {

@@ -4,8 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../common/navigation';
 import { initLocalNotifications, requestNotificationPermission, subscribeForegroundMessages } from './push_service';
-
-const splash = require('../../assets/splash2.png');
+import { SPLASH_PICTURE, splashShown } from './splash_picture';
 
 export const SPLASH_MS = 3000;
 
@@ -21,10 +20,14 @@ export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList,
     // the start sequence also runs without one, for a push message in the background. The stored
     // answer keeps it to one question; nothing waits for it.
     requestNotificationPermission().catch(() => undefined);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      // Leaving before the picture loaded: the page's copy must not stay behind the next screen.
+      splashShown();
+    };
   }, [navigation]);
 
-  return <Image source={splash} style={styles.fill} resizeMode="stretch" accessibilityIgnoresInvertColors />;
+  return <Image source={SPLASH_PICTURE} style={styles.fill} resizeMode="stretch" onLoad={splashShown} accessibilityIgnoresInvertColors />;
 }
 
 let subscribed = false;

@@ -1,10 +1,8 @@
-import type { z } from 'zod';
-
 import { postEmpty } from '../common/http';
-import { envelope, record } from '../common/records';
+import { envelope, record, type Output } from '../common/records';
 
 export const LogoutSchema = record({ ...envelope });
-export type Logout = z.output<typeof LogoutSchema>;
+export type Logout = Output<typeof LogoutSchema>;
 
 /** logout: ends the session behind the cookie. A backend without it answers 404. */
 export function endSession(): Promise<Logout> {

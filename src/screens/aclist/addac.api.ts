@@ -1,10 +1,8 @@
-import type { z } from 'zod';
-
 import { postRecord } from '../../common/http';
-import { envelope, record } from '../../common/records';
+import { envelope, record, type Output } from '../../common/records';
 
 export const AddACListSchema = record({ ...envelope });
-export type AddACList = z.output<typeof AddACListSchema>;
+export type AddACList = Output<typeof AddACListSchema>;
 
 /** add_acdetail: registers one AC; the form has no model, so "model" is always empty. */
 export function getData(

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
 import { spacePresses } from '../../common/keys';
 import { AccentButton } from '../../common/buttons';
+import { MaterialCommunityIcons } from '../../common/icon';
 import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';

@@ -1,20 +1,15 @@
-import type { z } from 'zod';
-
 import { getRecord, postRecord } from '../../common/http';
-import { envelope, list, record, str } from '../../common/records';
+import { envelope, from, list, record, str, type Output } from '../../common/records';
 
 export const TypeListSchema = record({ complaintType: str });
-export type TypeList = z.output<typeof TypeListSchema>;
+export type TypeList = Output<typeof TypeListSchema>;
 
-export const TypeSchema = record({ ...envelope, list: list(TypeListSchema) }).transform(({ list: typelist, ...rest }) => ({
-  ...rest,
-  typelist,
-}));
-export type Type = z.output<typeof TypeSchema>;
+export const TypeSchema = record({ ...envelope, typelist: from('list', list(TypeListSchema)) });
+export type Type = Output<typeof TypeSchema>;
 
 /** Any "complaintid" of the answer is not read. */
 export const AddComplaintSchema = record({ ...envelope });
-export type AddComplaint = z.output<typeof AddComplaintSchema>;
+export type AddComplaint = Output<typeof AddComplaintSchema>;
 
 /** masterComplaintType: the complaint types of one AC type. */
 export function getlistData(actype: string): Promise<Type> {

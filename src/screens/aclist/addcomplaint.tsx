@@ -1,6 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
 import { DateField, formatYmd, startOfDay } from '../../common/date_field';
@@ -8,6 +7,7 @@ import { useDialogs } from '../../common/dialogs';
 import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
+import { MaterialCommunityIcons } from '../../common/icon';
 import { spacePresses } from '../../common/keys';
 import { LoadingArea, useLoad } from '../../common/loading';
 import { AccentButton } from '../../common/buttons';

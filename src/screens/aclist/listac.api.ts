@@ -1,12 +1,10 @@
-import type { z } from 'zod';
-
 import { getRecord } from '../../common/http';
-import { envelope, int, list, record, str } from '../../common/records';
+import { envelope, from, int, list, record, str, type Output } from '../../common/records';
 
 /** One AC row. The answer spells the name's key "AcName", unlike every other machine key. */
 export const ACListsSchema = record({
   MachineID: int,
-  AcName: str,
+  ACName: from('AcName', str),
   ACMake: str,
   ACCapacity: str,
   ACType: str,
@@ -17,14 +15,11 @@ export const ACListsSchema = record({
   PurchaseFrom: str,
   Location: str,
   ACphoto: str,
-}).transform(({ AcName, ...row }) => ({ ...row, ACName: AcName }));
-export type ACLists = z.output<typeof ACListsSchema>;
+});
+export type ACLists = Output<typeof ACListsSchema>;
 
-export const ACListSchema = record({ ...envelope, aclist: list(ACListsSchema) }).transform(({ aclist, ...rest }) => ({
-  ...rest,
-  aclists: aclist,
-}));
-export type ACList = z.output<typeof ACListSchema>;
+export const ACListSchema = record({ ...envelope, aclists: from('aclist', list(ACListsSchema)) });
+export type ACList = Output<typeof ACListSchema>;
 
 /** mymachines: the customer's ACs. */
 export function getData(customerid: number): Promise<ACList> {

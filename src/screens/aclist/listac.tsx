@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { useDialogs } from '../../common/dialogs';
 import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
+import { MaterialCommunityIcons } from '../../common/icon';
 import { ListPage } from '../../common/list_page';
 import { useLoad } from '../../common/loading';
 import { useAppNavigation } from '../../common/navigation';

@@ -1,14 +1,12 @@
-import type { z } from 'zod';
-
 import { getRecord, postRecord } from '../../common/http';
-import { envelope, record } from '../../common/records';
+import { envelope, record, type Output } from '../../common/records';
 
 /** The mymachines answer read only as far as its envelope. */
 export const ACListSchema = record({ ...envelope });
-export type ACList = z.output<typeof ACListSchema>;
+export type ACList = Output<typeof ACListSchema>;
 
 export const UpdateProfileSchema = record({ ...envelope });
-export type UpdateProfile = z.output<typeof UpdateProfileSchema>;
+export type UpdateProfile = Output<typeof UpdateProfileSchema>;
 
 /** mymachines, for the machine check after saving the profile. */
 export function getlistData(customerid: number): Promise<ACList> {

@@ -1,7 +1,5 @@
-import type { z } from 'zod';
-
 import { getRecord } from '../../common/http';
-import { envelope, int, list, record, str } from '../../common/records';
+import { envelope, int, list, record, str, type Output } from '../../common/records';
 
 export const ListsSchema = record({
   complaintid: int,
@@ -19,10 +17,10 @@ export const ListsSchema = record({
   amountcharged: str,
   billno: str,
 });
-export type Lists = z.output<typeof ListsSchema>;
+export type Lists = Output<typeof ListsSchema>;
 
 export const ComplaintHistorySchema = record({ ...envelope, list: list(ListsSchema) });
-export type ComplaintHistory = z.output<typeof ComplaintHistorySchema>;
+export type ComplaintHistory = Output<typeof ComplaintHistorySchema>;
 
 /** history: every complaint of the customer. */
 export function getData(customerid: number): Promise<ComplaintHistory> {

@@ -1,7 +1,5 @@
-import type { z } from 'zod';
-
 import { getRecord } from '../../common/http';
-import { envelope, int, list, record, str } from '../../common/records';
+import { envelope, int, list, record, str, type Output } from '../../common/records';
 
 export const ListsSchema = record({
   notificationid: int,
@@ -11,10 +9,10 @@ export const ListsSchema = record({
   ACName: str,
   complaintType: str,
 });
-export type Lists = z.output<typeof ListsSchema>;
+export type Lists = Output<typeof ListsSchema>;
 
 export const NotificationsSchema = record({ ...envelope, list: list(ListsSchema) });
-export type Notifications = z.output<typeof NotificationsSchema>;
+export type Notifications = Output<typeof NotificationsSchema>;
 
 /** notifications: the notices sent about the customer's complaints. */
 export function getData(customerid: number): Promise<Notifications> {

@@ -1,17 +1,15 @@
-import type { z } from 'zod';
-
 import { getRecord } from '../../common/http';
-import { envelope, record, str } from '../../common/records';
+import { envelope, record, str, type Output } from '../../common/records';
 
 export const VerifyOtpSchema = record({ ...envelope });
-export type VerifyOtp = z.output<typeof VerifyOtpSchema>;
+export type VerifyOtp = Output<typeof VerifyOtpSchema>;
 
 export const ResendOtpSchema = record({ ...envelope, otp: str });
-export type ResendOtp = z.output<typeof ResendOtpSchema>;
+export type ResendOtp = Output<typeof ResendOtpSchema>;
 
 /** The mymachines answer read only as far as its envelope. */
 export const ACListSchema = record({ ...envelope });
-export type ACList = z.output<typeof ACListSchema>;
+export type ACList = Output<typeof ACListSchema>;
 
 /** verify_otp: checks the code typed into the boxes. */
 export function getData(mobile: string, otp: string): Promise<VerifyOtp> {

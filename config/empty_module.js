@@ -1,2 +1,0 @@
-// Stands in for modules the app bundles would otherwise carry unused (see metro.config.js).
-module.exports = {};

@@ -1,0 +1,4 @@
+/** On Android the picker is part of the bundle from the start. */
+export { default as DatePicker, type DatePickerProps } from './date_picker_modal';
+
+export function preloadDatePicker(): void {}
