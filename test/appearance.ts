@@ -1,6 +1,6 @@
 import { StyleSheet, type TextStyle } from 'react-native';
 import { MD3DarkTheme } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { screen } from '@testing-library/react-native';
 
 /**
  * The dark theme's colour for text without a colour of its own: pale, and unreadable on the
@@ -9,7 +9,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 export const DARK_THEME_TEXT = MD3DarkTheme.colors.onSurface;
 
 /** The colour that a rendered text or text field draws its text in. */
-export function inkOf(node: ReactTestInstance): string | undefined {
+export function inkOf(node: ReturnType<typeof screen.getByText>): string | undefined {
   const colour = (StyleSheet.flatten(node.props.style) as TextStyle | undefined)?.color;
   return colour === undefined ? undefined : String(colour);
 }
