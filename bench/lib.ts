@@ -79,8 +79,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a web export on 127.0.0.1; unknown paths get index.html, as a single-page app expects. */
-export async function serveStatic(root: string): Promise<StaticServer> {
+/**
+ * Serves a web export on 127.0.0.1; unknown paths get index.html, as a single-page app expects.
+ * With `compressed`, a file's .br or .gz copy is sent where the browser accepts it, as the backend does.
+ */
+export async function serveStatic(root: string, options: { compressed?: boolean } = {}): Promise<StaticServer> {
   const apiHits: string[] = [];
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
@@ -91,8 +94,19 @@ export async function serveStatic(root: string): Promise<StaticServer> {
     }
     let file = path.join(root, pathname);
     if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    fs.createReadStream(file).pipe(res);
+    const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' };
+    let body = file;
+    if (options.compressed) {
+      const accepted = String(req.headers['accept-encoding'] ?? '');
+      const copy = [['br', '.br'], ['gzip', '.gz']].find(([coding, ext]) => accepted.includes(coding) && fs.existsSync(file + ext));
+      if (copy) {
+        body = file + copy[1];
+        headers['content-encoding'] = copy[0];
+        headers.vary = 'Accept-Encoding';
+      }
+    }
+    res.writeHead(200, headers);
+    fs.createReadStream(body).pipe(res);
   });
   server.keepAliveTimeout = 1000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

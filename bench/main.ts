@@ -9,17 +9,18 @@ import path from 'node:path';
 
 import { benchBackend, type BackendResult, type EngineResult } from './backend';
 import { benchBundle, type BundleResult } from './bundle';
+import { benchDelivery, type DeliveryResult } from './delivery';
 import { benchDecode, type DecodeResult } from './decode';
 import { BENCH, log, round } from './lib';
 import { benchLists, LIST_NAMES, type ListName, type ListResult } from './lists';
 import { benchStartup, type StartupResult } from './startup';
 
-const SECTIONS = ['startup', 'bundle', 'lists', 'decode', 'backend'] as const;
+const SECTIONS = ['startup', 'bundle', 'delivery', 'lists', 'decode', 'backend'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(BENCH, 'results.json');
 /** Each section stops the run when it takes longer than this. */
-const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 3 * 60_000 };
+const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 3 * 60_000 };
 
 interface Goal {
   section: Section;
@@ -35,6 +36,7 @@ interface Results {
   startup?: StartupResult;
   bundle?: BundleResult;
   lists?: Partial<Record<ListName, ListResult>>;
+  delivery?: DeliveryResult;
   decode?: DecodeResult;
   backend?: BackendResult;
   goals?: Goal[];
@@ -130,6 +132,13 @@ function report(r: Results): string {
     if (b.web.oursLaterGzip) push('Bundle: web JS chunks loaded later (date picker), gzipped', kb(b.web.oursLaterGzip), '', '');
     push('Bundle: web JS minified', kb(b.web.oursRaw), kb(b.web.baselineRaw), x(b.web.oursRaw / b.web.baselineRaw));
     push('Bundle: Android Hermes bytecode', kb(b.android.ours), kb(b.android.baseline), x(b.android.ratio), 'Android Hermes bundle ours/baseline');
+  }
+  if (r.delivery) {
+    const d = r.delivery;
+    const net = `${d.throughputKbit} kbit/s, ${d.latencyMs} ms`;
+    push(`Delivery: bytes of a cold first load, compressed (${net})`, kb(d.ours.transferredBytes), kb(d.baseline.transferredBytes), x(d.ratios.transferred));
+    push(`Delivery: mobile number form usable / baseline's first text (${net})`, ms(d.ours.readyMs), ms(d.baseline.readyMs), x(d.ratios.ready));
+    push('Delivery: the same, ours without the 3 s splash', ms(d.oursReadyLessSplashMs), ms(d.baseline.readyMs), x(d.oursReadyLessSplashMs / d.baseline.readyMs));
   }
   for (const name of LIST_NAMES) {
     const l = r.lists?.[name];
@@ -241,6 +250,7 @@ async function runSections(sections: Section[], runs: number | undefined, reuse:
     log(`${section}…`);
     if (section === 'startup') results.startup = await within(section, benchStartup(reuse, runs ?? 7));
     if (section === 'bundle') results.bundle = await within(section, benchBundle(reuse));
+    if (section === 'delivery') results.delivery = await within(section, benchDelivery(reuse, runs ?? 3));
     if (section === 'lists') results.lists = { ...results.lists, ...(await within(section, benchLists(reuse, runs ?? 3))) };
     if (section === 'decode') results.decode = await within(section, benchDecode(runs ?? 9));
     if (section === 'backend') results.backend = await within(section, benchBackend(10, 50));

@@ -1,8 +1,9 @@
 import type { Page, Route } from '@playwright/test';
 
 import { checkScreen, type Control, type Tolerated } from './a11y_kit';
-import { expect, test } from './fixtures';
+import { expect, test, type Backend } from './fixtures';
 import { signIn, typeCode } from './flows';
+import { addAcThroughForm, submitComplaint } from './roads';
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const button = (page: Page, name: string | RegExp) =>
@@ -28,10 +29,7 @@ async function choose(page: Page, field: string, entry: string): Promise<void> {
   await expect(page.getByRole('menuitem', { name: entry, exact: true })).toHaveCount(0);
 }
 
-test('the sign-in road: splash, number form, error dialog, waiting screen, code boxes, profile, empty list', async ({
-  page,
-  backend,
-}) => {
+async function signInRoad({ page, backend }: { page: Page; backend: Backend }): Promise<void> {
   await page.clock.install();
   await page.goto('/');
   await expect(page.locator('img[src*="splash2"]')).toBeAttached({ timeout: 15_000 });
@@ -97,12 +95,11 @@ test('the sign-in road: splash, number form, error dialog, waiting screen, code 
   expect(await checkScreen(page, 'the empty machine list')).toEqual(
     expect.arrayContaining([control('button', 'Back'), control('button', 'ADD AC')]),
   );
-});
+}
 
-test('the signed-in screens: add AC form with its choices and date picker, list, drawer, complaint, history, details, notifications, policy', async ({
-  page,
-  backend,
-}) => {
+async function signedInScreens({ page, backend }: { page: Page; backend: Backend }): Promise<void> {
+  // Fifteen screens, each with a full axe pass: more than the usual budget on a busy machine.
+  test.slow();
   await signIn(page, backend, '9876500022');
   await visible(page, 'ADD AC').click();
   await expect(visible(page, 'Provide AC Details')).toBeVisible();
@@ -210,7 +207,50 @@ test('the signed-in screens: add AC form with its choices and date picker, list,
   await row.click();
   await expect(visible(page, 'Open')).toBeVisible();
   expect(await checkScreen(page, 'the complaint details')).toContainEqual(control('button', 'Back'));
-});
+}
+
+/** The rows that staff make: a notice, and a complaint closed with its resolution. */
+async function staffRows({ page, backend }: { page: Page; backend: Backend }): Promise<void> {
+  await signIn(page, backend, '9876500024');
+  await addAcThroughForm(page);
+  await button(page, /^Daikin 1\.5 Ton Split/).click();
+  await submitComplaint(page);
+  const row = button(page, /^Job ID: \d+ - /);
+  const complaintid = /^Job ID: (\d+) - /.exec((await row.textContent()) ?? '')?.[1] ?? '';
+  expect(complaintid).not.toBe('');
+  await backend.admin(['notice', complaintid, 'Technician visits tomorrow']);
+  await backend.admin(
+    ['set-status', complaintid, 'Closed', '--service-date', '2026-12-30', '--service-time', '11:30']
+      .concat(['--work-performed', 'Refilled the gas', '--work-done-by', 'Team A', '--amount', '1450']),
+  );
+
+  await button(page, 'Notifications').click();
+  await expect(visible(page, 'Technician visits tomorrow')).toBeVisible();
+  await checkScreen(page, 'the notifications with a notice');
+
+  // A fresh start, so that the history is read anew.
+  await page.goto('/');
+  await expect(visible(page, 'Domestic AC Service')).toBeVisible({ timeout: 15_000 });
+  await button(page, 'Menu').click();
+  await button(page, 'Complaint History').click();
+  await button(page, /^Job ID: \d+ - /).click();
+  await expect(visible(page, 'Refilled the gas')).toBeVisible();
+  await checkScreen(page, 'the details of a closed complaint');
+}
+
+// The system's appearance reaches the app as the browser's colour scheme; every screen is
+// checked in both, since the dark theme changes every colour that is not fixed.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} appearance`, () => {
+    test.use({ colorScheme });
+    test('the sign-in road: splash, number form, error dialog, waiting screen, code boxes, profile, empty list', signInRoad);
+    test(
+      'the signed-in screens: add AC form with its choices and date picker, list, drawer, complaint, history, details, notifications, policy',
+      signedInScreens,
+    );
+    test('a notice row and the resolution of a closed complaint', staffRows);
+  });
+}
 
 /**
  * A 200 % font scale as Android applies it: every text is drawn twice as large and takes twice

@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import path from 'node:path';
 
 import { expect } from './fixtures';
 
@@ -148,6 +149,11 @@ export async function checkScreen(page: Page, screen: string, tolerated: Tolerat
   // Colours are judged at rest: a phone has no pointer resting over the last button pressed.
   await page.mouse.move(0, 0);
   await settled(page);
+  const appearance = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+  screen = `${screen} (${appearance})`;
+  // For looking at every checked screen by eye: E2E_SHOTS=dir keeps a picture of each.
+  const shots = process.env.E2E_SHOTS;
+  if (shots) await page.screenshot({ path: path.join(shots, `${screen.replace(/[^\w()]+/g, '_')}.png`) });
   const result = await new AxeBuilder({ page }).analyze();
   const tolerable = async (rule: string, target: string): Promise<boolean> => {
     for (const t of tolerated) {

@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
-import { useColorScheme, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StatusBar, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,8 +9,9 @@ import { AppColumn } from './common/column';
 import { setSignInDroppedHandler } from './common/http';
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
 import { endDroppedSignIn } from './common/session';
+import { PageSurface } from './common/surfaces';
 import { SystemBack } from './common/system_back';
-import { paperTheme } from './common/theme';
+import { PAGE_BACKGROUND, useSystemTheme } from './common/theme';
 import { WaitingPage } from './common/waiting';
 import { MyHomePage } from './main/my_home_page';
 import { MyApp } from './main/splash';
@@ -26,11 +27,16 @@ import { PolicyPage } from './screens/policy';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Behind the pages, in a transition and before a page has drawn, the page grey shows in both appearances.
+const LIGHT_NAVIGATION = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: PAGE_BACKGROUND } };
+const DARK_NAVIGATION = { ...DarkTheme, colors: { ...DarkTheme.colors, background: PAGE_BACKGROUND } };
+
+const pageLayout = ({ children }: { children: ReactNode }) => <PageSurface>{children}</PageSurface>;
+
 /** The application frame: no title, no linking, appearance from the system setting. */
 export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: PageName }) {
-  const scheme = useColorScheme();
-  const theme = useMemo(() => paperTheme(scheme), [scheme]);
-  const navigationTheme = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  const theme = useSystemTheme();
+  const navigationTheme = theme.dark ? DARK_NAVIGATION : LIGHT_NAVIGATION;
   useEffect(() => {
     // One reaction, for every screen, to a 401 on a call that carries the customer id.
     setSignInDroppedHandler((customerid) => void endDroppedSignIn(customerid).catch(() => undefined));
@@ -39,12 +45,18 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
+        {/*
+          The system's dark setting would draw light status icons over the light pages and bars.
+          Dark icons read on all of them, the accent bar included (4.4:1, as white does 4.8:1).
+        */}
+        <StatusBar barStyle="dark-content" />
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
           {/* Within Paper's provider, so that its dialogs dim the whole window while their boxes stay in the column. */}
           <Stack.Navigator
             initialRouteName={initialRouteName}
             screenOptions={{ headerShown: false }}
             layout={({ children }) => <AppColumn backgroundColor={navigationTheme.colors.background}>{children}</AppColumn>}
+            screenLayout={pageLayout}
           >
             <Stack.Screen name="MyApp" component={MyApp} />
             <Stack.Screen name="MyHomePage" component={MyHomePage} />

@@ -2,7 +2,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { ACCENT } from './theme';
+import { ACCENT, WHITE } from './theme';
 
 export interface AccentButtonProps {
   label: string;
@@ -20,7 +20,7 @@ export function AccentButton({ label, onPress, pill, style, contentStyle }: Acce
       mode="contained"
       onPress={onPress}
       buttonColor={ACCENT}
-      textColor="#FFFFFF"
+      textColor={WHITE}
       style={[styles.button, pill ? styles.pill : styles.square, style]}
       contentStyle={contentStyle}
       labelStyle={styles.label}
@@ -34,5 +34,5 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },
   pill: { borderRadius: 50 },
   square: { borderRadius: 4 },
-  label: { color: '#FFFFFF', fontWeight: 'bold' },
+  label: { color: WHITE, fontWeight: 'bold' },
 });

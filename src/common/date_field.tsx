@@ -5,6 +5,8 @@ import { Text, useTheme } from 'react-native-paper';
 import { useBackClaim } from './back_action';
 import { DatePicker, preloadDatePicker } from './date_picker';
 import { MaterialCommunityIcons } from './icon';
+import { SystemSurface } from './surfaces';
+import { SPACING } from './theme';
 
 /** The earliest and latest days the date pickers offer. */
 export const EARLIEST_DAY = new Date(1900, 0, 1);
@@ -67,7 +69,10 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
         <MaterialCommunityIcons name="calendar" size={22} color={theme.colors.onSurfaceVariant} aria-hidden />
       </Pressable>
       {openedAt ? (
-        <DatePicker date={openedAt} validRange={VALID_RANGE} onDismiss={close} onConfirm={confirm} />
+        // The picker stands above the page and follows the system's appearance.
+        <SystemSurface>
+          <DatePicker date={openedAt} validRange={VALID_RANGE} onDismiss={close} onConfirm={confirm} />
+        </SystemSurface>
       ) : null}
     </>
   );
@@ -79,8 +84,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: 4,
-    paddingLeft: 14,
-    paddingRight: 12,
+    paddingLeft: SPACING.xl,
+    paddingRight: SPACING.lg,
     minHeight: 52,
   },
   text: { flex: 1, fontSize: 16 },

@@ -1,15 +1,13 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useBackClaim } from './back_action';
 import { useColumnDialogStyle } from './column';
 import { DialogKeys } from './dialog_keys';
-
-/**
- * The accent is too pale for small text on the dialog's tinted surface (4:1); these shades of it
- * reach the 4.5:1 that readable text needs, in the light and the dark appearance.
- */
-export const DIALOG_BUTTON_INK = { light: '#01579B', dark: '#81D4FA' } as const;
+import { SystemSurface } from './surfaces';
+// The accent is too pale for small text on the dialog's tinted surface (4:1); these shades of it
+// reach the 4.5:1 that readable text needs, in the light and the dark appearance.
+import { DIALOG_BUTTON_INK, useSystemTheme } from './theme';
 
 type DialogSpec =
   | { kind: 'error'; message: string; onOk?: () => void }
@@ -29,7 +27,8 @@ export interface Dialogs {
 
 export function useDialogs(): Dialogs {
   const [spec, setSpec] = useState<DialogSpec | null>(null);
-  const dark = useTheme().dark;
+  // Dialogs stand above the page and follow the system's appearance.
+  const dark = useSystemTheme().dark;
   const columnStyle = useColumnDialogStyle();
   const close = useCallback(() => setSpec(null), []);
   const showError = useCallback((message: string, afterOk?: () => void) => setSpec({ kind: 'error', message, onOk: afterOk }), []);
@@ -41,10 +40,12 @@ export function useDialogs(): Dialogs {
     if (spec.kind === 'notice') {
       return (
         <Portal>
-          <Dialog visible onDismiss={close} style={columnStyle}>
-            <Dialog.Title>{spec.title}</Dialog.Title>
-            <DialogKeys onDismiss={close} label={spec.title} />
-          </Dialog>
+          <SystemSurface>
+            <Dialog visible onDismiss={close} style={columnStyle}>
+              <Dialog.Title>{spec.title}</Dialog.Title>
+              <DialogKeys onDismiss={close} label={spec.title} />
+            </Dialog>
+          </SystemSurface>
         </Portal>
       );
     }
@@ -54,18 +55,20 @@ export function useDialogs(): Dialogs {
     };
     return (
       <Portal>
-        <Dialog visible onDismiss={close} style={columnStyle}>
-          <Dialog.Title>Error</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{spec.message}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={onOk} textColor={dark ? DIALOG_BUTTON_INK.dark : DIALOG_BUTTON_INK.light}>
-              Ok
-            </Button>
-          </Dialog.Actions>
-          <DialogKeys onDismiss={close} label="Error" />
-        </Dialog>
+        <SystemSurface>
+          <Dialog visible onDismiss={close} style={columnStyle}>
+            <Dialog.Title>Error</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{spec.message}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={onOk} textColor={dark ? DIALOG_BUTTON_INK.dark : DIALOG_BUTTON_INK.light}>
+                Ok
+              </Button>
+            </Dialog.Actions>
+            <DialogKeys onDismiss={close} label="Error" />
+          </Dialog>
+        </SystemSurface>
       </Portal>
     );
   }, [spec, close, dark, columnStyle]);

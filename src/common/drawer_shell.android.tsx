@@ -1,9 +1,9 @@
 import { useCallback, useMemo, useRef, useState, type ElementRef, type ReactNode } from 'react';
 import { DrawerLayoutAndroid, StyleSheet, useWindowDimensions, View, type DrawerSlideEvent } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
 import { useBackClaim } from './back_action';
 import { DrawerContext, drawerWidth, type DrawerControl } from './drawer_control';
+import { useSystemTheme } from './theme';
 
 /**
  * One drawer panel per carrying screen, on the platform's own drawer: it slides in from the edge
@@ -18,7 +18,8 @@ export function DrawerShell({ panel, children }: { panel: () => ReactNode; child
   const [shown, setShown] = useState(false);
   const offset = useRef(0);
   const { width } = useWindowDimensions();
-  const theme = useTheme();
+  // The panel slides over the page with no colour of its own: it follows the system's appearance.
+  const theme = useSystemTheme();
 
   const openDrawer = useCallback(() => {
     setShown(true);

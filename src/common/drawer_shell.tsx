@@ -1,10 +1,10 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
 import { useBackClaim, useScreenFocused } from './back_action';
 import { DrawerContext, drawerWidth, type DrawerControl } from './drawer_control';
 import { useDrawerFocus } from './drawer_focus';
+import { useSystemTheme } from './theme';
 
 const SLIDE_MS = 250;
 /** The scrim over the screen while the drawer is open. */
@@ -26,7 +26,8 @@ export function DrawerShell({ panel, children }: { panel: () => ReactNode; child
   const panelRef = useRef<View>(null);
   const { width } = useWindowDimensions();
   const panelWidth = drawerWidth(width);
-  const theme = useTheme();
+  // The panel slides over the page with no colour of its own: it follows the system's appearance.
+  const theme = useSystemTheme();
 
   const slide = useCallback(
     (toValue: number, done?: () => void) => {

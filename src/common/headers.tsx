@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDrawerControl } from './drawer_control';
 import { MaterialCommunityIcons } from './icon';
 import { useAppNavigation } from './navigation';
-import { ACCENT, GREY_TEXT } from './theme';
+import { ACCENT, BLACK, GREY_TEXT, SPACING, WHITE } from './theme';
 
 const menuIcon = require('../../assets/icons-menu.png');
 
@@ -49,7 +49,7 @@ export function MenuHeader() {
         <Image source={menuIcon} style={styles.menuIcon} accessibilityIgnoresInvertColors />
       </Pressable>
       <View style={styles.flex} />
-      <BellButton color="#FFFFFF" />
+      <BellButton color={WHITE} />
     </Bar>
   );
 }
@@ -73,7 +73,7 @@ export function BackHeader({ backgroundColor, title, bell }: BackHeaderProps) {
         hitSlop={8}
         style={styles.back}
       >
-        <MaterialCommunityIcons name="arrow-left" size={24} color="#000000" />
+        <MaterialCommunityIcons name="arrow-left" size={24} color={BLACK} />
       </Pressable>
       {title ? (
         <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
@@ -87,11 +87,11 @@ export function BackHeader({ backgroundColor, title, bell }: BackHeaderProps) {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: SPACING.xxs },
   flex: { flex: 1 },
-  menu: { padding: 12 },
+  menu: { padding: SPACING.lg },
   menuIcon: { width: 24, height: 24 },
-  back: { padding: 12 },
-  title: { fontWeight: 'bold', color: '#000000', fontSize: 20, marginLeft: 8, flexShrink: 1 },
-  bell: { marginRight: 20, padding: 4 },
+  back: { padding: SPACING.lg },
+  title: { fontWeight: 'bold', color: BLACK, fontSize: 20, marginLeft: SPACING.sm, flexShrink: 1 },
+  bell: { marginRight: SPACING.xxl, padding: SPACING.xxs },
 });

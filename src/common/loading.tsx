@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { failureDisplay } from './http';
+import { SPACING } from './theme';
 
 export type Load<T> = { kind: 'pending' } | { kind: 'failed'; text: string } | { kind: 'done'; value: T };
 
@@ -65,6 +66,6 @@ export function LoadingArea<T>({ load, children }: { load: Load<T>; children: (v
 }
 
 const styles = StyleSheet.create({
-  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.card },
   failure: { fontSize: 14, textAlign: 'center' },
 });

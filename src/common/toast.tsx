@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { afterFrame } from './frame';
+import { SystemSurface } from './surfaces';
+import { useSystemTheme } from './theme';
 
 /** About the platform's short toast. */
 export const BOTTOM_MESSAGE_MS = 2000;
@@ -19,7 +21,8 @@ let lastId = 0;
 export function useBottomMessages(): BottomMessages {
   const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
   const cancels = useRef<(() => void)[]>([]);
-  const theme = useTheme();
+  // A bottom message stands above the page and follows the system's appearance.
+  const theme = useSystemTheme();
 
   useEffect(() => () => cancels.current.forEach((cancel) => cancel()), []);
 
@@ -33,10 +36,12 @@ export function useBottomMessages(): BottomMessages {
   const dismiss = useCallback(() => setQueue((q) => q.slice(1)), []);
 
   const toastElement = current ? (
-    // A new key per message restarts the display time of each one.
-    <Snackbar key={current.id} visible onDismiss={dismiss} duration={BOTTOM_MESSAGE_MS} wrapperStyle={styles.wrapper}>
-      <Text style={[styles.text, { color: theme.colors.inverseOnSurface }]}>{current.text}</Text>
-    </Snackbar>
+    <SystemSurface>
+      {/* A new key per message restarts the display time of each one. */}
+      <Snackbar key={current.id} visible onDismiss={dismiss} duration={BOTTOM_MESSAGE_MS} wrapperStyle={styles.wrapper}>
+        <Text style={[styles.text, { color: theme.colors.inverseOnSurface }]}>{current.text}</Text>
+      </Snackbar>
+    </SystemSurface>
   ) : null;
 
   return { toastElement, showToast };

@@ -7,6 +7,7 @@ import { afterFrame } from './frame';
 import { failureDisplay } from './http';
 import { FailureText, Progress } from './loading';
 import type { Nav, PageName, RootStackParamList } from './navigation';
+import { PAGE_BACKGROUND } from './theme';
 
 /** What a waiting screen does once its call has answered. */
 export type Outcome =
@@ -125,5 +126,5 @@ export function WaitingPage({ route, navigation }: NativeStackScreenProps<RootSt
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE_BACKGROUND },
 });

@@ -1,6 +1,11 @@
+let mockScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
+import { BLACK, INK } from '../common/theme';
+import { DARK_THEME_TEXT, inkOf } from '../../test/appearance';
 import { state as push } from '../../test/mocks/firebase_messaging';
 import { navigationRef, renderApp, seedStore, settle, stackNames, store } from '../../test/render';
 import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
@@ -215,5 +220,35 @@ describe('push-token registration', () => {
     await screen.findByText('Enter Your Verification Code');
     await settle(50);
     expect(backend.requestsTo(api('addFirebaseToken'))).toHaveLength(0);
+  });
+});
+
+describe('in the dark appearance', () => {
+  beforeEach(() => void (mockScheme = 'dark'));
+  afterEach(() => void (mockScheme = 'light'));
+
+  test('the texts on the light grey page and in the white fields keep dark ink; the error dialog turns dark', async () => {
+    const mobile = await openForm();
+    fireEvent.changeText(mobile, '98765');
+    expect(inkOf(screen.getByLabelText('Mobile'))).toBe(INK.text);
+    expect(inkOf(screen.getByText('Enter Your Phone Number'))).toBe(BLACK);
+    expect(inkOf(screen.getByText(' +91'))).toBe(BLACK);
+
+    fireEvent.press(screen.getByText('CONTINUE'));
+    await settle(50);
+    // The dialog stands above the page with no colour of its own, so it follows the dark theme.
+    expect(inkOf(await screen.findByText('Please enter valid mobile number'))).toBe(DARK_THEME_TEXT);
+    fireEvent.press(screen.getByText('Ok'));
+    await settle(50);
+
+    fireEvent.changeText(screen.getByLabelText('Mobile'), '9876543210');
+    fireEvent.press(screen.getByText('CONTINUE'));
+    await screen.findByText('Enter Your Verification Code');
+    await settle(50);
+    fireEvent.changeText(screen.getByLabelText('Digit 1'), '4');
+    const digit = screen.getByLabelText('Digit 1');
+    expect(digit.props.value).toBe('4');
+    expect(inkOf(digit)).toBe(INK.text);
+    expect(inkOf(digit)).not.toBe(DARK_THEME_TEXT);
   });
 });

@@ -12,7 +12,7 @@ import { openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
 import { HEIGHT_FROM_ASPECT } from '../common/column';
 import { SIGN_IN_AGAIN_TEXT } from '../common/session';
-import { LIGHT_GREY } from '../common/theme';
+import { BLACK, GREY_TEXT, LIGHT_GREY, SPACING, WHITE } from '../common/theme';
 import { useBottomMessages } from '../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
 import { BodyPage } from '../screens/otp/otp_screen';
@@ -128,9 +128,9 @@ function MyHomePageState() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.form}>
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-          <View style={{ height: 40 }} />
+          <View style={{ height: SPACING.block }} />
           <Text style={styles.prompt}>Enter Your Phone Number</Text>
-          <View style={{ height: 20 }} />
+          <View style={{ height: SPACING.xxl }} />
           <TextInput
             mode="outlined"
             placeholder="Mobile"
@@ -152,9 +152,9 @@ function MyHomePageState() {
               </View>
             )}
           />
-          <View style={{ height: 40 }} />
+          <View style={{ height: SPACING.block }} />
           <AccentButton label="CONTINUE" onPress={onContinue} pill />
-          <View style={{ height: 65 }} />
+          <View style={{ height: SPACING.foot }} />
         </View>
         <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
       </ScrollView>
@@ -176,19 +176,19 @@ function CountryPrefix() {
 }
 
 const styles = StyleSheet.create({
-  empty: { flex: 1 },
+  empty: { flex: 1, backgroundColor: LIGHT_GREY },
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   scroll: { flexGrow: 1, justifyContent: 'space-between' },
-  form: { flex: 1, justifyContent: 'center', marginHorizontal: 36 },
+  form: { flex: 1, justifyContent: 'center', marginHorizontal: SPACING.form },
   logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: HEIGHT_FROM_ASPECT },
-  prompt: { fontSize: 16, color: '#000000' },
-  field: { backgroundColor: '#FFFFFF' },
+  prompt: { fontSize: 16, color: BLACK },
+  field: { backgroundColor: WHITE },
   fieldText: { fontSize: 20 },
   fieldRow: { flexDirection: 'row', alignItems: 'center', flex: 1 },
   fieldInput: { flex: 1 },
-  prefix: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
+  prefix: { flexDirection: 'row', alignItems: 'center', paddingLeft: SPACING.lg },
   flag: { width: 20, height: 13 },
-  prefixText: { fontSize: 15, color: '#000000' },
-  divider: { width: 1, height: 20, backgroundColor: '#9E9E9E', marginLeft: 8 },
+  prefixText: { fontSize: 15, color: BLACK },
+  divider: { width: 1, height: 20, backgroundColor: GREY_TEXT, marginLeft: SPACING.sm },
   background: { width: '100%', aspectRatio: 3, height: HEIGHT_FROM_ASPECT },
 });

@@ -2,12 +2,15 @@ import { act, screen } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { renderApp, seedStore, stackNames } from '../../test/render';
+import { useFakeTimersKeepingIo } from '../../test/shown_messages';
 import { SPLASH_MS } from './splash';
 
 describe('splash', () => {
   beforeEach(async () => {
     await seedStore();
-    jest.useFakeTimers();
+    // Immediates stay real: the status bar batches its update in one, and the testing library's
+    // waits flush through them.
+    useFakeTimersKeepingIo();
   });
   afterEach(() => jest.useRealTimers());
 

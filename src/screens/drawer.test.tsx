@@ -1,9 +1,14 @@
+let mockScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { SCRIM_TEST_ID } from '../../test/mocks/android_drawer_layout';
 import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
 import { navigationRef, renderApp, seedStore, stackNames, store } from '../../test/render';
+import { DARK_THEME_TEXT, inkOf } from '../../test/appearance';
+import { BLACK, GREY_TEXT, INK, WHITE } from '../common/theme';
 
 const LOAD_PROFILE = api('load_profile');
 
@@ -183,5 +188,29 @@ describe('profile flow from the drawer', () => {
     await goBack();
     expect(stackNames()).toEqual(['ListACPage']);
     expect(drawerIsOpen()).toBe(true);
+  });
+});
+
+describe('in the dark appearance', () => {
+  beforeEach(() => void (mockScheme = 'dark'));
+  afterEach(() => void (mockScheme = 'light'));
+
+  test('the drawer panel turns dark; the profile page keeps dark ink in its white fields', async () => {
+    await seedStore({ customerid: 7, customername: 'Asha' });
+    backend.reply('GET', LOAD_PROFILE, { json: { status: 'Success', location: '12 Lake Road', email: 'asha@example.in' } });
+    await openMachineListDrawer();
+    // The panel has no colour of its own: its titles take the dark theme's light text.
+    expect(inkOf(screen.getByText('Home'))).toBe(DARK_THEME_TEXT);
+    expect(inkOf(screen.getByText('Logout'))).toBe(GREY_TEXT);
+    expect(inkOf(screen.getByText('Asha'))).toBe(WHITE);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+    await waitFor(() => expect(screen.getByRole('header', { name: 'My Profile' })).toBeTruthy());
+    expect(inkOf(screen.getByRole('header', { name: 'My Profile' }))).toBe(BLACK);
+    for (const label of ['Name', 'Address', 'Email ID']) {
+      expect(inkOf(screen.getByText(label))).toBe(BLACK);
+      expect(inkOf(screen.getByLabelText(label))).toBe(INK.text);
+      expect(inkOf(screen.getByLabelText(label))).not.toBe(DARK_THEME_TEXT);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { ImageBackground, Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialCommunityIcons } from '../common/icon';
@@ -9,7 +9,8 @@ import { useSendOnce } from '../common/send_once';
 import { useAppNavigation, type Nav, type PageName } from '../common/navigation';
 import type { Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
-import { GREY_TEXT } from '../common/theme';
+import { SystemSurface } from '../common/surfaces';
+import { GREY_TEXT, LOGOUT_TITLE_GREY, SPACING, useSystemTheme, WHITE } from '../common/theme';
 import { openWaiting, waitingFlow } from '../common/waiting';
 import { CompleteProfilePage } from './completeprofile/profile';
 import { getprofileData } from './drawer.api';
@@ -34,17 +35,20 @@ const ENTRIES: readonly Entry[] = [
   { title: 'Policy & Terms', icon: 'file-document', route: 'PolicyPage' },
 ];
 const LOGOUT: Entry = { title: 'Logout', icon: 'power', route: 'LogoutPage' };
-/** A grey dark enough to read on the light panel (4.8:1 on its tinted white); the icons' lighter grey reads only on the dark one. */
-export const LOGOUT_TITLE_GREY = '#707070';
 
 /** The panel of the drawer; the carrying screen mounts it afresh at each opening. */
 export function DrawerPage() {
-  return <Drawer />;
+  // The panel slides over the page with no colour of its own: it follows the system's appearance.
+  return (
+    <SystemSurface>
+      <Drawer />
+    </SystemSurface>
+  );
 }
 
 export function Drawer() {
   const navigation = useAppNavigation();
-  const theme = useTheme();
+  const theme = useSystemTheme();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const [name, setName] = useState('');
@@ -73,7 +77,7 @@ export function Drawer() {
             onPress={() => withPrefs((prefs) => claimSend() && startProfileFlow(navigation, prefs))}
             style={styles.pencil}
           >
-            <MaterialCommunityIcons name="pencil" size={20} color="#FFFFFF" />
+            <MaterialCommunityIcons name="pencil" size={20} color={WHITE} />
           </Pressable>
         </View>
       </ImageBackground>
@@ -82,7 +86,7 @@ export function Drawer() {
         <DrawerEntry key={entry.title} entry={entry} titleColor={theme.colors.onSurface} onPress={open} />
       ))}
       <View style={styles.logoutGap} />
-      <DrawerEntry entry={LOGOUT} titleColor={theme.dark ? GREY_TEXT : LOGOUT_TITLE_GREY} onPress={open} />
+      <DrawerEntry entry={LOGOUT} titleColor={theme.dark ? LOGOUT_TITLE_GREY.dark : LOGOUT_TITLE_GREY.light} onPress={open} />
       <View style={{ height: insets.bottom }} />
     </ScrollView>
   );
@@ -131,12 +135,12 @@ function DrawerEntry({
 const styles = StyleSheet.create({
   panel: { flex: 1 },
   header: { height: 200, justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: SPACING.xxl },
   avatar: { width: 50, height: 50 },
-  nameRow: { marginTop: 10 },
-  name: { color: '#FFFFFF', fontSize: 20, marginRight: 10, flexShrink: 1 },
-  pencil: { padding: 2 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  entryTitle: { fontSize: 18, marginLeft: 28 },
-  logoutGap: { height: 10 },
+  nameRow: { marginTop: SPACING.md },
+  name: { color: WHITE, fontSize: 20, marginRight: SPACING.md, flexShrink: 1 },
+  pencil: { padding: SPACING.xxxs },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: SPACING.card, paddingVertical: SPACING.xl },
+  entryTitle: { fontSize: 18, marginLeft: SPACING.indent },
+  logoutGap: { height: SPACING.md },
 });

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackHeader } from '../common/headers';
-import { LIGHT_GREY } from '../common/theme';
+import { LIGHT_GREY, SPACING } from '../common/theme';
 
 /** The place kept for the company's policy and terms; it holds no content yet. */
 export function PolicyPage() {
@@ -23,7 +23,7 @@ export function Policy() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   body: { flex: 1, backgroundColor: LIGHT_GREY },
-  content: { flexGrow: 1, paddingHorizontal: 15, paddingTop: 20 },
-  gapSmall: { height: 10 },
-  gapLarge: { height: 40 },
+  content: { flexGrow: 1, paddingHorizontal: SPACING.xl, paddingTop: SPACING.xxl },
+  gapSmall: { height: SPACING.md },
+  gapLarge: { height: SPACING.block },
 });

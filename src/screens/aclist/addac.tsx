@@ -17,6 +17,8 @@ import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { withPrefs } from '../../common/screen';
+import { SystemSurface } from '../../common/surfaces';
+import { PAGE_BACKGROUND, SPACING } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { DrawerPage } from '../drawer';
 import { getData, type AddACList } from './addac.api';
@@ -121,27 +123,30 @@ function Dropdown({ label, entries, value, onChoose }: DropdownProps) {
       </Pressable>
       {open ? (
         <Portal>
-          <Dialog visible onDismiss={close} style={[styles.choices, columnStyle]}>
-            <Dialog.Title>{label}</Dialog.Title>
-            <Dialog.ScrollArea style={styles.choiceArea}>
-              <ScrollView nativeID={listId} accessibilityRole="menu" accessibilityLabel={label}>
-                {entries.map((entry) => (
-                  <List.Item
-                    key={entry}
-                    title={entry}
-                    accessibilityRole="menuitem"
-                    accessibilityLabel={entry}
-                    accessibilityState={{ selected: entry === value }}
-                    onPress={() => {
-                      close();
-                      onChoose(entry);
-                    }}
-                  />
-                ))}
-              </ScrollView>
-            </Dialog.ScrollArea>
-            <DialogKeys onDismiss={close} label={label} start={value} />
-          </Dialog>
+          {/* The list of entries stands above the page and follows the system's appearance. */}
+          <SystemSurface>
+            <Dialog visible onDismiss={close} style={[styles.choices, columnStyle]}>
+              <Dialog.Title>{label}</Dialog.Title>
+              <Dialog.ScrollArea style={styles.choiceArea}>
+                <ScrollView nativeID={listId} accessibilityRole="menu" accessibilityLabel={label}>
+                  {entries.map((entry) => (
+                    <List.Item
+                      key={entry}
+                      title={entry}
+                      accessibilityRole="menuitem"
+                      accessibilityLabel={entry}
+                      accessibilityState={{ selected: entry === value }}
+                      onPress={() => {
+                        close();
+                        onChoose(entry);
+                      }}
+                    />
+                  ))}
+                </ScrollView>
+              </Dialog.ScrollArea>
+              <DialogKeys onDismiss={close} label={label} start={value} />
+            </Dialog>
+          </SystemSurface>
         </Portal>
       ) : null}
     </View>
@@ -232,22 +237,22 @@ export function FillForm() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { padding: 16 },
-  heading: { fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, marginBottom: 4 },
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  body: { padding: SPACING.card },
+  heading: { fontSize: 20, fontWeight: 'bold', marginBottom: SPACING.lg },
+  field: { marginBottom: SPACING.xl },
+  label: { fontSize: 14, marginBottom: SPACING.xxs },
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: 4,
-    paddingLeft: 14,
-    paddingRight: 6,
+    paddingLeft: SPACING.xl,
+    paddingRight: SPACING.xs,
     minHeight: 52,
   },
   dropdownText: { flex: 1, fontSize: 16 },
-  save: { marginTop: 8 },
+  save: { marginTop: SPACING.sm },
   choices: { maxHeight: '80%' },
   choiceArea: { paddingHorizontal: 0, flexShrink: 1 },
 });

@@ -15,7 +15,7 @@ import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { useOnOpen, withPrefs } from '../../common/screen';
-import { ACCENT } from '../../common/theme';
+import { ACCENT, PAGE_BACKGROUND, SPACING } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { DrawerPage } from '../drawer';
 import { ComplaitHistoryPage } from '../notification/complaint_history';
@@ -266,13 +266,13 @@ export function AddAC() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { padding: 12 },
-  heading: { color: ACCENT, fontSize: 20, fontWeight: 'bold', marginLeft: 3, marginVertical: 16 },
-  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
-  choiceBox: { marginRight: 12 },
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  body: { padding: SPACING.lg },
+  heading: { color: ACCENT, fontSize: 20, fontWeight: 'bold', marginLeft: SPACING.xxxs, marginVertical: SPACING.card },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: SPACING.sm, paddingHorizontal: SPACING.xxs },
+  choiceBox: { marginRight: SPACING.lg },
   choiceLabel: { flexShrink: 1, fontSize: 16 },
-  section: { fontSize: 16, fontWeight: 'bold', marginTop: 16, marginBottom: 6 },
+  section: { fontSize: 16, fontWeight: 'bold', marginTop: SPACING.card, marginBottom: SPACING.xs },
   comment: { minHeight: 8 * 22 },
-  submit: { marginTop: 16 },
+  submit: { marginTop: SPACING.card },
 });

@@ -1,9 +1,14 @@
+let mockScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Prefs } from '../../common/prefs';
 import { navigationRef, renderApp, seedStore, stackNames, store } from '../../../test/render';
 import { shownMessages, useFakeTimersKeepingIo } from '../../../test/shown_messages';
 import { api, startStubBackend, type StubBackend } from '../../../test/stub_backend';
+import { ACCENT, INK } from '../../common/theme';
+import { DARK_THEME_TEXT, inkOf } from '../../../test/appearance';
 import { cardPurchaseLine, cardTitle } from './listac';
 
 const MYMACHINES = api('mymachines');
@@ -238,5 +243,39 @@ describe('the machine list reports the one-shot flags', () => {
       addac: prefs.getString('addac'),
       profile: prefs.getString('profile'),
     }).toEqual(after);
+  });
+});
+
+describe('in the dark appearance', () => {
+  beforeEach(() => void (mockScheme = 'dark'));
+  afterEach(() => void (mockScheme = 'light'));
+
+  test('the white machine cards, the complaint form and the add AC form keep dark ink', async () => {
+    await seedStore({ customerid: 7 });
+    backend.reply('GET', api('masterComplaintType'), { json: { status: 'Success', list: [{ complaintType: 'Noise' }] } });
+    await openList();
+    const card = ['Daikin 1.5 Ton Split', '2024-05-02 / Other'];
+    for (const text of card) expect(inkOf(await screen.findByText(text))).toBe(INK.text);
+    expect(inkOf(screen.getByText('Hall'))).toBe(ACCENT);
+
+    // The raise complaint screen shows the same card, its ticks and its comment on the page grey.
+    fireEvent.press(screen.getByText('Daikin 1.5 Ton Split'));
+    await waitFor(() => expect(stackNames()).toEqual(['ListACPage', 'AddACPage']));
+    const tick = await screen.findByText('Noise');
+    for (const text of card) expect(inkOf(screen.getAllByText(text).at(-1)!)).toBe(INK.text);
+    expect(inkOf(tick)).toBe(INK.text);
+    fireEvent.changeText(screen.getByLabelText('Comment'), 'Loud at night');
+    expect(inkOf(screen.getByLabelText('Comment'))).toBe(INK.text);
+
+    await act(async () => {
+      navigationRef.goBack();
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'ADD AC' }));
+    await screen.findByText('Provide AC Details');
+    fireEvent.changeText(screen.getByLabelText('Serial No'), 'SN-77');
+    for (const node of [screen.getByText('Provide AC Details'), screen.getByLabelText('Serial No')]) {
+      expect(inkOf(node)).toBe(INK.text);
+      expect(inkOf(node)).not.toBe(DARK_THEME_TEXT);
+    }
   });
 });

@@ -13,7 +13,7 @@ import { useLoad } from '../../common/loading';
 import { useAppNavigation } from '../../common/navigation';
 import { AbsentValueError, type Prefs } from '../../common/prefs';
 import { FLAG, reportFlags, useOnOpen, withPrefs, type FlagReport } from '../../common/screen';
-import { ACCENT, LIGHT_GREY } from '../../common/theme';
+import { ACCENT, BLACK, LIGHT_GREY, SPACING, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { DrawerPage } from '../drawer';
 import { getData, type ACList, type ACLists } from './listac.api';
@@ -145,7 +145,7 @@ function ListHeader({ onAddAc }: { onAddAc: () => void }) {
           style={[styles.addButton, { top: height * 0.36 - buttonHeight, height: buttonHeight }]}
         >
           <Text style={styles.addLabel}>ADD AC</Text>
-          <MaterialCommunityIcons name="arrow-right" size={18} color="#FFFFFF" aria-hidden />
+          <MaterialCommunityIcons name="arrow-right" size={18} color={WHITE} aria-hidden />
         </Pressable>
       </View>
       <Text accessibilityRole="header" style={styles.heading}>
@@ -224,7 +224,7 @@ export function ListAC() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
-  content: { paddingBottom: 20 },
+  content: { paddingBottom: SPACING.xxl },
   picture: { borderBottomLeftRadius: 70 },
   addButton: {
     position: 'absolute',
@@ -233,28 +233,28 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 20,
-    paddingHorizontal: 16,
+    gap: SPACING.xxl,
+    paddingHorizontal: SPACING.card,
     backgroundColor: ACCENT,
     borderTopLeftRadius: 25,
     borderBottomLeftRadius: 25,
   },
-  addLabel: { color: '#FFFFFF', fontSize: 16 },
-  heading: { color: ACCENT, fontSize: 20, fontWeight: 'bold', marginLeft: 15, marginVertical: 20 },
+  addLabel: { color: WHITE, fontSize: 16 },
+  heading: { color: ACCENT, fontSize: 20, fontWeight: 'bold', marginLeft: SPACING.xl, marginVertical: SPACING.xxl },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderTopRightRadius: 25,
     borderBottomLeftRadius: 25,
-    padding: 8,
-    marginBottom: 10,
-    marginHorizontal: 10,
-    shadowColor: '#000000',
+    padding: SPACING.sm,
+    marginBottom: SPACING.md,
+    marginHorizontal: SPACING.md,
+    shadowColor: BLACK,
     shadowOffset: { width: 0, height: 1 },
     shadowRadius: 3,
   },
   cardRow: { flexDirection: 'row' },
-  cardText: { marginLeft: 5, paddingTop: 5 },
+  cardText: { marginLeft: SPACING.xs, paddingTop: SPACING.xs },
   cardTitle: { fontWeight: 'bold' },
-  cardPurchase: { marginTop: 5 },
-  cardLocation: { marginTop: 20, color: ACCENT, fontWeight: 'bold', textAlign: 'right' },
+  cardPurchase: { marginTop: SPACING.xs },
+  cardLocation: { marginTop: SPACING.xxl, color: ACCENT, fontWeight: 'bold', textAlign: 'right' },
 });

@@ -5,7 +5,7 @@ import { BackHeader } from '../../common/headers';
 import { AccentButton } from '../../common/buttons';
 import { useAppNavigation } from '../../common/navigation';
 import { HEIGHT_FROM_ASPECT } from '../../common/column';
-import { LIGHT_GREY } from '../../common/theme';
+import { LIGHT_GREY, PAGE_BACKGROUND, SPACING } from '../../common/theme';
 
 const banner = require('../../../assets/banner.jpg');
 
@@ -34,11 +34,11 @@ function NewAc() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  body: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: SPACING.card },
   column: { width: '100%', maxWidth: 480 },
   banner: { width: '100%', aspectRatio: 1.8, height: HEIGHT_FROM_ASPECT, borderTopLeftRadius: 16 },
-  card: { marginTop: 12 },
-  cardContent: { alignItems: 'center', gap: 16, paddingVertical: 16 },
+  card: { marginTop: SPACING.lg },
+  cardContent: { alignItems: 'center', gap: SPACING.card, paddingVertical: SPACING.card },
   empty: { fontSize: 18, fontWeight: 'bold' },
 });

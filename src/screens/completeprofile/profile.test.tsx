@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef, renderApp, seedStore, settle, stackNames, store, type Seed } from '../../../test/render';
 import { api, startStubBackend, type Reply, type StubBackend } from '../../../test/stub_backend';
@@ -86,11 +86,14 @@ describe('the check', () => {
       JSON.stringify({ customerid: 57, email: expected.email, name: expected.name, mobile: '919876543210', address: expected.address }),
     ]);
     const prefs = await store();
-    expect([prefs.getString('customername'), prefs.getString('address'), prefs.getString('email')]).toEqual([
-      expected.name,
-      expected.address,
-      expected.email,
-    ]);
+    // The values are stored once the save's answer is in, which a loaded machine may deliver late.
+    await waitFor(() =>
+      expect([prefs.getString('customername'), prefs.getString('address'), prefs.getString('email')]).toEqual([
+        expected.name,
+        expected.address,
+        expected.email,
+      ]),
+    );
   });
 });
 

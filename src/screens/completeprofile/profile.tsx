@@ -9,7 +9,7 @@ import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { useOnOpen, withPrefs } from '../../common/screen';
-import { LIGHT_GREY } from '../../common/theme';
+import { BLACK, LIGHT_GREY, SPACING, WHITE } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { getData, getlistData, type UpdateProfile } from './profile.api';
 
@@ -105,17 +105,17 @@ function CompleteProfile() {
       <BackHeader backgroundColor={LIGHT_GREY} title="My Profile" />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View style={{ height: 40 }} />
+          <View style={{ height: SPACING.block }} />
           <ProfileField label="Name" value={fields.name} onChangeText={edit('name')} />
-          <View style={{ height: 30 }} />
+          <View style={{ height: SPACING.section }} />
           <ProfileField label="Address" value={fields.address} onChangeText={edit('address')} />
-          <View style={{ height: 30 }} />
+          <View style={{ height: SPACING.section }} />
           <ProfileField label="Phone No." value={fields.mobile} disabled />
-          <View style={{ height: 30 }} />
+          <View style={{ height: SPACING.section }} />
           <ProfileField label="Email ID" value={fields.email} onChangeText={edit('email')} keyboardType="email-address" />
-          <View style={{ height: 30 }} />
+          <View style={{ height: SPACING.section }} />
           <AccentButton label="NEXT" onPress={onNext} pill contentStyle={styles.buttonContent} />
-          <View style={{ height: 20 }} />
+          <View style={{ height: SPACING.xxl }} />
         </ScrollView>
       </KeyboardAvoidingView>
       {dialogElement}
@@ -154,9 +154,9 @@ function ProfileField({ label, value, onChangeText, disabled, keyboardType }: Pr
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   flex: { flex: 1 },
-  content: { flexGrow: 1, marginHorizontal: 15, paddingTop: 20 },
-  label: { color: '#000000', fontSize: 24, marginBottom: 4 },
-  field: { backgroundColor: '#FFFFFF' },
-  fieldContent: { paddingHorizontal: 20 },
-  buttonContent: { paddingVertical: 15 },
+  content: { flexGrow: 1, marginHorizontal: SPACING.xl, paddingTop: SPACING.xxl },
+  label: { color: BLACK, fontSize: 24, marginBottom: SPACING.xxs },
+  field: { backgroundColor: WHITE },
+  fieldContent: { paddingHorizontal: SPACING.xxl },
+  buttonContent: { paddingVertical: SPACING.xl },
 });

@@ -8,6 +8,8 @@ import {
 } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { WHITE } from '../../common/theme';
+
 /**
  * One box's handle: the input to focus, the text it last accepted (cursor events carry no text
  * and may come before the new text is rendered), and listeners that hear every change of the
@@ -175,6 +177,6 @@ function CodeBox({ field }: { field: CustomTextField }) {
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: '#FFFFFF' },
+  box: { flex: 1, backgroundColor: WHITE },
   outline: { borderRadius: 5 },
 });

@@ -1,6 +1,10 @@
+let mockScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { statusColour } from '../../common/theme';
+import { ACCENT, GREY_TEXT, INK, statusColour } from '../../common/theme';
+import { DARK_THEME_TEXT, inkOf } from '../../../test/appearance';
 import { navigationRef, renderApp, seedStore, stackNames, store } from '../../../test/render';
 import { shownMessages, useFakeTimersKeepingIo } from '../../../test/shown_messages';
 import { api, startStubBackend, type StubBackend } from '../../../test/stub_backend';
@@ -202,4 +206,29 @@ describe('the history reports the one-shot flags', () => {
 test('a title ends with the separator when the AC name is missing', () => {
   expect(jobTitle(12, undefined)).toBe('Job ID: 12 - ');
   expect(jobTitle(57, 'Hall AC')).toBe('Job ID: 57 - Hall AC');
+});
+
+describe('in the dark appearance', () => {
+  beforeEach(() => void (mockScheme = 'dark'));
+  afterEach(() => void (mockScheme = 'light'));
+
+  test('the white history rows and the details cards keep dark ink and the company colours', async () => {
+    await openHistory([complaint({ status: 'Closed' })]);
+    const row = { type: await screen.findByText('Not Cooling, Noise, '), comment: screen.getByText('Loud at night') };
+    expect(inkOf(row.type)).toBe(INK.text);
+    expect(inkOf(row.comment)).toBe(INK.text);
+    expect(inkOf(screen.getByText('Job ID: 57 - Hall AC'))).toBe(ACCENT);
+    expect(inkOf(screen.getByText('2026-12-20'))).toBe(GREY_TEXT);
+    expect(inkOf(screen.getByText('Closed'))).toBe(statusColour('Closed'));
+
+    fireEvent.press(screen.getByText('Job ID: 57 - Hall AC'));
+    await waitFor(() => expect(stackNames()).toEqual(['ComplaitHistoryPage', 'ComplaintDetailsPage']));
+    await screen.findByText('Work Done');
+    for (const text of ['Not Cooling, Noise, ', 'Loud at night']) expect(inkOf(screen.getAllByText(text).at(-1)!)).toBe(INK.text);
+    for (const text of ['Work Done', 'Cleaned the filter']) {
+      expect(inkOf(screen.getByText(text))).toBe(INK.text);
+      expect(inkOf(screen.getByText(text))).not.toBe(DARK_THEME_TEXT);
+    }
+    expect(inkOf(screen.getByText('Hall AC'))).toBe(ACCENT);
+  });
 });

@@ -9,7 +9,7 @@ import { useLoad } from '../../common/loading';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { FLAG, reportFlags, useOnOpen, withPrefs, type FlagReport } from '../../common/screen';
-import { ACCENT, GREY_TEXT, LIST_BACKGROUND, statusColour } from '../../common/theme';
+import { ACCENT, GREY_TEXT, LIST_BACKGROUND, SPACING, statusColour, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { getData, type ComplaintHistory, type Lists } from './complaint_history.api';
 
@@ -101,13 +101,13 @@ export function ComplaitHistory() {
 
   return (
     <View style={styles.page}>
-      <BackHeader backgroundColor="#FFFFFF" title="Complaint History" bell />
+      <BackHeader backgroundColor={WHITE} title="Complaint History" bell />
       <ListPage
         load={load}
         rowsOf={historyRows}
         renderRow={renderRow}
         keyOf={(row, index) => `${row.complaintid ?? 'none'}-${index}`}
-        gap={1}
+        gap={SPACING.hairline}
       >
         {toastElement}
       </ListPage>
@@ -117,13 +117,13 @@ export function ComplaitHistory() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIST_BACKGROUND },
-  card: { flexDirection: 'row', backgroundColor: '#FFFFFF', padding: 16 },
-  icon: { width: 24, height: 24, marginRight: 20 },
+  card: { flexDirection: 'row', backgroundColor: WHITE, padding: SPACING.card },
+  icon: { width: 24, height: 24, marginRight: SPACING.xxl },
   text: { flexShrink: 1 },
   title: { fontWeight: 'bold', color: ACCENT },
-  type: { fontWeight: 'bold', marginTop: 5 },
-  comment: { marginTop: 10 },
-  bottom: { flexDirection: 'row', marginTop: 15 },
+  type: { fontWeight: 'bold', marginTop: SPACING.xs },
+  comment: { marginTop: SPACING.md },
+  bottom: { flexDirection: 'row', marginTop: SPACING.xl },
   date: { color: GREY_TEXT },
   status: { fontWeight: 'bold', textAlign: 'right' },
 });

@@ -6,7 +6,7 @@ import { useScreenSize } from '../../common/column';
 import { BackHeader } from '../../common/headers';
 import type { Prefs, StringKey } from '../../common/prefs';
 import { useOnOpen } from '../../common/screen';
-import { ACCENT, GREY_TEXT, LIGHT_GREY, statusColour } from '../../common/theme';
+import { ACCENT, GREY_TEXT, LIGHT_GREY, SPACING, statusColour, WHITE } from '../../common/theme';
 
 const TEXT_KEYS = [
   'acname',
@@ -104,19 +104,19 @@ function Banner({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
-  body: { paddingBottom: 30 },
-  margins: { paddingHorizontal: 25 },
-  topLine: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
+  body: { paddingBottom: SPACING.section },
+  margins: { paddingHorizontal: SPACING.wide },
+  topLine: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: SPACING.md },
   jobId: { fontSize: 18, color: ACCENT },
   status: { fontSize: 18, fontWeight: 'bold', textAlign: 'right' },
-  banner: { backgroundColor: ACCENT, paddingHorizontal: 25, paddingVertical: 15 },
-  bannerText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
-  card: { backgroundColor: '#FFFFFF', paddingHorizontal: 25, paddingVertical: 20, gap: 5 },
+  banner: { backgroundColor: ACCENT, paddingHorizontal: SPACING.wide, paddingVertical: SPACING.xl },
+  bannerText: { color: WHITE, fontWeight: 'bold', fontSize: 18 },
+  card: { backgroundColor: WHITE, paddingHorizontal: SPACING.wide, paddingVertical: SPACING.xxl, gap: SPACING.xs },
   acName: { fontWeight: 'bold', fontSize: 16, color: ACCENT },
   bold15: { fontWeight: 'bold', fontSize: 15 },
   plain15: { fontSize: 15 },
   grey15: { fontSize: 15, color: GREY_TEXT },
-  resolution: { marginTop: 30 },
+  resolution: { marginTop: SPACING.section },
   workLine: { flexDirection: 'row', justifyContent: 'space-between' },
   bold18: { fontWeight: 'bold', fontSize: 18 },
   amount: { fontWeight: 'bold', fontSize: 18, color: ACCENT, textAlign: 'right' },

@@ -7,7 +7,7 @@ import { BackHeader } from '../../common/headers';
 import { ListPage } from '../../common/list_page';
 import { useLoad } from '../../common/loading';
 import { FLAG, reportFlags, useOnOpen } from '../../common/screen';
-import { ACCENT, GREY_TEXT, LIST_BACKGROUND } from '../../common/theme';
+import { ACCENT, BLACK, GREY_TEXT, LIST_BACKGROUND, SPACING, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { getData, type Lists, type Notifications } from './notificationlist.api';
 
@@ -40,13 +40,13 @@ export function Notification() {
 
   return (
     <View style={styles.page}>
-      <BackHeader backgroundColor="#FFFFFF" title="Notifications" bell />
+      <BackHeader backgroundColor={WHITE} title="Notifications" bell />
       <ListPage
         load={load}
         rowsOf={noticeRows}
         renderRow={(row) => <NoticeRow row={row} />}
         keyOf={(row, index) => `${row.notificationid ?? 'n'}-${index}`}
-        gap={1}
+        gap={SPACING.hairline}
         style={styles.body}
       >
         {toastElement}
@@ -81,14 +81,13 @@ function NoticeRow({ row }: { row: Lists }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: WHITE },
   body: { backgroundColor: LIST_BACKGROUND },
-  card: { flexDirection: 'row', backgroundColor: '#FFFFFF', padding: 16 },
-  picture: { width: 40, height: 40, marginRight: 20 },
+  card: { flexDirection: 'row', backgroundColor: WHITE, padding: SPACING.card },
+  picture: { width: 40, height: 40, marginRight: SPACING.xxl },
   texts: { flex: 1 },
   title: { fontWeight: 'bold', color: ACCENT },
-  // The card stays white in the dark appearance too, so its texts keep dark ink.
-  notice: { marginTop: 5, fontWeight: 'bold', color: '#000000' },
-  type: { marginTop: 10, color: '#000000' },
-  stamp: { marginTop: 15, color: GREY_TEXT },
+  notice: { marginTop: SPACING.xs, fontWeight: 'bold', color: BLACK },
+  type: { marginTop: SPACING.md, color: BLACK },
+  stamp: { marginTop: SPACING.xl, color: GREY_TEXT },
 });

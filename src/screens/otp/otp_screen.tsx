@@ -10,7 +10,7 @@ import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { FLAG, reportFlags, useOnOpen, withPrefs } from '../../common/screen';
 import { HEIGHT_FROM_ASPECT } from '../../common/column';
-import { ACCENT, LIGHT_GREY } from '../../common/theme';
+import { ACCENT, BLACK, INK, LIGHT_GREY, SPACING } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { CompleteProfilePage, machineCheckOutcome } from '../completeprofile/profile';
@@ -107,9 +107,9 @@ function Body() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-          <View style={{ height: 40 }} />
+          <View style={{ height: SPACING.block }} />
           <Text style={styles.prompt}>Enter Your Verification Code</Text>
-          <View style={{ height: 20 }} />
+          <View style={{ height: SPACING.xxl }} />
           <View style={styles.boxes}>
             {handles.map((handle, i) => (
               <View key={i} style={styles.boxCell}>
@@ -117,16 +117,16 @@ function Body() {
               </View>
             ))}
           </View>
-          <View style={{ height: 50 }} />
+          <View style={{ height: SPACING.resend }} />
           <View style={styles.resendLine}>
             <Text style={styles.bold}>{"Don't receive the OTP?"}</Text>
             <Pressable accessibilityRole="button" onPress={onResend} hitSlop={8}>
               <Text style={[styles.bold, styles.accent]}> RESEND OTP</Text>
             </Pressable>
           </View>
-          <View style={{ height: 20 }} />
+          <View style={{ height: SPACING.xxl }} />
           <AccentButton label="NEXT" onPress={onNext} pill />
-          <View style={{ height: 65 }} />
+          <View style={{ height: SPACING.foot }} />
         </View>
         <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
       </ScrollView>
@@ -138,15 +138,15 @@ function Body() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   scroll: { flexGrow: 1 },
-  column: { flex: 1, justifyContent: 'center', marginHorizontal: 36 },
+  column: { flex: 1, justifyContent: 'center', marginHorizontal: SPACING.form },
   logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: HEIGHT_FROM_ASPECT },
   // Black at 55 % rather than 54 %: on the light grey that is the least that reads at 4.5:1.
-  prompt: { fontSize: 16, fontWeight: 'normal', color: 'rgba(0, 0, 0, 0.55)' },
-  boxes: { flexDirection: 'row', marginHorizontal: 20, gap: 20 },
+  prompt: { fontSize: 16, fontWeight: 'normal', color: INK.prompt },
+  boxes: { flexDirection: 'row', marginHorizontal: SPACING.xxl, gap: SPACING.xxl },
   boxCell: { flex: 1 },
   resendLine: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
   // Large text (19 bold) lets the accent read on the light grey (4.1:1, where large text needs 3:1).
-  bold: { fontWeight: 'bold', color: '#000000', fontSize: 19 },
+  bold: { fontWeight: 'bold', color: BLACK, fontSize: 19 },
   accent: { color: ACCENT },
   background: { width: '100%', aspectRatio: 3, height: HEIGHT_FROM_ASPECT },
 });
