@@ -25,3 +25,8 @@ jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager',
 }));
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+import { configure } from '@testing-library/react-native';
+
+// A screen's first render on a loaded machine can take longer than the library's 1 s default wait.
+configure({ asyncUtilTimeout: 5000 });

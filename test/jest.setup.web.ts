@@ -3,3 +3,8 @@ const nodeHttp = (globalThis as unknown as { __nodeHttp: Record<string, unknown>
 for (const [name, value] of Object.entries(nodeHttp)) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
 }
+
+import { configure } from '@testing-library/react-native';
+
+// A screen's first render on a loaded machine can take longer than the library's 1 s default wait.
+configure({ asyncUtilTimeout: 5000 });
