@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { formatLocal, type ComplaintStatus, type Customer, type Machine, type Resolution } from '../store';
+import { toMachine } from '../store/rows';
 
 export type StaffRole = 'office' | 'admin';
 export const STAFF_ROLES: readonly StaffRole[] = ['office', 'admin'];
@@ -349,24 +350,6 @@ function toCustomerRow(r: Row): CustomerRow {
     createdAt: r.created_at as string,
     machines: Number(r.machines),
     complaints: Number(r.complaints),
-  };
-}
-
-function toMachine(r: Row): Machine {
-  return {
-    id: Number(r.id),
-    customerId: Number(r.customer_id),
-    acName: r.ac_name as string,
-    make: r.make as string,
-    capacity: r.capacity as string,
-    acType: r.ac_type as string,
-    modelNo: r.model_no as string,
-    serialNo: r.serial_no as string,
-    compressorNo: r.compressor_no as string,
-    purchaseDate: r.purchase_date as string,
-    purchaseFrom: r.purchase_from as string,
-    location: r.location as string,
-    photo: r.photo as string,
   };
 }
 
