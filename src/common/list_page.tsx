@@ -1,7 +1,30 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
-import { FailureText, Progress, type Load } from './loading';
+import { FailureText, Progress, useLoad, type Load } from './loading';
+import { reportFlags, useOnOpen, type FlagReport } from './screen';
+
+/**
+ * The data of a list of the signed-in customer. On opening, reads the stored customer id, then
+ * reports the screen's one-shot flags, then issues `call` once for that id. A store that opens
+ * after the screen has closed, and an answer that arrives after it, are dropped.
+ */
+export function useCustomerList<A>(
+  call: (customerid: number) => Promise<A>,
+  flags: readonly FlagReport[],
+  showToast: (text: string) => void,
+): Load<A> {
+  const [customerId, setCustomerId] = useState<number | null>(null);
+
+  useOnOpen((prefs) => {
+    // A missing id is asked for as 0, which the backend answers with "Customer Not Found".
+    setCustomerId(prefs.getInt('customerid') ?? 0);
+    reportFlags(prefs, flags, showToast);
+  });
+
+  const start = useMemo(() => (customerId === null ? null : () => call(customerId)), [customerId, call]);
+  return useLoad(start);
+}
 
 export interface ListPageProps<A, R> {
   /** The call that fills the list. */

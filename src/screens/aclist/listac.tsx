@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -8,11 +8,10 @@ import { DrawerShell } from '../../common/drawer_shell';
 import { afterFrame } from '../../common/frame';
 import { MenuHeader } from '../../common/headers';
 import { MaterialCommunityIcons } from '../../common/icon';
-import { ListPage } from '../../common/list_page';
-import { useLoad } from '../../common/loading';
+import { ListPage, useCustomerList } from '../../common/list_page';
 import { useAppNavigation } from '../../common/navigation';
 import { AbsentValueError, type Prefs } from '../../common/prefs';
-import { FLAG, reportFlags, useOnOpen, withPrefs, type FlagReport } from '../../common/screen';
+import { FLAG, withPrefs, type FlagReport } from '../../common/screen';
 import { ACCENT, BLACK, LIGHT_GREY, SPACING, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { DrawerPage } from '../drawer';
@@ -168,16 +167,7 @@ export function ListAC() {
   const navigation = useAppNavigation();
   const { toastElement, showToast } = useBottomMessages();
   const { dialogElement, showNotice } = useDialogs();
-  const [customerId, setCustomerId] = useState<number | null>(null);
-
-  useOnOpen((prefs) => {
-    // A missing id is asked for as 0, which the backend answers with "Customer Not Found".
-    setCustomerId(prefs.getInt('customerid') ?? 0);
-    reportFlags(prefs, LIST_AC_FLAGS, showToast);
-  });
-
-  const start = useMemo(() => (customerId === null ? null : () => getData(customerId)), [customerId]);
-  const load = useLoad(start);
+  const load = useCustomerList(getData, LIST_AC_FLAGS, showToast);
 
   useEffect(() => {
     if (load.kind !== 'done' || load.value.status === 'Success') return undefined;

@@ -1,14 +1,13 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useScreenSize } from '../../common/column';
 import { BackHeader } from '../../common/headers';
-import { ListPage } from '../../common/list_page';
-import { useLoad } from '../../common/loading';
+import { ListPage, useCustomerList } from '../../common/list_page';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
-import { FLAG, reportFlags, useOnOpen, withPrefs, type FlagReport } from '../../common/screen';
+import { FLAG, withPrefs, type FlagReport } from '../../common/screen';
 import { ACCENT, GREY_TEXT, LIST_BACKGROUND, SPACING, statusColour, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { getData, type ComplaintHistory, type Lists } from './complaint_history.api';
@@ -79,15 +78,7 @@ export function ComplaitHistoryPage() {
 export function ComplaitHistory() {
   const navigation = useAppNavigation();
   const { toastElement, showToast } = useBottomMessages();
-  const [customerId, setCustomerId] = useState<number | null>(null);
-
-  useOnOpen((prefs) => {
-    setCustomerId(prefs.getInt('customerid') ?? 0);
-    reportFlags(prefs, HISTORY_FLAGS, showToast);
-  });
-
-  const start = useMemo(() => (customerId === null ? null : () => getData(customerId)), [customerId]);
-  const load = useLoad(start);
+  const load = useCustomerList(getData, HISTORY_FLAGS, showToast);
 
   const onOpen = useCallback(
     (row: Lists) =>

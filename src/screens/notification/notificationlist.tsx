@@ -1,12 +1,10 @@
-import { useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useScreenSize } from '../../common/column';
 import { BackHeader } from '../../common/headers';
-import { ListPage } from '../../common/list_page';
-import { useLoad } from '../../common/loading';
-import { FLAG, reportFlags, useOnOpen } from '../../common/screen';
+import { ListPage, useCustomerList } from '../../common/list_page';
+import { FLAG } from '../../common/screen';
 import { ACCENT, BLACK, GREY_TEXT, LIST_BACKGROUND, SPACING, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { getData, type Lists, type Notifications } from './notificationlist.api';
@@ -27,16 +25,8 @@ export function NotificationPage() {
 
 /** The notices about the customer's complaints; for reading only. */
 export function Notification() {
-  const [customerId, setCustomerId] = useState<number | null>(null);
   const { toastElement, showToast } = useBottomMessages();
-
-  useOnOpen((prefs) => {
-    setCustomerId(prefs.getInt('customerid') ?? 0);
-    reportFlags(prefs, FLAG_TEXTS, showToast);
-  });
-
-  const start = useMemo(() => (customerId === null ? null : () => getData(customerId)), [customerId]);
-  const load = useLoad(start);
+  const load = useCustomerList(getData, FLAG_TEXTS, showToast);
 
   return (
     <View style={styles.page}>

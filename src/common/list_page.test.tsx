@@ -1,0 +1,58 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { seedStore, settle, store, type Seed } from '../../test/render';
+import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
+import { getData } from '../screens/notification/notificationlist.api';
+import { useCustomerList } from './list_page';
+import { FLAG } from './screen';
+
+const NOTIFICATIONS = api('notifications');
+const FLAGS = [{ ...FLAG.complaint, text: 'Complaint reported' }];
+
+let backend: StubBackend;
+beforeEach(async () => {
+  backend = await startStubBackend();
+  backend.reply('GET', NOTIFICATIONS, { json: { status: 'Success', list: [] } });
+});
+afterEach(() => backend.close());
+
+/** Shows the state of the list; each render hands the hook a new call function, as an inline one would. */
+function Probe({ shown }: { shown: string[] }) {
+  const load = useCustomerList((id) => getData(id), FLAGS, (text) => shown.push(text));
+  return <Text>{load.kind}</Text>;
+}
+
+// The screens pass a fixed call function; these are the hook's own promises beyond them.
+describe('useCustomerList', () => {
+  test.each<[string, Seed, string]>([
+    ['the stored id', { customerid: 7 }, '7'],
+    ['0 for a missing id', {}, '0'],
+  ])('asks once for %s, however often the screen renders meanwhile', async (_name, seed, asked) => {
+    await seedStore(seed);
+    const release = backend.hold('GET', NOTIFICATIONS);
+    const shown: string[] = [];
+    const view = render(<Probe shown={shown} />);
+    await waitFor(() => expect(backend.requestsTo(NOTIFICATIONS)).toHaveLength(1));
+    view.rerender(<Probe shown={shown} />);
+    view.rerender(<Probe shown={shown} />);
+    release();
+    expect(await screen.findByText('done')).toBeTruthy();
+    await settle();
+    expect(backend.requestsTo(NOTIFICATIONS).map((r) => r.query.get('customerid'))).toEqual([asked]);
+  });
+
+  test('a screen closed before the store opens asks nothing and leaves its flags to the next reader', async () => {
+    await seedStore({ customerid: 7, complaint: 'added' });
+    const shown: string[] = [];
+    const view = render(<Probe shown={shown} />);
+    view.unmount();
+    await act(async () => {
+      await store();
+    });
+    await settle();
+    expect(backend.requests).toHaveLength(0);
+    expect(shown).toEqual([]);
+    expect((await store()).getString('complaint')).toBe('added');
+  });
+});
