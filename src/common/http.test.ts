@@ -45,7 +45,18 @@ const POSTS: [string, Call, string, string, string][] = [
   ],
   [
     'add_acdetail',
-    () => addac.getData(57, 'Split', '  ', '2026-12-01', 'Hall', 'Other', '10 Ton & Above', 'Daikin'),
+    // Given in another order than the body's: the body keeps its own.
+    () =>
+      addac.getData({
+        make: 'Daikin',
+        capacity: '10 Ton & Above',
+        purchasefrom: 'Other',
+        installedlocation: 'Hall',
+        purchasedate: '2026-12-01',
+        serialnumber: '  ',
+        type: 'Split',
+        customerid: 57,
+      }),
     '/api/v1.1/add_acdetail',
     '{"customerid":57,"type":"Split","model":"","serialnumber":"  ","purchasedate":"2026-12-01","installedlocation":"Hall","purchasefrom":"Other","capacity":"10 Ton & Above","make":"Daikin"}',
     'Failed to Update Profile.',

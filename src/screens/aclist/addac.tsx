@@ -197,16 +197,16 @@ export function FillForm() {
         return;
       }
       if (!claimSend()) return;
-      const call = getData(
-        prefs.getInt('customerid') ?? 0,
-        form.type ?? '',
-        form.serial,
-        form.date,
-        form.place,
-        form.dealer ?? '',
-        form.capacity ?? '',
-        form.brand ?? '',
-      );
+      const call = getData({
+        customerid: prefs.getInt('customerid') ?? 0,
+        type: form.type ?? '',
+        serialnumber: form.serial,
+        purchasedate: form.date,
+        installedlocation: form.place,
+        purchasefrom: form.dealer ?? '',
+        capacity: form.capacity ?? '',
+        make: form.brand ?? '',
+      });
       // The flow takes the call at once: an answer that fails before the frame is its failure, not an unhandled one.
       const flow = waitingFlow(call, (answer) => decideAddAc(prefs, answer));
       afterFrame(() => openWaiting(navigation, 'push', flow));
