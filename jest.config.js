@@ -39,8 +39,8 @@ module.exports = {
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
       // A throwaway PostgreSQL for the tests that run on both engines (skipped where there is none).
-      globalSetup: '<rootDir>/server/jest.pg-setup.ts',
-      globalTeardown: '<rootDir>/server/jest.pg-teardown.ts',
+      globalSetup: '<rootDir>/server/testing/jest.pg-setup.ts',
+      globalTeardown: '<rootDir>/server/testing/jest.pg-teardown.ts',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

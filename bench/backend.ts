@@ -2,8 +2,8 @@ import autocannon, { type Result } from 'autocannon';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { pgUnavailable } from '../server/pgcluster';
-import { SAMPLE_COMPLAINT } from '../server/testing';
+import { pgUnavailable } from '../server/testing/pgcluster';
+import { SAMPLE_COMPLAINT } from '../server/testing/server';
 import { BENCH, log as logLine, ratio, round, ROOT, TSX, withTimeout } from './lib';
 
 export type BenchEngine = 'sqlite' | 'postgres';

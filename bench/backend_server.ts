@@ -16,11 +16,12 @@ import pg from 'pg';
 
 import { buildServer, SESSION_COOKIE } from '../server/app';
 import { MemoryOutbox } from '../server/otp';
-import { startPgCluster, type PgCluster } from '../server/pgcluster';
-import { pgTypes } from '../server/store';
-import { toMachine, type Row } from '../server/store/rows';
-import { addAc, Client, SAMPLE_COMPLAINT } from '../server/testing';
-import { machineRow } from '../server/wire';
+import { startPgCluster, type PgCluster } from '../server/testing/pgcluster';
+import { pgTypes } from '../server/db/exec';
+import * as complaints from '../server/db/repos/complaints';
+import { toMachine, type Row } from '../server/db/rows';
+import { addAc, Client, SAMPLE_COMPLAINT } from '../server/testing/server';
+import { machineRow } from '../server/customer/wire';
 
 const MOBILE = '9000000001';
 const MACHINES = 20;
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
 
   const trivial = Fastify({ logger: false });
   trivial.get('/', async () => ({ hello: 'world' }));
-  trivial.get('/stats', async () => ({ ...answered, stored: (await app.store.history(customerId)).length }));
+  trivial.get('/stats', async () => ({ ...answered, stored: (await complaints.history(app.db, customerId)).length }));
   // The floor of the machine list on this stack: the same reads (session, customer, machines) on
   // the same database and the same answer (the server's own row mappers), each statement prepared once.
   const reads = engine === 'postgres' && databaseUrl !== undefined ? postgresReads(databaseUrl) : sqliteReads(dbPath);

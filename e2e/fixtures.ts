@@ -75,7 +75,7 @@ async function startBackend(dir: string): Promise<{ backend: Backend; child: Chi
       return new Promise((resolve, reject) => {
         const child = execFile(
           process.execPath,
-          [TSX, path.join(ROOT, 'server', 'admin.ts'), ...args],
+          [TSX, path.join(ROOT, 'server', 'cli', 'admin.ts'), ...args],
           { env: { ...env, PORT: undefined }, cwd: ROOT },
           (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stdout}${stderr}`)) : resolve(stdout)),
         );

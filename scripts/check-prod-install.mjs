@@ -62,7 +62,7 @@ try {
   const res = await fetch(`${base}/api/v1.1/masterComplaintType?actype=Split`);
   const body = await res.json();
   if (res.status !== 200 || body.status !== 'Success') throw new Error(`masterComplaintType answered ${res.status} ${JSON.stringify(body)}`);
-  const staff = spawnSync(process.execPath, [tsx, path.join('server', 'admin.ts'), 'types', 'list', 'Split'], { cwd: dir, env, encoding: 'utf8', timeout: 30_000 });
+  const staff = spawnSync(process.execPath, [tsx, path.join('server', 'cli', 'admin.ts'), 'types', 'list', 'Split'], { cwd: dir, env, encoding: 'utf8', timeout: 30_000 });
   if (staff.status !== 0 || !staff.stdout.includes('Split: Not Cooling')) throw new Error(`the staff command failed (${staff.status}): ${staff.stderr}`);
   console.log(`server and staff commands run from a production install (${Math.round((Date.now() - started) / 1000)} s)`);
 } catch (err) {

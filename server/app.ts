@@ -1,33 +1,36 @@
 /*
- * The server, put together: the store the settings name, the API's own hooks, the sign-in and
- * customer routes, the health check, the web build and the error answers. Each rule lives in its
- * module: auth.ts (cookie, sessions, who may call), limits.ts (rate limits, guessing caps),
- * routes/ (the endpoints), wire.ts (answer rows), web.ts (files and headers), errors.ts.
+ * The server, put together: the database the settings name, the customer API, the staff console,
+ * the health check and the web build. Each part lives in its folder: db/ (the executor, the
+ * migrations, one repository per table), domain/ (the rules that the console and the staff
+ * commands share), http/ (errors, cookies, schemas, headers, web files), customer/ and console/
+ * (the two API surfaces).
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createAuth } from './auth';
-import type { Context } from './context';
-import { ApiError, clientErrorHandler, errorHandler, fail, frameworkErrors } from './errors';
-import { clientKey, createLimits } from './limits';
+import { staffConsole, type StaffLimits } from './console/plugin';
+import { createAuth } from './customer/auth';
+import type { Context } from './customer/context';
+import { clientKey, createLimits } from './customer/limits';
+import { API_PREFIX, customerApi } from './customer/plugin';
+import { openDatabase, type Executor } from './db/exec';
+import * as rateWindows from './db/repos/rate_windows';
+import * as secrets from './db/repos/secrets';
+import * as sessions from './db/repos/sessions';
+import { answerErrors, clientErrorHandler, fail, frameworkErrors, sendEnvelope } from './http/errors';
+import { useSchemas } from './http/schemas';
+import { web } from './http/web';
 import { CodeHasher, type OtpSender } from './otp';
-import { redactUrl } from './redact';
-import { customerRoutes } from './routes/customer';
-import { signinRoutes } from './routes/signin';
-import { DEFAULT_CONNECTIONS, DEFAULT_RATE_LIMITS, type ConnectionSettings, type RateLimitSettings, type TrustProxy } from './settings';
-import { openStore, PostgresStore, type Store } from './store';
 import type { PushSender } from './push';
-import { staffConsole, type StaffLimits } from './staff/plugin';
-import { SqlStaffStore } from './staff/store';
-import { API_PREFIX, apiReplies, web } from './web';
+import { redactUrl } from './redact';
+import { DEFAULT_CONNECTIONS, DEFAULT_RATE_LIMITS, type ConnectionSettings, type RateLimitSettings, type TrustProxy } from './settings';
 
-export { API_PREFIX } from './web';
-export { PENDING_TTL_MS, SECURE_SESSION_COOKIE, SESSION_COOKIE, SESSION_MAX_LIFETIME_MS, SESSION_TTL_MS, sessionCookie } from './auth';
-export { clientKey, wrongCodeDelayMs } from './limits';
+export { PENDING_TTL_MS, SESSION_COOKIE, SESSION_MAX_LIFETIME_MS, SESSION_TTL_MS } from './customer/auth';
+export { clientKey, wrongCodeDelayMs } from './customer/limits';
+export { API_PREFIX } from './customer/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The store the server runs on (tests and the benchmark look through it). */
-    store: Store;
+    /** The database the server runs on (tests and the benchmark look through it). */
+    db: Executor;
   }
 }
 
@@ -69,28 +72,6 @@ export interface ServerOptions {
   staffLimits?: Partial<StaffLimits>;
 }
 
-/** Strings from a request must be well-formed UTF-16; a lone surrogate would be stored as U+FFFD. */
-function wellFormed(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return !/[\uD800-\uDFFF]/u.test(value);
-  if (value === null || typeof value !== 'object' || depth > 8) return true;
-  if (Array.isArray(value)) return value.every((v) => wellFormed(v, depth + 1));
-  return Object.entries(value).every(([k, v]) => wellFormed(k, depth + 1) && wellFormed(v, depth + 1));
-}
-
-/** JSON types as the body schema declares them: a body gets no type coercion (a query string does). */
-function strictBodyTypes(schema: unknown, body: unknown): string | undefined {
-  const properties = (schema as { properties?: Record<string, { type?: string }> } | undefined)?.properties;
-  if (properties === undefined || body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
-    const type = Object.hasOwn(properties, key) ? properties[key].type : undefined;
-    const ok =
-      type === undefined ||
-      (type === 'integer' || type === 'number' ? typeof value === 'number' : type === 'string' ? typeof value === 'string' : type === 'boolean' ? typeof value === 'boolean' : true);
-    if (!ok) return `body/${key} must be ${type}`;
-  }
-  return undefined;
-}
-
 /** A hop count trusts that many proxies nearest to us, and never the entries a client wrote itself. */
 function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
@@ -102,12 +83,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
-  const store: Store = await openStore({ databaseUrl: options.databaseUrl, databasePath: options.dbPath }, { busyTimeoutMs: options.busyTimeoutMs ?? 200 });
+  const db = await openDatabase({ databaseUrl: options.databaseUrl, databasePath: options.dbPath }, { busyTimeoutMs: options.busyTimeoutMs ?? 200 });
 
   let app: FastifyInstance;
   let hasher: CodeHasher;
   try {
-    hasher = new CodeHasher(options.codeHashKey ?? (await store.storedCodeHashKey()));
+    hasher = new CodeHasher(options.codeHashKey ?? (await secrets.codeHashKey(db)));
     app = Fastify({
       logger:
         options.logger === false || options.logger === undefined
@@ -136,24 +117,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       frameworkErrors,
       // A HEAD on verify_mobile would otherwise send a code too.
       exposeHeadRoutes: false,
-      ajv: { customOptions: { removeAdditional: false, allErrors: false } },
     });
     app.server.maxConnections = connections.maxConnections;
   } catch (err) {
-    await store.close();
+    await db.close();
     throw err;
   }
 
   // Only JSON reaches the API; any other body is refused before a handler sees it.
   app.removeContentTypeParser('text/plain');
-  app.decorate('store', store);
+  app.decorate('db', db);
   app.decorateRequest('session', undefined);
   app.decorateRequest('customer', undefined);
+  useSchemas(app);
 
-  const rateLimits = createLimits(store, limits, now);
+  const rateLimits = createLimits(db, limits, now);
   const ctx: Context = {
-    store,
-    auth: createAuth(store, now, options.secureCookies === true),
+    db,
+    auth: createAuth(db, now, options.secureCookies === true),
     limits: rateLimits,
     hasher,
     otpSender: options.otpSender,
@@ -163,10 +144,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   async function sweep(): Promise<void> {
     try {
       const t = now();
-      await store.sweep(t, t - rateLimits.longestWindowMs);
+      await sessions.sweep(db, t);
+      await rateWindows.sweep(db, t - rateLimits.longestWindowMs);
     } catch (err) {
       // A busy database is tried again at the next sweep.
-      if (!store.isBusy(err)) app.log.error({ errName: err instanceof Error ? err.name : typeof err }, 'sweep failed');
+      if (!db.unavailable(err)) app.log.error({ errName: err instanceof Error ? err.name : typeof err }, 'sweep failed');
     }
   }
   const sweepTimer = setInterval(() => void sweep(), options.sweepIntervalMs ?? 10 * 60 * 1000);
@@ -174,14 +156,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await sweep();
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
-    await store.close();
+    await db.close();
   });
 
   // For the load balancer: 200 while this instance can reach its database, 503 otherwise (and while shutting down).
   app.get('/healthz', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      await store.ping();
+      await db.ping();
       return { status: 'Success', message: 'OK' };
     } catch (err) {
       req.log.warn({ errName: err instanceof Error ? err.name : typeof err }, 'health check: database unavailable');
@@ -189,42 +171,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
-  app.register(
-    async (api) => {
-      // On the API's own routes, so that no spelling of the path gets past them.
-      api.addHook('onRequest', (req, reply, done) => {
-        apiReplies.add(reply);
-        // Cross-site pages may not drive the API with the customer's cookie.
-        if (req.headers['sec-fetch-site'] === 'cross-site') return done(new ApiError(403, 'Cross-site requests are not allowed'));
-        done();
-      });
-      api.addHook('preValidation', (req, _reply, done) => {
-        if (!wellFormed(req.query) || !wellFormed(req.body)) return done(new ApiError(400, 'Invalid request: text is not valid Unicode'));
-        const wrongType = req.method === 'POST' ? strictBodyTypes(req.routeOptions.schema?.body, req.body) : undefined;
-        if (wrongType !== undefined) return done(new ApiError(400, `Invalid request: ${wrongType}`));
-        done();
-      });
-      api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('Not found')));
-      await api.register(signinRoutes(ctx));
-      await api.register(customerRoutes(ctx));
-    },
-    { prefix: API_PREFIX },
-  );
+  app.register(customerApi(ctx, (err) => db.unavailable(err)), { prefix: API_PREFIX });
 
   web(app, { webRoot: options.webRoot, hsts: options.hsts });
   // After web(): the console's own headers hook then runs after the site-wide one.
-  app.register(staffConsole, {
-    prefix: '/staff',
-    // SQLite: a connection of the console's own, whose writes the customer API's answer cache sees.
-    store: store instanceof PostgresStore ? SqlStaffStore.postgres(store.pool) : SqlStaffStore.sqlite(options.dbPath, options.busyTimeoutMs ?? 200),
-    now,
-    secureCookies: options.secureCookies === true,
-    pushSender: options.pushSender,
-    root: options.staffRoot,
-    limits: options.staffLimits,
-    clientKey,
-  });
+  app.register(
+    staffConsole({
+      services: {
+        db,
+        push: options.pushSender,
+        onPushError: (err) => app.log.warn({ errName: err instanceof Error ? err.name : typeof err }, 'push failed'),
+      },
+      unavailable: (err) => db.unavailable(err),
+      now,
+      secureCookies: options.secureCookies === true,
+      root: options.staffRoot,
+      limits: options.staffLimits,
+      clientKey,
+    }),
+    { prefix: '/staff' },
+  );
 
-  errorHandler(app, store);
+  answerErrors(app, {
+    unavailable: (err) => db.unavailable(err),
+    send: sendEnvelope,
+    validation: (err) => `Invalid request: ${err.message}`,
+  });
   return app;
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing/server';
 
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '..');

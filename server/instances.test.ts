@@ -8,11 +8,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { run as admin } from './admin';
+import { run as admin } from './cli/admin';
 import { loadSettings } from './settings';
-import { postNotice } from './staff';
-import { MIGRATIONS, PostgresStore } from './store';
-import { addAc, Client, createPgDatabase, describeEngines, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, type TestServer } from './testing';
+import { openPostgres } from './db/exec';
+import { MIGRATIONS } from './db/migrations';
+import * as pushTokens from './db/repos/push_tokens';
+import { postNotice } from './domain/notices';
+import { addAc, Client, createPgDatabase, describeEngines, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, testActor, type TestServer } from './testing/server';
 
 const REPO = path.resolve(__dirname, '..');
 
@@ -51,8 +53,8 @@ describeEngines(
     });
 
     test('both run on PostgreSQL, with no answers kept in memory', () => {
-      expect([a.app.store.engine, b.app.store.engine]).toEqual(['postgres', 'postgres']);
-      expect(a.app.store.answers).toBeUndefined();
+      expect([a.app.db.engine, b.app.db.engine]).toEqual(['postgres', 'postgres']);
+      expect(a.app.db.memo).toBeUndefined();
     });
 
     test('a code sent through one instance is verified through the other, and the session works on both', async () => {
@@ -196,7 +198,7 @@ describeEngines(
     test('instances starting at once on an empty database wait for each other and apply every step once', async () => {
       const db = await createPgDatabase();
       try {
-        const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresStore.open(db.url)));
+        const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgres(db.url)));
         await Promise.all(stores.map((s) => s.close()));
         const steps = await query<{ version: number; n: number }>({ dbPath: '', databaseUrl: db.url }, 'SELECT version, COUNT(*) AS n FROM schema_migrations GROUP BY version ORDER BY version');
         expect(steps).toEqual(MIGRATIONS.map((m) => ({ version: m.version, n: 1 })));
@@ -312,7 +314,7 @@ describe('copying an SQLite database into PostgreSQL', () => {
       const pending = old.client();
       await pending.get('verify_mobile', [['mobile', pendingMobile]]);
       const pendingCode = old.outbox.lastFor(pendingMobile)!;
-      await postNotice(old.app.store, raised.json.complaintid as number, 'Technician on the way', undefined);
+      await postNotice({ db: old.app.db }, raised.json.complaintid as number, 'Technician on the way', testActor());
       const endpoints = ['mymachines', 'history', 'load_profile', 'notifications'];
       const before = await Promise.all(endpoints.map((e) => client.get(e, [['customerid', customerId]])));
       await old.app.close();
@@ -326,7 +328,7 @@ describe('copying an SQLite database into PostgreSQL', () => {
         const same = sameDevice(client, moved);
         const after = await Promise.all(endpoints.map((e) => same.get(e, [['customerid', customerId]])));
         expect(after.map((r) => r.text)).toEqual(before.map((r) => r.text));
-        expect(await moved.app.store.activeTokens(customerId)).toEqual(['tok-1']);
+        expect(await pushTokens.active(moved.app.db, customerId)).toEqual(['tok-1']);
         // The code sent before the move still signs the pending device in.
         expect((await verify(sameDevice(pending, moved), pendingMobile, pendingCode)).json.status).toBe('Success');
         const next = await same.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT });

@@ -11,8 +11,14 @@ import { ConsoleOtpSender, MemoryOutbox, WebhookOtpSender } from './otp';
 import { maskMobile, redactUrl } from './redact';
 import { loadSettings, SettingsError } from './settings';
 import { chooseOtpSender, startServer } from './start';
-import { MIGRATIONS, SqliteStore as Store } from './store';
-import { freshMobile, startTestServer } from './testing';
+import { openSqlite } from './db/exec';
+import { MIGRATIONS } from './db/migrations';
+import * as complaintTypes from './db/repos/complaint_types';
+import * as customers from './db/repos/customers';
+import * as pushTokens from './db/repos/push_tokens';
+import { schemaVersion } from './db/repos/secrets';
+import * as sessions from './db/repos/sessions';
+import { freshMobile, startTestServer } from './testing/server';
 
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '..');
@@ -171,18 +177,18 @@ describe('log redaction', () => {
 describe('the database', () => {
   test('migrations run once and data survives a restart', async () => {
     const file = tempDb();
-    const first = new Store(file);
-    const version = await first.schemaVersion();
-    const customer = await first.findOrCreateCustomer('9000000001', new Date());
-    const seeded = (await first.listTypes('Split')).length;
+    const first = openSqlite(file);
+    const version = await schemaVersion(first);
+    const customer = await customers.findOrCreate(first, '9000000001', new Date());
+    const seeded = (await complaintTypes.list(first, 'Split')).length;
     await first.close();
 
-    const second = new Store(file);
+    const second = openSqlite(file);
     try {
-      expect(await second.schemaVersion()).toBe(version);
+      expect(await schemaVersion(second)).toBe(version);
       expect(version).toBe(MIGRATIONS.length);
-      expect(await second.getCustomer(customer.id)).toEqual(customer);
-      expect(await second.listTypes('Split')).toHaveLength(seeded);
+      expect(await customers.byId(second, customer.id)).toEqual(customer);
+      expect(await complaintTypes.list(second, 'Split')).toHaveLength(seeded);
       expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(second.db.pragma('foreign_keys', { simple: true })).toBe(1);
     } finally {
@@ -205,13 +211,13 @@ describe('upgrading a database of the first schema', () => {
     old.prepare("INSERT INTO push_tokens VALUES ('tok-7', 7, 'android', 'hash-live', 1, 'x')").run();
     old.close();
 
-    const store = new Store(file);
+    const store = openSqlite(file);
     try {
-      expect(await store.schemaVersion()).toBe(MIGRATIONS.length);
-      expect(await store.getSession('hash-live', now)).toMatchObject({ customerId: 7, mobile: '9000000007', state: 'signed_in', endsAt: now - 1000 + 90 * 24 * 3600 * 1000 });
-      expect(await store.activeTokens(7)).toEqual(['tok-7']);
-      expect(await store.getCustomer(7)).toMatchObject({ name: 'Asha' });
-      expect((await store.findOrCreateCustomer('9000000008', new Date())).id).toBe(8);
+      expect(await schemaVersion(store)).toBe(MIGRATIONS.length);
+      expect(await sessions.get(store, 'hash-live', now)).toMatchObject({ customerId: 7, mobile: '9000000007', state: 'signed_in', endsAt: now - 1000 + 90 * 24 * 3600 * 1000 });
+      expect(await pushTokens.active(store, 7)).toEqual(['tok-7']);
+      expect(await customers.byId(store, 7)).toMatchObject({ name: 'Asha' });
+      expect((await customers.findOrCreate(store, '9000000008', new Date())).id).toBe(8);
     } finally {
       await store.close();
     }

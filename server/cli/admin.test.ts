@@ -1,0 +1,266 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { run as adminRun, failure } from './admin';
+import { loadSettings } from '../settings';
+import type { PushMessage, PushSender } from '../push';
+import { openDatabase, type Executor } from '../db/exec';
+import * as pushTokens from '../db/repos/push_tokens';
+import * as notices from '../db/repos/notices';
+import { addType, listTypes, removeType } from '../domain/complaint_types';
+import { changeStatus, findComplaints } from '../domain/complaints';
+import { AppError } from '../domain/errors';
+import { postNotice } from '../domain/notices';
+import type { Services } from '../domain/services';
+import { addAc, Client, freshMobile, fullResolution, SAMPLE_COMPLAINT, describeEngines, startTestServer, testActor, today, type TestServer } from '../testing/server';
+
+const run = promisify(execFile);
+const REPO = path.resolve(__dirname, '..', '..');
+
+/** Stands in for FCM, which cannot be reached from here; records what would have been pushed. */
+class RecordingPush implements PushSender {
+  readonly sent: { tokens: string[]; message: PushMessage }[] = [];
+  constructor(private readonly stale: string[] = []) {}
+  async send(tokens: string[], message: PushMessage) {
+    this.sent.push({ tokens, message });
+    return { sent: tokens.length - this.stale.length, failed: this.stale.length, staleTokens: this.stale };
+  }
+}
+
+describeEngines('staff commands', () => {
+  let srv: TestServer;
+  let store: Executor;
+  const on = (push?: PushSender): Services => ({ db: store, push });
+  let client: Client;
+  let customerId: number;
+  let complaintId: number;
+
+  beforeAll(async () => {
+    srv = await startTestServer();
+    // A connection of its own, as a staff command has.
+    store = await openDatabase({ databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
+    ({ client, customerId } = await srv.signIn(freshMobile()));
+    const machineid = await addAc(client, customerId);
+    complaintId = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+  });
+  afterAll(async () => {
+    await store.close();
+    await srv.close();
+  });
+
+  async function historyRow() {
+    const rows = (await client.get('history', [['customerid', customerId]])).json.list as Record<string, unknown>[];
+    return rows.find((r) => r.complaintid === complaintId)!;
+  }
+
+  describe('complaint status', () => {
+    test("In-Process, then Closed with the resolution, as the customer's history shows it", async () => {
+      await changeStatus(on(), complaintId, 'In-Process', {}, testActor());
+      expect(await historyRow()).toMatchObject({ status: 'In-Process', servicedate: null, workperformed: null });
+
+      await changeStatus(on(), complaintId, 'Closed', fullResolution({ workPerformed: 'Gas refilled', workDoneBy: 'Team A', amountCharged: '450', billNo: 'B-1' }), testActor());
+      expect(await historyRow()).toMatchObject({
+        status: 'Closed',
+        servicedate: today(),
+        servicetime: '11:30',
+        workperformed: 'Gas refilled',
+        workdoneby: 'Team A',
+        amountcharged: '450',
+        billno: 'B-1',
+      });
+      expect((await findComplaints(on(), { status: 'Closed' }, { offset: 0, limit: 100 })).rows.map((c) => c.id)).toContain(complaintId);
+    });
+
+    test.each([
+      ['an unknown status', () => changeStatus(on(), complaintId, 'Done', {}, testActor()), /can go to In-Process only/],
+      ['back to Open', () => changeStatus(on(), complaintId, 'Open', {}, testActor()), /can go to In-Process only/],
+      ['a complaint that does not exist', () => changeStatus(on(), 999_999, 'Closed', fullResolution(), testActor()), /No such complaint/],
+    ])('%s is refused', async (_name, act, message) => {
+      await expect(act()).rejects.toThrow(AppError);
+      await expect(act()).rejects.toThrow(message);
+    });
+  });
+
+  describe('notices', () => {
+    test('a notice appears in the customer\'s notifications; without FCM no push is sent', async () => {
+      const outcome = await postNotice(on(), complaintId, 'Technician on the way', testActor());
+      expect(outcome.push.state).toBe('not-configured');
+      const list = (await client.get('notifications', [['customerid', customerId]])).json.list as Record<string, unknown>[];
+      expect(list[0]).toMatchObject({ notificationid: outcome.noticeId, complaintid: complaintId, notification: 'Technician on the way' });
+    });
+
+    test('with FCM the push goes to the customer\'s signed-in devices only, and dead tokens are dropped', async () => {
+      const mobile = freshMobile();
+      const pending = srv.client();
+      const album = await pending.get('verify_mobile', [['mobile', mobile]]);
+      const id = album.json.customerID as number;
+      await pending.post('addFirebaseToken', { customerid: id, token: 'tok-pending', tokenfor: 'android' });
+
+      const device = await srv.signIn(mobile);
+      await device.client.post('addFirebaseToken', { customerid: id, token: 'tok-live', tokenfor: 'android' });
+      await device.client.post('addFirebaseToken', { customerid: id, token: 'tok-dead', tokenfor: 'android' });
+      const machineid = await addAc(device.client, id);
+      const cid = (await device.client.post('addComplaint', { customerid: id, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+
+      const push = new RecordingPush(['tok-dead']);
+      const outcome = await postNotice(on(push), cid, 'Visit confirmed', testActor());
+      expect(outcome.push).toEqual({ state: 'sent', sent: 1, failed: 1 });
+      expect(push.sent).toEqual([
+        { tokens: ['tok-live', 'tok-dead'], message: { title: `Job ID: ${cid} - Daikin Split - Hall`, body: 'Visit confirmed', data: expect.any(Object) } },
+      ]);
+      expect(await pushTokens.active(store, id)).toEqual(['tok-live']);
+    });
+
+    test('a customer without devices gets the notice but no push', async () => {
+      expect((await postNotice(on(new RecordingPush()), complaintId, 'Bill ready', testActor())).push).toEqual({ state: 'no-devices' });
+    });
+
+    test.each([
+      ['an empty text', () => postNotice(on(), complaintId, '  ', testActor()), /Write the notice/],
+      ['an unknown complaint', () => postNotice(on(), 999_999, 'x', testActor()), /No such complaint/],
+    ])('%s is refused', async (_name, act, message) => {
+      await expect(act()).rejects.toThrow(message);
+    });
+  });
+
+  describe('complaint types', () => {
+    test('added and removed types show in what the app is offered', async () => {
+      await addType(on(), 'Split', 'Bad Smell', testActor());
+      const offered = async () =>
+        ((await client.get('masterComplaintType', [['actype', 'Split']])).json.list as { complaintType: string }[]).map((t) => t.complaintType);
+      expect(await offered()).toContain('Bad Smell');
+      expect((await listTypes(on(), 'Split')).map((t) => t.name)).toContain('Bad Smell');
+
+      await removeType(on(), { acType: 'Split', name: 'Bad Smell' }, testActor());
+      expect(await offered()).not.toContain('Bad Smell');
+    });
+
+    test('a new AC type gets its own list', async () => {
+      await addType(on(), 'Cassette', 'Drain Pump', testActor());
+      expect((await client.get('masterComplaintType', [['actype', 'Cassette']])).json.list).toEqual([{ complaintType: 'Drain Pump' }]);
+      expect((await listTypes(on(), 'Window')).map((t) => t.name)).not.toContain('Drain Pump');
+    });
+
+    test.each([
+      ['a duplicate (in any case)', () => addType(on(), 'split', 'not cooling', testActor()), /exists already/],
+      ['an empty name', () => addType(on(), 'Split', '', testActor()), /Please correct the form/],
+      ['removing what is not there', () => removeType(on(), { acType: 'Split', name: 'Nope' }, testActor()), /No such complaint type/],
+    ])('%s is refused', async (_name, act, message) => {
+      await expect(act()).rejects.toThrow(message);
+    });
+  });
+
+  describe('the command line', () => {
+    const admin = (...args: string[]) =>
+      run('npx', ['tsx', 'server/cli/admin.ts', ...args], { cwd: REPO, env: { ...process.env, DATABASE_PATH: srv.dbPath, DATABASE_URL: srv.databaseUrl ?? '', FCM_SERVICE_ACCOUNT_FILE: '' } });
+
+    test('set-status with every resolution option, then notice, as staff type them', async () => {
+      const machineid = await addAc(client, customerId);
+      const raised = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      expect((await admin('set-status', String(raised), 'In-Process')).stdout).toContain(`Complaint ${raised} is now In-Process.`);
+      const set = await admin(
+        'set-status', String(raised), 'Closed',
+        '--service-date', today(), '--service-time', '11:30', '--work-performed', 'Gas refilled',
+        '--work-done-by', 'Team A', '--amount', '450', '--bill-no', 'B-1',
+      );
+      expect(set.stdout).toContain(`Complaint ${raised} is now Closed.`);
+      const rows = (await client.get('history', [['customerid', customerId]])).json.list as Record<string, unknown>[];
+      expect(rows.find((r) => r.complaintid === raised)).toMatchObject({ status: 'Closed', servicedate: today(), servicetime: '11:30', billno: 'B-1' });
+
+      const notice = await admin('notice', String(raised), 'Thank you for choosing us');
+      expect(notice.stdout).toMatch(/Notice \d+ stored/);
+      expect(notice.stdout).toMatch(/No push was sent: FCM_SERVICE_ACCOUNT_FILE is not set/);
+
+      const list = await admin('complaints');
+      expect(list.stdout).toContain(`#${raised}`);
+      expect(list.stdout).not.toMatch(/\d{10}/);
+    }, 30_000);
+
+    test('a notice with an unreadable FCM credentials file is refused before anything is stored', async () => {
+      const before = (await notices.ofCustomer(store, customerId)).length;
+      const attempt = run('npx', ['tsx', 'server/cli/admin.ts', 'notice', String(complaintId), 'Hello'], {
+        cwd: REPO,
+        env: { ...process.env, DATABASE_PATH: srv.dbPath, DATABASE_URL: srv.databaseUrl ?? '', FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/service-account.json' },
+      });
+      await expect(attempt).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/cannot read the FCM service account file/) });
+      expect(await notices.ofCustomer(store, customerId)).toHaveLength(before);
+    }, 30_000);
+
+    test.each([
+      [['set-status', '1', 'Finished']],
+      [['set-status', '1', 'In-Process', '--amount', '5']],
+      [['set-status', '1; DROP TABLE complaints', 'Closed']],
+      [['set-status']],
+      [['frobnicate']],
+    ])('%j exits non-zero with a message', async (args) => {
+      await expect(admin(...args)).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(/^Error: /) });
+    }, 30_000);
+  });
+
+  describe('set-status under the rules of the console', () => {
+    const settings = () => ({ ...loadSettings({}), databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
+    const command = async (args: string[], push?: PushSender) => {
+      const out: string[] = [];
+      await adminRun(args, (line) => out.push(line), settings(), push);
+      return out.join('\n');
+    };
+
+    test.each([
+      ['Open straight to Closed', 'Open', ['Closed', ...resolutionOptions()], /can go to In-Process only/],
+      ['closing without a bill number', 'In-Process', ['Closed', ...resolutionOptions().slice(0, -2)], /Enter the bill number/],
+      ['a service day in the future', 'In-Process', ['Closed', ...resolutionOptions({ '--service-date': '2999-01-01' })], /cannot be in the future/],
+      ['a day that does not exist', 'In-Process', ['Closed', ...resolutionOptions({ '--service-date': '2026-02-30' })], /real date/],
+    ])('%s is refused, and nothing changes', async (_name, from, args, message) => {
+      const id = await raise();
+      if (from === 'In-Process') await command(['set-status', String(id), 'In-Process']);
+      const before = await historyOf(id);
+      // As the command prints it: the refusal with what is wrong at each field.
+      const refusal = await command(['set-status', String(id), ...args]).then(() => undefined, failure);
+      expect(refusal).toEqual({ code: 2, message: expect.stringMatching(message) });
+      expect(await historyOf(id)).toEqual(before);
+    });
+
+    test('each change writes its notice and audit entry, and pushes the notice to the signed-in devices', async () => {
+      const id = await raise();
+      await client.post('addFirebaseToken', { customerid: customerId, token: `tok-${id}`, tokenfor: 'android' });
+      const push = new RecordingPush();
+      expect(await command(['set-status', String(id), 'In-Process'], push)).toMatch(/Push sent to 1 device/);
+      await command(['set-status', String(id), 'Closed', ...resolutionOptions()], push);
+
+      expect(push.sent.map((p) => p.message.body)).toEqual([expect.stringMatching(/In-Process/), expect.stringMatching(/closed/)]);
+      expect(push.sent[0].tokens).toContain(`tok-${id}`);
+      const list = (await client.get('notifications', [['customerid', customerId]])).json.list as { complaintid: number; notification: string }[];
+      expect(list.filter((n) => n.complaintid === id).map((n) => n.notification)).toEqual([expect.stringMatching(/closed/), expect.stringMatching(/In-Process/)]);
+      const entries = await srv.sql<{ actor: string; action: string; before: string; after: string }>(
+        "SELECT actor, action, before, after FROM audit_log WHERE entity = 'complaint' AND entity_id = ? ORDER BY id",
+        [String(id)],
+      );
+      expect(entries.map((e) => [e.actor.startsWith('command:'), e.action, JSON.parse(e.before).status, JSON.parse(e.after).status])).toEqual([
+        [true, 'status', 'Open', 'In-Process'],
+        [true, 'status', 'In-Process', 'Closed'],
+      ]);
+    });
+
+    async function raise(): Promise<number> {
+      const machineid = await addAc(client, customerId);
+      return (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+    }
+
+    async function historyOf(id: number) {
+      return ((await client.get('history', [['customerid', customerId]])).json.list as Record<string, unknown>[]).find((r) => r.complaintid === id);
+    }
+
+    function resolutionOptions(overrides: Record<string, string> = {}): string[] {
+      const options: Record<string, string> = {
+        '--service-date': today(),
+        '--service-time': '11:30',
+        '--work-performed': 'Gas refilled',
+        '--work-done-by': 'Team A',
+        '--amount': '450',
+        '--bill-no': 'B-1',
+        ...overrides,
+      };
+      return Object.entries(options).flat();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+/*
+ * The staff console, mounted wherever the server puts it: its API (session, then one routes module
+ * per resource) under api/, and its page.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../domain/services';
+import { answerErrors, sendConsoleAnswer } from '../http/errors';
+import { checkText } from '../http/schemas';
+import { apiReplies } from '../http/web';
+import { consolePage } from './page';
+import { accountRoutes } from './routes/accounts';
+import { auditRoutes } from './routes/audit';
+import { complaintTypeRoutes } from './routes/complaint_types';
+import { complaintRoutes } from './routes/complaints';
+import { customerRoutes } from './routes/customers';
+import { installSession, type StaffLimits } from './session';
+import * as staffSessions from '../db/repos/staff_sessions';
+
+export { STAFF_IDLE_MS, STAFF_MAX_LIFETIME_MS, type StaffLimits } from './session';
+
+export interface ConsoleOptions {
+  services: Services;
+  unavailable: (err: unknown) => boolean;
+  now: () => number;
+  secureCookies: boolean;
+  /** The console's build (staff/dist); its page is served when it holds an index.html. */
+  root?: string;
+  limits?: Partial<StaffLimits>;
+  /** The same address key the customers' limits use. */
+  clientKey: (ip: string) => string;
+}
+
+export function staffConsole(o: ConsoleOptions) {
+  const { services: s, now } = o;
+  return async function (app: FastifyInstance): Promise<void> {
+    const sweep = setInterval(() => void staffSessions.sweep(s.db, now()).catch(() => undefined), 10 * 60 * 1000);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+
+    await app.register(
+      async (api) => {
+        api.addHook('onRequest', async (_req, reply) => {
+          apiReplies.add(reply);
+        });
+        api.setNotFoundHandler((_req, reply) => reply.code(404).header('cache-control', 'no-store').send({ message: 'Not found' }));
+        answerErrors(api, {
+          unavailable: o.unavailable,
+          send: sendConsoleAnswer,
+          validation: (err) => (err.validationContext === 'body' ? 'Please correct the form' : 'Bad request'),
+        });
+        installSession(api, { db: s.db, now, secureCookies: o.secureCookies, limits: o.limits, clientKey: o.clientKey });
+        api.addHook('preValidation', checkText);
+        await api.register(complaintRoutes(s, now));
+        await api.register(customerRoutes(s));
+        await api.register(complaintTypeRoutes(s, now));
+        await api.register(accountRoutes(s, now));
+        await api.register(auditRoutes(s));
+      },
+      { prefix: '/api' },
+    );
+    await app.register(consolePage(o.root));
+    app.setNotFoundHandler((_req, reply) => reply.code(404).header('cache-control', 'no-store').send({ message: 'Not found' }));
+  };
+}

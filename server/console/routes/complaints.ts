@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import * as complaints from '../../db/repos/complaints';
+import * as notices from '../../db/repos/notices';
+import { COMPLAINT_STATUSES, type ComplaintView } from '../../db/rows';
+import { changeStatus, NEXT_STATUS } from '../../domain/complaints';
+import { AppError } from '../../domain/errors';
+import { postNotice } from '../../domain/notices';
+import type { Services } from '../../domain/services';
+import { Day, IdParams, IdText, Text, type TypeBoxTypeProvider } from '../../http/schemas';
+import { actorOf, OFFICE } from '../session';
+import { pageOf, Paging, Search, term } from './query';
+
+const ListQuery = Type.Object({
+  ...Paging,
+  status: Type.Optional(Type.Union(COMPLAINT_STATUSES.map((s) => Type.Literal(s)))),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  acType: Type.Optional(Text(100)),
+  q: Search,
+  customerId: Type.Optional(IdText),
+});
+
+// Closing checks the resolution's fields in the domain, field by field; the schema takes their types.
+const Field = Type.Optional(Type.Union([Type.String({ maxLength: 5000 }), Type.Null()]));
+const StatusBody = Type.Object({
+  status: Type.String({ maxLength: 20 }),
+  serviceDate: Field,
+  serviceTime: Field,
+  workPerformed: Field,
+  workDoneBy: Field,
+  amountCharged: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number(), Type.Null()])),
+  billNo: Field,
+});
+
+const NoticeBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });
+
+export function complaintRoutes(s: Services, now: () => number) {
+  /** What the detail page shows: the complaint, where it may go next, and its notices. */
+  async function detail(c: ComplaintView) {
+    return { ...c, nextStatuses: NEXT_STATUS[c.status], notices: await notices.ofComplaint(s.db, c.id) };
+  }
+
+  return async function (app: FastifyInstance): Promise<void> {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+    const config = { admits: OFFICE };
+
+    api.get('/complaints', { config, schema: { querystring: ListQuery } }, async (req) => {
+      const q = req.query;
+      const { rows, total } = await complaints.list(
+        s.db,
+        { status: q.status, from: q.from, to: q.to, acType: term(q.acType), q: term(q.q), customerId: q.customerId === undefined ? undefined : Number(q.customerId) },
+        pageOf(q),
+      );
+      return { data: rows, total };
+    });
+
+    api.get('/complaints/:id', { config, schema: { params: IdParams } }, async (req) => {
+      const c = await complaints.view(s.db, Number(req.params.id));
+      if (c === undefined) throw new AppError(404, 'No such complaint');
+      return { data: await detail(c) };
+    });
+
+    api.post('/complaints/:id/status', { config, schema: { params: IdParams, body: StatusBody } }, async (req) => {
+      const { status, ...resolution } = req.body;
+      const done = await changeStatus(s, Number(req.params.id), status, resolution, actorOf(req, now));
+      return { data: await detail(done.complaint), push: done.push };
+    });
+
+    api.post('/complaints/:id/notices', { config, schema: { params: IdParams, body: NoticeBody } }, async (req) => {
+      const id = Number(req.params.id);
+      const done = await postNotice(s, id, req.body.text, actorOf(req, now));
+      return { data: { id: done.noticeId, complaintId: id, text: done.text }, push: done.push };
+    });
+  };
+}

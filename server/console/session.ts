@@ -1,0 +1,185 @@
+/*
+ * Who is calling the console's API: the staff cookie, its CSRF token, the sign-in with its limits,
+ * and the roles each route admits. The API reads only the staff cookie, so a customer's session
+ * never reaches it.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { Db } from '../db/exec';
+import * as accounts from '../db/repos/staff_accounts';
+import * as staffSessions from '../db/repos/staff_sessions';
+import type { StaffAccount, StaffRole, StaffSession } from '../db/rows';
+import { FREE_FAILURES, passwordMatches } from '../domain/accounts';
+import { AppError } from '../domain/errors';
+import type { Actor } from '../domain/services';
+import { growingWaitMs } from '../domain/time';
+import { newSessionId, sessionCookie, sessionIdIn, sha256 } from '../http/cookies';
+import type { TypeBoxTypeProvider } from '../http/schemas';
+import { SlidingWindowLimiter } from './window';
+
+export const STAFF_COOKIE = 'staff_sid';
+export const STAFF_IDLE_MS = 8 * 60 * 60 * 1000;
+export const STAFF_MAX_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+/** Sent by the console with every change; a cross-site form can set no header at all. */
+export const CSRF_HEADER = 'x-csrf-token';
+export const CONSOLE_HEADER = 'x-staff-console';
+
+export interface StaffLimits {
+  windowMs: number;
+  failuresPerAccount: number;
+  failuresPerAddress: number;
+}
+
+export const DEFAULT_STAFF_LIMITS: StaffLimits = { windowMs: 15 * 60 * 1000, failuresPerAccount: 5, failuresPerAddress: 20 };
+
+/** Every console route names who may call it: the signed-in roles, or `anyone` for the sign-in itself. */
+export type Admits = readonly StaffRole[] | 'anyone';
+export const OFFICE: Admits = ['office', 'admin'];
+export const ADMIN: Admits = ['admin'];
+
+export interface SignedIn {
+  session: StaffSession;
+  account: StaffAccount;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    admits?: Admits;
+  }
+  interface FastifyRequest {
+    /** The signed-in staff member, set by the console's hook. */
+    staff: SignedIn | undefined;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Who makes a change: the signed-in staff member, now. */
+export function actorOf(req: FastifyRequest, now: () => number): Actor & { staffId: number } {
+  const s = req.staff;
+  if (s === undefined) throw new AppError(401, 'Please sign in');
+  return { name: s.account.username, at: new Date(now()), staffId: s.account.id };
+}
+
+export interface SessionOptions {
+  db: Db;
+  now: () => number;
+  secureCookies: boolean;
+  limits?: Partial<StaffLimits>;
+  /** The same address key the customers' limits use. */
+  clientKey: (ip: string) => string;
+}
+
+const SignInBody = Type.Object({ username: Type.String({ maxLength: 256 }), password: Type.String({ maxLength: 1024 }) });
+
+/** Puts the console's session hooks and its /session routes on the API's scope, before its other routes. */
+export function installSession(app: FastifyInstance, o: SessionOptions): void {
+  const { db, now } = o;
+  const limits = { ...DEFAULT_STAFF_LIMITS, ...o.limits };
+  const cookie = sessionCookie(STAFF_COOKIE, o.secureCookies);
+  const failuresPerAccount = new SlidingWindowLimiter(limits.failuresPerAccount, limits.windowMs, now);
+  const failuresPerAddress = new SlidingWindowLimiter(limits.failuresPerAddress, limits.windowMs, now);
+
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.decorateRequest('staff', undefined);
+
+  // A route that names no roles would be open to any signed-in account: refused when it is added.
+  api.addHook('onRoute', (route) => {
+    if (route.config?.admits === undefined) throw new Error(`console route ${route.method} ${route.url} names no roles`);
+  });
+
+  api.addHook('onRequest', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    // Only the console's own page may call its API.
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') throw new AppError(403, 'Cross-site requests are not allowed');
+    const changes = req.method !== 'GET' && req.method !== 'HEAD';
+    if (changes && req.headers[CONSOLE_HEADER] !== '1') throw new AppError(403, 'Missing console header');
+
+    const sid = sessionIdIn(req.headers.cookie, cookie.name);
+    if (sid === undefined) return;
+    const session = await staffSessions.get(db, sha256(sid), now());
+    if (session === undefined) return;
+    const account = await accounts.byId(db, session.staffId);
+    if (account === undefined || account.disabled) return;
+    if (changes && !sameText(String(req.headers[CSRF_HEADER] ?? ''), session.csrfToken)) {
+      throw new AppError(403, 'The page is out of date, please reload it');
+    }
+    const t = now();
+    // Idle time is counted from the last request; written at most once a minute.
+    if (t - session.lastSeenAt > 60_000) await staffSessions.touch(db, session.idHash, t, t + STAFF_IDLE_MS);
+    req.staff = { session, account };
+  });
+
+  // Who may call is settled before the request's body is looked at.
+  api.addHook('onRequest', async (req) => {
+    if (req.is404) return;
+    const admits = req.routeOptions.config.admits;
+    if (admits === 'anyone') return;
+    if (req.staff === undefined) throw new AppError(401, 'Please sign in');
+    if (admits === undefined || !admits.includes(req.staff.account.role)) {
+      throw new AppError(403, admits?.length === 1 && admits[0] === 'admin' ? 'Only admins may do this' : 'Not allowed for your role');
+    }
+  });
+
+  const me = (s: SignedIn) => ({ id: s.account.id, username: s.account.username, role: s.account.role, csrfToken: s.session.csrfToken });
+
+  api.get('/session', { config: { admits: 'anyone' } }, async (req) => {
+    if (req.staff === undefined) throw new AppError(401, 'Please sign in');
+    return me(req.staff);
+  });
+
+  api.post('/session', { config: { admits: 'anyone' }, schema: { body: SignInBody } }, async (req, reply) => {
+    const username = req.body.username.slice(0, 64);
+    const password = req.body.password.slice(0, 256);
+    const address = o.clientKey(req.ip);
+    const accountKey = username.toLowerCase();
+    const tooMany = (waitMs: number) => new AppError(429, 'Too many wrong passwords, please try again later', { retryAfterSeconds: Math.ceil(waitMs / 1000) });
+    const wait = Math.max(failuresPerAccount.retryAfterMs(accountKey), failuresPerAddress.retryAfterMs(address));
+    if (wait > 0) {
+      req.log.warn({ reason: 'staff sign-in limit' }, 'staff sign-in refused');
+      throw tooMany(wait);
+    }
+    const account = username === '' ? undefined : await accounts.byName(db, username);
+    // Kept in the database too, so that neither a restart nor a spread of addresses resets it.
+    const accountWait = account?.lastFailureAt == null ? 0 : account.lastFailureAt + growingWaitMs(account.failures, FREE_FAILURES) - now();
+    if (accountWait > 0) {
+      req.log.warn({ reason: 'staff account waiting after wrong passwords' }, 'staff sign-in refused');
+      throw tooMany(accountWait);
+    }
+    const ok = await passwordMatches(account?.passwordHash, password);
+    if (!ok || account === undefined || account.disabled) {
+      failuresPerAccount.record(accountKey);
+      failuresPerAddress.record(address);
+      if (account !== undefined && !ok) await accounts.recordFailure(db, account.id, now());
+      throw new AppError(401, 'Wrong user name or password');
+    }
+    await accounts.clearFailures(db, account.id);
+    const previous = sessionIdIn(req.headers.cookie, cookie.name);
+    if (previous !== undefined) await staffSessions.end(db, sha256(previous));
+    const sid = newSessionId();
+    const t = now();
+    const session: StaffSession = {
+      idHash: sha256(sid),
+      staffId: account.id,
+      csrfToken: randomBytes(32).toString('base64url'),
+      lastSeenAt: t,
+      expiresAt: t + STAFF_IDLE_MS,
+      endsAt: t + STAFF_MAX_LIFETIME_MS,
+    };
+    await staffSessions.open(db, { ...session, now: t });
+    reply.header('set-cookie', cookie.set(sid, STAFF_MAX_LIFETIME_MS));
+    return me({ session, account });
+  });
+
+  api.delete('/session', { config: { admits: 'anyone' } }, async (req, reply) => {
+    if (req.staff !== undefined) await staffSessions.end(db, req.staff.session.idHash);
+    reply.header('set-cookie', cookie.clear());
+    return { message: 'Signed out' };
+  });
+}

@@ -1,0 +1,96 @@
+/*
+ * Who is calling: the session cookie, the session's lifetimes, and the pre-handler that admits a
+ * call carrying a `customerid` only from a signed-in session of that customer.
+ */
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Db } from '../db/exec';
+import * as customers from '../db/repos/customers';
+import * as sessions from '../db/repos/sessions';
+import type { Customer, Session } from '../db/rows';
+import { AppError } from '../domain/errors';
+import { sessionCookie, sessionIdIn, sha256 } from '../http/cookies';
+import { fail } from '../http/errors';
+
+/** The cookie's name over plain HTTP (development); over HTTPS it is `__Host-sid`. */
+export const SESSION_COOKIE = 'sid';
+/** Idle lifetime of a signed-in session; it slides with use. */
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** Absolute lifetime of a signed-in session, however active it is. */
+export const SESSION_MAX_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+/** Long enough to type a code that arrived late; a pending session is worthless after its code. */
+export const PENDING_TTL_MS = 60 * 60 * 1000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the customer pre-handler: the calling session, and its customer once signed in. */
+    session: Session | undefined;
+    customer: Customer | undefined;
+  }
+}
+
+export type Auth = ReturnType<typeof createAuth>;
+
+export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
+  const cookie = sessionCookie(SESSION_COOKIE, secureCookies);
+
+  function sessionIdOf(req: FastifyRequest): string | undefined {
+    return sessionIdIn(req.headers.cookie, cookie.name);
+  }
+
+  // Hashing the cookie on every call costs more than the cached lookup it leads to.
+  const idHashes = new Map<string, string>();
+  function idHashOf(sid: string): string {
+    let hash = idHashes.get(sid);
+    if (hash === undefined) {
+      hash = sha256(sid);
+      if (idHashes.size >= 100_000) idHashes.clear();
+      idHashes.set(sid, hash);
+    }
+    return hash;
+  }
+
+  async function sessionOf(req: FastifyRequest): Promise<Session | undefined> {
+    const sid = sessionIdOf(req);
+    return sid === undefined ? undefined : sessions.get(db, idHashOf(sid), now());
+  }
+
+  function setCookie(reply: FastifyReply, sid: string, maxAgeMs: number): void {
+    reply.header('set-cookie', cookie.set(sid, maxAgeMs));
+  }
+
+  /** The session whose sign-in is under way (or done) for this mobile number. */
+  async function sessionForMobile(req: FastifyRequest, mobile: string): Promise<Session> {
+    const session = await sessionOf(req);
+    if (session === undefined) throw new AppError(401, 'No sign-in in progress, please enter your mobile number again');
+    if (session.mobile !== mobile) throw new AppError(403, 'This mobile number does not belong to this sign-in');
+    return session;
+  }
+
+  /**
+   * The pre-handler of every customer route: 401 without a signed-in session (`allowPending`: or a
+   * pending one), 403 for another customer's id, and "Customer Not Found" when the signed-in
+   * customer's row is gone. Puts the session and the customer on the request.
+   */
+  function requireCustomer(allowPending = false): preHandlerAsyncHookHandler {
+    return async function (req, reply) {
+      const source = (req.method === 'GET' ? req.query : req.body) as { customerid?: number } | undefined;
+      const customerId = source?.customerid;
+      const session = await sessionOf(req);
+      if (session === undefined || (session.state !== 'signed_in' && !allowPending)) throw new AppError(401, 'Please sign in again');
+      if (session.customerId !== customerId) throw new AppError(403, 'Not allowed for this customer');
+      req.session = session;
+      if (session.state !== 'signed_in') return;
+      // Keep an active customer signed in: the lifetime slides once half of it is used, up to the absolute end.
+      const t = now();
+      if (session.expiresAt - t < SESSION_TTL_MS / 2 && session.expiresAt < session.endsAt) {
+        const expiresAt = await sessions.extend(db, session.idHash, t + SESSION_TTL_MS);
+        const sid = sessionIdOf(req);
+        if (sid !== undefined) setCookie(reply, sid, expiresAt - t);
+      }
+      req.customer = await customers.byId(db, session.customerId);
+      if (req.customer === undefined) return reply.send(fail('Customer Not Found'));
+    };
+  }
+
+  return { cookie, sessionIdOf, idHashOf, sessionOf, sessionForMobile, setCookie, requireCustomer };
+}

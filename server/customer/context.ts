@@ -1,0 +1,14 @@
+/* What the customer API's plugins are given: the database, the session rules, the limits and the code delivery. */
+import type { Db } from '../db/exec';
+import type { CodeHasher, OtpSender } from '../otp';
+import type { Auth } from './auth';
+import type { Limits } from './limits';
+
+export interface Context {
+  db: Db;
+  auth: Auth;
+  limits: Limits;
+  hasher: CodeHasher;
+  otpSender: OtpSender;
+  now: () => number;
+}

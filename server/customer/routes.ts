@@ -1,0 +1,195 @@
+/*
+ * The signed-in customer's own data. Each route's pre-handler (auth.requireCustomer) has already
+ * admitted the caller and put the customer on the request; writes spend the customer's budget.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { answerKey, answers, type AnswerName } from '../db/answers';
+import * as complaints from '../db/repos/complaints';
+import * as complaintTypes from '../db/repos/complaint_types';
+import * as customers from '../db/repos/customers';
+import * as machines from '../db/repos/machines';
+import * as notices from '../db/repos/notices';
+import * as pushTokens from '../db/repos/push_tokens';
+import type { Customer, Session } from '../db/rows';
+import { AppError } from '../domain/errors';
+import { deriveAcName } from '../domain/machines';
+import { fail } from '../http/errors';
+import { Day, Id, Text, type TypeBoxTypeProvider } from '../http/schemas';
+import type { Context } from './context';
+import { historyRow, machineRow, noticeRow, profile } from './wire';
+
+const CustomerQuery = Type.Object({ customerid: Id });
+
+/** A push token is about 160 characters; this leaves room for any other push service. */
+const MAX_TOKEN_BYTES = 4096;
+/** A device has one token at a time; a refresh adds one, so a few are kept and older ones dropped. */
+const MAX_TOKENS_PER_SESSION = 5;
+
+const TokenBody = Type.Object(
+  { customerid: Id, token: Type.String({ minLength: 1, maxLength: MAX_TOKEN_BYTES }), tokenfor: Text(32) },
+  { additionalProperties: false },
+);
+
+const AcBody = Type.Object(
+  {
+    customerid: Id,
+    type: Text(200),
+    model: Text(200),
+    serialnumber: Text(200),
+    purchasedate: Day,
+    installedlocation: Text(200),
+    purchasefrom: Text(200),
+    capacity: Text(200),
+    make: Text(200),
+  },
+  { additionalProperties: false },
+);
+
+const ComplaintBody = Type.Object(
+  {
+    customerid: Id,
+    machineid: Id,
+    complaintType: Text(2000),
+    comment: Text(2000),
+    // The form may leave the day out.
+    preferredDate: Type.String({ format: 'date-or-empty' }),
+    preferredTime: Text(50),
+  },
+  { additionalProperties: false },
+);
+
+const ProfileBody = Type.Object(
+  { customerid: Id, email: Text(200), name: Text(200), mobile: Text(20), address: Text(500) },
+  { additionalProperties: false },
+);
+
+function customerOf(req: FastifyRequest): Customer {
+  if (req.customer === undefined) throw new Error('customer route without its pre-handler');
+  return req.customer;
+}
+
+function sessionOf(req: FastifyRequest): Session {
+  if (req.session === undefined) throw new Error('customer route without its pre-handler');
+  return req.session;
+}
+
+export function customerRoutes(ctx: Context) {
+  const { db, auth, limits, now } = ctx;
+  const signedIn = auth.requireCustomer();
+  const signedInOrPending = auth.requireCustomer(true);
+
+  /** A list answer, kept serialized where the engine allows (SQLite, one process). */
+  async function cachedList(customerId: number, name: AnswerName, build: () => Promise<unknown>): Promise<string> {
+    const json = async () => JSON.stringify(await build());
+    const cache = answers(db);
+    return (await (cache === undefined ? json() : cache.load(answerKey(name, customerId), json)))!;
+  }
+
+  return async function (app: FastifyInstance): Promise<void> {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.post(
+      '/addFirebaseToken',
+      // The app registers its token before the code is typed; it is kept but only used once signed in.
+      { schema: { body: TokenBody }, preHandler: signedInOrPending },
+      async (req) => {
+        const { customerid, token, tokenfor } = req.body;
+        const session = sessionOf(req);
+        if (Buffer.byteLength(token, 'utf8') > MAX_TOKEN_BYTES) throw new AppError(400, 'Invalid request: body/token is too long');
+        await limits.spendWrite(customerid);
+        await pushTokens.save(
+          db,
+          { token, customerId: customerid, platform: tokenfor, sessionHash: session.idHash, active: session.state === 'signed_in', now: new Date(now()) },
+          MAX_TOKENS_PER_SESSION,
+        );
+        return { status: 'Success', message: 'Token saved' };
+      },
+    );
+
+    api.get('/mymachines', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req, reply) => {
+      const { customerid } = req.query;
+      reply.type('application/json; charset=utf-8');
+      return cachedList(customerid, 'mymachines', async () => {
+        const list = await machines.ofCustomer(db, customerid);
+        return list.length === 0 ? fail('No AC Found') : { status: 'Success', message: 'AC list', aclist: list.map(machineRow) };
+      });
+    });
+
+    api.post('/add_acdetail', { schema: { body: AcBody }, preHandler: signedIn }, async (req) => {
+      const b = req.body;
+      // The form has no model field; everything else it always fills.
+      const { model: _model, customerid: _id, ...required } = b;
+      if (Object.values(required).some((v) => v === '')) return fail('Please provide all the details');
+      await limits.spendWrite(b.customerid);
+      const id = await machines.add(
+        db,
+        {
+          customerId: b.customerid,
+          acName: deriveAcName(b.make, b.type, b.installedlocation),
+          make: b.make,
+          capacity: b.capacity,
+          acType: b.type,
+          modelNo: b.model,
+          serialNo: b.serialnumber,
+          purchaseDate: b.purchasedate,
+          purchaseFrom: b.purchasefrom,
+          location: b.installedlocation,
+        },
+        new Date(now()),
+      );
+      return { status: 'Success', message: 'AC added successfully', MachineID: id };
+    });
+
+    api.get('/masterComplaintType', { schema: { querystring: Type.Object({ actype: Text(100) }) } }, async (req) => {
+      const list = (await complaintTypes.list(db, req.query.actype)).map((t) => ({ complaintType: t.name }));
+      return { status: 'Success', message: list.length === 0 ? 'No complaint types for this AC type' : 'Complaint types', list };
+    });
+
+    api.post('/addComplaint', { schema: { body: ComplaintBody }, preHandler: signedIn }, async (req) => {
+      const b = req.body;
+      const machine = await machines.byId(db, b.machineid);
+      if (machine === undefined || machine.customerId !== b.customerid) return fail('AC not found');
+      if (b.complaintType === '') return fail('Please choose a complaint type');
+      if (b.preferredTime === '') return fail('Please choose a preferred time');
+      await limits.spendWrite(b.customerid);
+      const complaintid = await complaints.add(db, {
+        customerId: b.customerid,
+        machine,
+        complaintType: b.complaintType,
+        comment: b.comment,
+        preferredDate: b.preferredDate,
+        preferredTime: b.preferredTime,
+        now: new Date(now()),
+      });
+      return { status: 'Success', message: 'Complaint added successfully', complaintid };
+    });
+
+    api.get('/history', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req, reply) => {
+      const { customerid } = req.query;
+      reply.type('application/json; charset=utf-8');
+      return cachedList(customerid, 'history', async () => {
+        const list = (await complaints.history(db, customerid)).map(historyRow);
+        return { status: 'Success', message: list.length === 0 ? 'No complaints yet' : 'Complaint history', list };
+      });
+    });
+
+    api.get('/load_profile', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req) => profile(customerOf(req)));
+
+    api.post('/update_profile', { schema: { body: ProfileBody }, preHandler: signedIn }, async (req) => {
+      const b = req.body;
+      const customer = customerOf(req);
+      // The number is the sign-in identity; the profile screen shows it but cannot change it.
+      if (b.mobile !== customer.mobile) return fail('The mobile number cannot be changed');
+      if (b.name === '' || b.address === '') return fail('Please enter value in all fields');
+      await limits.spendWrite(b.customerid);
+      await customers.updateProfile(db, customer.id, { name: b.name, address: b.address, email: b.email });
+      return { status: 'Success', message: 'Profile updated successfully' };
+    });
+
+    api.get('/notifications', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req) => {
+      const list = (await notices.ofCustomer(db, req.query.customerid)).map(noticeRow);
+      return { status: 'Success', message: list.length === 0 ? 'No notifications yet' : 'Notifications', list };
+    });
+  };
+}

@@ -1,0 +1,425 @@
+/*
+ * One executor over both engines. Every query of the server is written once, with `?`
+ * placeholders, in the repository of its table (db/repos/); what differs between SQLite and
+ * PostgreSQL is here: placeholders, the few spellings in `Dialect`, transactions, locks, which
+ * errors mean "the database is out of reach for a moment", and the records kept in memory.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Memo } from './memo';
+import { migratePostgres, migrateSqlite } from './migrations';
+
+export type Row = Record<string, unknown>;
+export type Engine = 'sqlite' | 'postgres';
+
+/** The spellings that differ; everything else is written the same for both engines. */
+export interface Dialect {
+  /** The smaller of two values (a scalar function on SQLite, LEAST on PostgreSQL). */
+  least: 'MIN' | 'LEAST';
+  /** LIKE that ignores the case of letters: SQLite's LIKE does, PostgreSQL needs ILIKE. */
+  ilike: 'LIKE' | 'ILIKE';
+  /** Locks the rows a transaction read; SQLite's write transaction already holds the whole file. */
+  forUpdate: '' | ' FOR UPDATE';
+  /** The order push tokens were first stored in: SQLite's rowid, PostgreSQL's identity column. */
+  tokenOrder: 'rowid' | 'seq';
+}
+
+const DIALECTS: Record<Engine, Dialect> = {
+  sqlite: { least: 'MIN', ilike: 'LIKE', forUpdate: '', tokenOrder: 'rowid' },
+  postgres: { least: 'LEAST', ilike: 'ILIKE', forUpdate: ' FOR UPDATE', tokenOrder: 'seq' },
+};
+
+/** What a repository is given: the database, or one transaction on it. */
+export interface Db {
+  readonly engine: Engine;
+  readonly d: Dialect;
+  all<T = Row>(sql: string, args?: readonly unknown[]): Promise<T[]>;
+  get<T = Row>(sql: string, args?: readonly unknown[]): Promise<T | undefined>;
+  /** Answers how many rows the statement changed. */
+  run(sql: string, args?: readonly unknown[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction (inside one already open, it joins it). `locks` names what
+   * writers on every instance take in turn until the commit: PostgreSQL advisory locks, taken in
+   * sorted order so that two transactions cannot deadlock; SQLite's write lock covers them.
+   */
+  tx<T>(work: (db: Db) => Promise<T>, options?: { locks?: readonly string[] }): Promise<T>;
+  /**
+   * Runs `work` holding an exclusive lock on `name`, shared by every instance, on the same
+   * connection as the lock; answers undefined at once, without running it, while it is held.
+   */
+  exclusive<T>(name: string, work: (db: Db) => Promise<T>): Promise<T | undefined>;
+  /** Records kept in memory between requests; undefined where another instance may write (PostgreSQL). */
+  readonly memo: Memo | undefined;
+}
+
+/** The database a process owns: a `Db`, and what only its owner does. */
+export interface Executor extends Db {
+  /** Throws while the database cannot answer; the health check calls it. */
+  ping(): Promise<void>;
+  /** Whether an error means the database is busy or out of reach for a moment: answered 503, tried again later. */
+  unavailable(err: unknown): boolean;
+  close(): Promise<void>;
+}
+
+/** The database file a staff command was pointed at does not exist. */
+export class DatabaseMissingError extends Error {}
+
+function codeOf(err: unknown): string | undefined {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? (err as { code: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
+
+function isSqliteBusy(err: unknown): boolean {
+  const code = codeOf(err);
+  return code !== undefined && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * SQLite through one synchronous connection. A transaction whose work awaits between statements
+ * would take in the statements of other requests run meanwhile, so while one is open, statements
+ * from outside it wait until it ends, and transactions run one after another.
+ */
+class SqliteExecutor implements Executor {
+  readonly engine = 'sqlite' as const;
+  readonly d = DIALECTS.sqlite;
+  readonly memo: Memo;
+  /** Each statement is prepared once and reused: preparing costs more than most of our queries. */
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Ends when the open transaction (and those queued behind it) has ended. */
+  private turn: Promise<void> = Promise.resolve();
+  private inTx = false;
+  private readonly held = new Set<string>();
+  private readonly inner: Db;
+
+  constructor(readonly db: Database.Database) {
+    const dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.memo = new Memo(() => dataVersion.get() as number);
+    const exec = this;
+    this.inner = {
+      engine: 'sqlite',
+      d: this.d,
+      memo: this.memo,
+      all: async (sql, args) => exec.allNow(sql, args),
+      get: async (sql, args) => exec.getNow(sql, args),
+      run: async (sql, args) => exec.runNow(sql, args),
+      tx: (work) => work(exec.inner),
+      exclusive: (name, work) => exec.exclusive(name, work),
+    };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (s === undefined) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private allNow<T>(sql: string, args: readonly unknown[] = []): T[] {
+    return this.statement(sql).all(...args) as T[];
+  }
+
+  private getNow<T>(sql: string, args: readonly unknown[] = []): T | undefined {
+    return this.statement(sql).get(...args) as T | undefined;
+  }
+
+  private runNow(sql: string, args: readonly unknown[] = []): number {
+    return this.statement(sql).run(...args).changes;
+  }
+
+  private async outside(): Promise<void> {
+    while (this.inTx) await this.turn;
+  }
+
+  async all<T = Row>(sql: string, args?: readonly unknown[]): Promise<T[]> {
+    if (this.inTx) await this.outside();
+    return this.allNow<T>(sql, args);
+  }
+
+  async get<T = Row>(sql: string, args?: readonly unknown[]): Promise<T | undefined> {
+    if (this.inTx) await this.outside();
+    return this.getNow<T>(sql, args);
+  }
+
+  async run(sql: string, args?: readonly unknown[]): Promise<number> {
+    if (this.inTx) await this.outside();
+    return this.runNow(sql, args);
+  }
+
+  tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    const before = this.turn;
+    let done!: () => void;
+    this.turn = new Promise<void>((resolve) => (done = resolve));
+    return (async () => {
+      await before;
+      this.inTx = true;
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(this.inner);
+          this.db.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          throw err;
+        }
+      } finally {
+        this.inTx = false;
+        done();
+      }
+    })();
+  }
+
+  /** One process owns the file, so the locks are this process's. */
+  async exclusive<T>(name: string, work: (db: Db) => Promise<T>): Promise<T | undefined> {
+    if (this.held.has(name)) return undefined;
+    this.held.add(name);
+    try {
+      return await work(this);
+    } finally {
+      this.held.delete(name);
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.get('SELECT 1');
+  }
+
+  unavailable(err: unknown): boolean {
+    return isSqliteBusy(err);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+export interface SqliteOptions {
+  /**
+   * How long a statement waits for another process's write lock (a staff command). The driver
+   * waits synchronously, stopping every other request meanwhile, so the server waits briefly and
+   * answers 503 after that; staff commands wait longer.
+   */
+  busyTimeoutMs?: number;
+  /** Refuse to create the file: a mistyped DATABASE_PATH must not quietly become a new, empty database. */
+  mustExist?: boolean;
+}
+
+export function openSqlite(dbPath: string, options: SqliteOptions = {}): Executor & { db: Database.Database } {
+  if (options.mustExist && (dbPath === ':memory:' || !fs.existsSync(dbPath))) {
+    throw new DatabaseMissingError(`no database at ${dbPath}; check DATABASE_PATH`);
+  }
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath, { fileMustExist: options.mustExist === true });
+  try {
+    db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL loses at most the last transactions on a power cut, never the file's integrity.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+    migrateSqlite(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return new SqliteExecutor(db);
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+// Ids and times in milliseconds are BIGINT; they stay far below 2^53, so they are read as numbers.
+export const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Errors after which the same request may simply be tried again: the server restarting or out of
+ * reach, a lost connection, too many connections, a serialization failure or a deadlock.
+ */
+const PG_TRANSIENT = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300',
+  '40001',
+  '40P01',
+]);
+/** What the driver says, without a code, when a connection is lost or cannot be had in time. */
+const PG_TRANSIENT_MESSAGE = /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i;
+
+function isPgTransient(err: unknown): boolean {
+  const code = codeOf(err);
+  if (code !== undefined && PG_TRANSIENT.has(code)) return true;
+  // A connection refused on every address of a host name comes as one error holding them all.
+  if (err instanceof AggregateError) return err.errors.some(isPgTransient);
+  return err instanceof Error && PG_TRANSIENT_MESSAGE.test(err.message);
+}
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`, …; no query of ours has a `?` of its own. */
+const numbered = new Map<string, string>();
+function toPg(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    numbered.set(sql, text);
+  }
+  return text;
+}
+
+const LOCK_SQL = 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))';
+
+class PgDb implements Db {
+  readonly engine = 'postgres' as const;
+  readonly d = DIALECTS.postgres;
+  readonly memo = undefined;
+
+  constructor(
+    protected readonly pool: pg.Pool,
+    /** The connection this handle is bound to: an open transaction, or the holder of an exclusive lock. */
+    private readonly client?: pg.PoolClient,
+    private readonly inTx = false,
+  ) {}
+
+  private query(sql: string, args: readonly unknown[] = []) {
+    return (this.client ?? this.pool).query(toPg(sql), args as unknown[]);
+  }
+
+  async all<T = Row>(sql: string, args?: readonly unknown[]): Promise<T[]> {
+    return (await this.query(sql, args)).rows as T[];
+  }
+
+  async get<T = Row>(sql: string, args?: readonly unknown[]): Promise<T | undefined> {
+    return (await this.query(sql, args)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, args?: readonly unknown[]): Promise<number> {
+    return (await this.query(sql, args)).rowCount ?? 0;
+  }
+
+  async tx<T>(work: (db: Db) => Promise<T>, options: { locks?: readonly string[] } = {}): Promise<T> {
+    const locks = [...new Set(options.locks ?? [])].sort();
+    if (this.inTx && this.client !== undefined) {
+      for (const name of locks) await this.client.query(LOCK_SQL, [name]);
+      return work(this);
+    }
+    if (this.client !== undefined) return runTx(this.pool, this.client, locks, work);
+    return withClient(this.pool, (client) => runTx(this.pool, client, locks, work));
+  }
+
+  async exclusive<T>(name: string, work: (db: Db) => Promise<T>): Promise<T | undefined> {
+    // A try-lock: a request that waited would hold a connection that the holder may need.
+    return withClient(this.pool, async (client) => {
+      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS got', [name]);
+      if (!rows[0].got) return undefined;
+      try {
+        return await work(new PgDb(this.pool, client));
+      } finally {
+        // A lock left behind on a pooled connection would block the name for good: a failed
+        // unlock throws, and withClient then drops the connection, which lets go of the lock.
+        await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [name]);
+      }
+    });
+  }
+}
+
+/** Checks a connection out for `work`; one that failed is closed instead of being pooled again. */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let failure: Error | undefined;
+  try {
+    return await work(client);
+  } catch (err) {
+    if (isPgTransient(err)) failure = err instanceof Error ? err : new Error(String(err));
+    throw err;
+  } finally {
+    client.release(failure);
+  }
+}
+
+async function runTx<T>(pool: pg.Pool, client: pg.PoolClient, locks: readonly string[], work: (db: Db) => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    for (const name of locks) await client.query(LOCK_SQL, [name]);
+    const result = await work(new PgDb(pool, client, true));
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
+class PgExecutor extends PgDb implements Executor {
+  constructor(readonly pgPool: pg.Pool) {
+    super(pgPool);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  unavailable(err: unknown): boolean {
+    return isPgTransient(err);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export interface PostgresOptions {
+  max?: number;
+  connectionTimeoutMs?: number;
+}
+
+/** Connects, and runs the migrations the database lacks (waiting for another instance's). */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Executor & { pgPool: pg.Pool }> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
+    types: pgTypes,
+  });
+  // A connection that loses its server emits 'error', idle or checked out; unheard, that event
+  // would end the process. The query in flight fails on its own and the pool drops the connection.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  try {
+    await withClient(pool, (client) => migratePostgres(client));
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PgExecutor(pool);
+}
+
+export interface DatabaseLocation {
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string;
+  databasePath: string;
+}
+
+/** Opens the database the settings name: PostgreSQL when a DATABASE_URL is given, else the SQLite file. */
+export async function openDatabase(at: DatabaseLocation, options: SqliteOptions & PostgresOptions = {}): Promise<Executor> {
+  if (at.databaseUrl !== undefined) return openPostgres(at.databaseUrl, options);
+  return openSqlite(at.databasePath, options);
+}

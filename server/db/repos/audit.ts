@@ -1,0 +1,41 @@
+/* Who changed what, when, before and after: every change of the console and the staff commands. */
+import type { Db } from '../exec';
+import { toAuditEntry, type AuditEntry } from '../rows';
+import type { Page } from './paging';
+
+/** Who made a change and when. */
+export interface Actor {
+  /** "alice" for a console user, "command:root" for a staff command run in a shell. */
+  name: string;
+  at: Date;
+}
+
+export async function write(db: Db, actor: Actor, action: string, entity: string, entityId: string | number, before: unknown, after: unknown): Promise<void> {
+  await db.run('INSERT INTO audit_log (at, actor, action, entity, entity_id, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    actor.at.toISOString(),
+    actor.name,
+    action,
+    entity,
+    String(entityId),
+    before === undefined ? null : JSON.stringify(before),
+    after === undefined ? null : JSON.stringify(after),
+  ]);
+}
+
+/** Newest first. */
+export async function list(db: Db, filter: { entity?: string; entityId?: string }, page: Page): Promise<{ rows: AuditEntry[]; total: number }> {
+  const parts: string[] = [];
+  const args: unknown[] = [];
+  if (filter.entity !== undefined) {
+    parts.push('entity = ?');
+    args.push(filter.entity);
+  }
+  if (filter.entityId !== undefined) {
+    parts.push('entity_id = ?');
+    args.push(filter.entityId);
+  }
+  const where = parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`;
+  const total = Number((await db.get(`SELECT COUNT(*) AS n FROM audit_log ${where}`, args))?.n ?? 0);
+  const rows = await db.all(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...args, page.limit, page.offset]);
+  return { rows: rows.map(toAuditEntry), total };
+}

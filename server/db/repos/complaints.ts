@@ -1,0 +1,112 @@
+import { formatLocal } from '../../domain/time';
+import { dropAnswers } from '../answers';
+import type { Db } from '../exec';
+import { RESOLUTION_COLUMNS, toComplaint, toComplaintView, type Complaint, type ComplaintStatus, type ComplaintView, type Machine, type Resolution } from '../rows';
+import { containing, type Page } from './paging';
+
+export interface NewComplaint {
+  customerId: number;
+  machine: Machine;
+  complaintType: string;
+  comment: string;
+  preferredDate: string;
+  preferredTime: string;
+  now: Date;
+}
+
+/** The row and its id in one statement: concurrent complaints get distinct ids. */
+export async function add(db: Db, c: NewComplaint): Promise<number> {
+  const r = await db.get<{ id: number }>(
+    `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time)
+     VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?) RETURNING id`,
+    [c.customerId, c.machine.id, formatLocal(c.now), c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime],
+  );
+  dropAnswers(db, c.customerId);
+  return r!.id;
+}
+
+/** Newest first: the customer looks for the complaint they just raised. */
+export async function history(db: Db, customerId: number): Promise<Complaint[]> {
+  return (await db.all('SELECT * FROM complaints WHERE customer_id = ? ORDER BY id DESC', [customerId])).map(toComplaint);
+}
+
+export async function byId(db: Db, id: number): Promise<Complaint | undefined> {
+  const r = await db.get('SELECT * FROM complaints WHERE id = ?', [id]);
+  return r && toComplaint(r);
+}
+
+const VIEW_FROM = 'FROM complaints c JOIN customers u ON u.id = c.customer_id LEFT JOIN machines m ON m.id = c.machine_id';
+const VIEW = `
+  SELECT c.*, u.name AS customer_name, u.mobile AS customer_mobile, u.address AS customer_address, u.email AS customer_email,
+         m.make AS m_make, m.capacity AS m_capacity, m.ac_type AS m_ac_type, m.location AS m_location, m.model_no AS m_model_no,
+         m.serial_no AS m_serial_no, m.compressor_no AS m_compressor_no, m.purchase_date AS m_purchase_date, m.purchase_from AS m_purchase_from
+  ${VIEW_FROM}`;
+
+export async function view(db: Db, id: number): Promise<ComplaintView | undefined> {
+  const r = await db.get(`${VIEW} WHERE c.id = ?`, [id]);
+  return r && toComplaintView(r);
+}
+
+export interface ComplaintFilter {
+  status?: ComplaintStatus;
+  /** Complaint days, "YYYY-MM-DD", both ends included. */
+  from?: string;
+  to?: string;
+  acType?: string;
+  /** A job id, or part of the customer's name or mobile number. */
+  q?: string;
+  customerId?: number;
+}
+
+function where(db: Db, f: ComplaintFilter): { sql: string; args: unknown[] } {
+  const parts: string[] = [];
+  const args: unknown[] = [];
+  const add = (sql: string, ...values: unknown[]) => {
+    parts.push(sql);
+    args.push(...values);
+  };
+  if (f.status !== undefined) add('c.status = ?', f.status);
+  if (f.from !== undefined) add('substr(c.complaint_date, 1, 10) >= ?', f.from);
+  if (f.to !== undefined) add('substr(c.complaint_date, 1, 10) <= ?', f.to);
+  if (f.acType !== undefined) add('lower(m.ac_type) = lower(?)', f.acType);
+  if (f.customerId !== undefined) add('c.customer_id = ?', f.customerId);
+  const q = f.q?.trim();
+  if (q !== undefined && q !== '') {
+    const like = containing(q);
+    const search = `u.name ${db.d.ilike} ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\'`;
+    if (/^#?[0-9]{1,15}$/.test(q)) add(`(c.id = ? OR ${search})`, Number(q.replace('#', '')), like, like);
+    else add(`(${search})`, like, like);
+  }
+  return { sql: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, args };
+}
+
+/** `order`: newest first for the office, which looks at what came in last; oldest first for a printout. */
+export async function list(db: Db, filter: ComplaintFilter, page: Page, order: 'newest' | 'oldest' = 'newest'): Promise<{ rows: ComplaintView[]; total: number }> {
+  const w = where(db, filter);
+  const total = Number((await db.get(`SELECT COUNT(*) AS n ${VIEW_FROM} ${w.sql}`, w.args))?.n ?? 0);
+  const rows = await db.all(`${VIEW} ${w.sql} ORDER BY c.id ${order === 'newest' ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`, [...w.args, page.limit, page.offset]);
+  return { rows: rows.map(toComplaintView), total };
+}
+
+/** Reads the complaint for a change in this transaction: on PostgreSQL its row stays locked until the commit. */
+export async function forChange(db: Db, id: number): Promise<Complaint | undefined> {
+  const r = await db.get(`SELECT * FROM complaints WHERE id = ?${db.d.forUpdate}`, [id]);
+  return r && toComplaint(r);
+}
+
+/** Sets the status and the resolution's fields given (the others keep their value); answers the row after. */
+export async function setStatus(db: Db, id: number, status: ComplaintStatus, resolution: Partial<Resolution>): Promise<Complaint | undefined> {
+  const sets = ['status = ?'];
+  const args: unknown[] = [status];
+  for (const [key, column] of RESOLUTION_COLUMNS) {
+    const value = resolution[key];
+    if (value !== undefined) {
+      sets.push(`${column} = ?`);
+      args.push(value);
+    }
+  }
+  const r = await db.get(`UPDATE complaints SET ${sets.join(', ')} WHERE id = ? RETURNING *`, [...args, id]);
+  const after = r && toComplaint(r);
+  if (after !== undefined) dropAnswers(db, after.customerId);
+  return after;
+}

@@ -1,0 +1,24 @@
+import { dropAnswers } from '../answers';
+import type { Db } from '../exec';
+import { toMachine, type Machine } from '../rows';
+
+export type NewMachine = Omit<Machine, 'id' | 'compressorNo' | 'photo'>;
+
+export async function ofCustomer(db: Db, customerId: number): Promise<Machine[]> {
+  return (await db.all('SELECT * FROM machines WHERE customer_id = ? ORDER BY id', [customerId])).map(toMachine);
+}
+
+export async function byId(db: Db, id: number): Promise<Machine | undefined> {
+  const r = await db.get('SELECT * FROM machines WHERE id = ?', [id]);
+  return r && toMachine(r);
+}
+
+export async function add(db: Db, m: NewMachine, now: Date): Promise<number> {
+  const r = await db.get<{ id: number }>(
+    `INSERT INTO machines (customer_id, ac_name, make, capacity, ac_type, model_no, serial_no, purchase_date, purchase_from, location, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [m.customerId, m.acName, m.make, m.capacity, m.acType, m.modelNo, m.serialNo, m.purchaseDate, m.purchaseFrom, m.location, now.toISOString()],
+  );
+  dropAnswers(db, m.customerId);
+  return r!.id;
+}

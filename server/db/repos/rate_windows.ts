@@ -1,0 +1,52 @@
+/* Sliding windows of the rate limits, in the database, so that every instance counts together. */
+import type { Db } from '../exec';
+
+/** One sliding window of a rate limit: at most `limit` hits of `key` in `bucket` per `windowMs`. */
+export interface WindowCheck {
+  bucket: string;
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+/** Milliseconds until the window has room again, 0 when it has room now. */
+export async function wait(db: Db, c: WindowCheck, now: number): Promise<number> {
+  // The oldest of the latest `limit` hits decides when a place frees up.
+  const r = await db.get<{ at: number }>('SELECT at FROM rate_hits WHERE bucket = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?', [
+    c.bucket,
+    c.key,
+    now - c.windowMs,
+    c.limit - 1,
+  ]);
+  return r === undefined ? 0 : Math.max(r.at + c.windowMs - now, 1);
+}
+
+/**
+ * Checks every window and, only when none is full, records one hit in each, atomically (two
+ * instances cannot both take the last place). Answers the longest wait and which check caused it.
+ */
+export function take(db: Db, checks: readonly WindowCheck[], now: number): Promise<{ retryAfterMs: number; index: number }> {
+  return db.tx(
+    async (t) => {
+      let worst = { retryAfterMs: 0, index: -1 };
+      for (const [index, c] of checks.entries()) {
+        await t.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at <= ?', [c.bucket, c.key, now - c.windowMs]);
+        const w = await wait(t, c, now);
+        if (w > worst.retryAfterMs) worst = { retryAfterMs: w, index };
+      }
+      if (worst.retryAfterMs > 0) return worst;
+      for (const c of checks) await t.run('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)', [c.bucket, c.key, now]);
+      return worst;
+    },
+    { locks: checks.map((c) => `rate ${c.bucket} ${c.key}`) },
+  );
+}
+
+export async function record(db: Db, bucket: string, key: string, now: number): Promise<void> {
+  await db.run('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)', [bucket, key, now]);
+}
+
+/** Drops hits that count for no window any more. */
+export async function sweep(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM rate_hits WHERE at <= ?', [before]);
+}

@@ -1,0 +1,66 @@
+import type { Db } from '../exec';
+import { toStaffAccount, toStaffCredentials, type StaffAccount, type StaffCredentials, type StaffRole } from '../rows';
+
+export async function count(db: Db): Promise<number> {
+  return Number((await db.get('SELECT COUNT(*) AS n FROM staff_accounts'))?.n ?? 0);
+}
+
+/** User names are one whatever their case. */
+export async function byName(db: Db, username: string): Promise<StaffCredentials | undefined> {
+  const r = await db.get('SELECT * FROM staff_accounts WHERE lower(username) = lower(?)', [username]);
+  return r && toStaffCredentials(r);
+}
+
+export async function byId(db: Db, id: number): Promise<StaffAccount | undefined> {
+  const r = await db.get('SELECT * FROM staff_accounts WHERE id = ?', [id]);
+  return r && toStaffAccount(r);
+}
+
+export async function list(db: Db): Promise<StaffAccount[]> {
+  return (await db.all('SELECT * FROM staff_accounts ORDER BY lower(username)')).map(toStaffAccount);
+}
+
+export async function create(db: Db, a: { username: string; passwordHash: string; role: StaffRole; now: Date }): Promise<StaffAccount> {
+  const at = a.now.toISOString();
+  const r = await db.get('INSERT INTO staff_accounts (username, password_hash, role, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING *', [
+    a.username,
+    a.passwordHash,
+    a.role,
+    at,
+    at,
+  ]);
+  return toStaffAccount(r!);
+}
+
+export interface AccountChanges {
+  role?: StaffRole;
+  disabled?: boolean;
+  passwordHash?: string;
+}
+
+/** A new password also clears the count of wrong ones. Answers the account after, undefined when there is none. */
+export async function update(db: Db, id: number, changes: AccountChanges, now: Date): Promise<StaffAccount | undefined> {
+  const r = await db.get(
+    `UPDATE staff_accounts SET role = COALESCE(?, role), disabled = COALESCE(?, disabled),
+       password_hash = COALESCE(?, password_hash), failures = CASE WHEN ? = 1 THEN 0 ELSE failures END,
+       updated_at = ? WHERE id = ? RETURNING *`,
+    [
+      changes.role ?? null,
+      changes.disabled === undefined ? null : changes.disabled ? 1 : 0,
+      changes.passwordHash ?? null,
+      changes.passwordHash !== undefined ? 1 : 0,
+      now.toISOString(),
+      id,
+    ],
+  );
+  return r && toStaffAccount(r);
+}
+
+/** Counts a wrong password against the account: the growing wait is reckoned from it. */
+export async function recordFailure(db: Db, id: number, now: number): Promise<void> {
+  await db.run('UPDATE staff_accounts SET failures = failures + 1, last_failure_at = ? WHERE id = ?', [now, id]);
+}
+
+export async function clearFailures(db: Db, id: number): Promise<void> {
+  await db.run('UPDATE staff_accounts SET failures = 0 WHERE id = ? AND failures <> 0', [id]);
+}

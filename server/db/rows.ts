@@ -1,0 +1,330 @@
+/*
+ * The records of the database, and one mapper per record from its row (both engines name their
+ * columns alike). A new column gets its field here and in the repository that writes it.
+ */
+import type { Row } from './exec';
+
+export type { Row } from './exec';
+
+export type UserStatus = 'New User' | 'Existing User';
+export type ComplaintStatus = 'Open' | 'In-Process' | 'Closed';
+export const COMPLAINT_STATUSES: readonly ComplaintStatus[] = ['Open', 'In-Process', 'Closed'];
+
+export interface Customer {
+  id: number;
+  mobile: string;
+  name: string;
+  address: string;
+  email: string;
+  userStatus: UserStatus;
+}
+
+/** A customer as the console lists them. */
+export interface CustomerSummary extends Customer {
+  createdAt: string;
+  machines: number;
+  complaints: number;
+}
+
+export interface Machine {
+  id: number;
+  customerId: number;
+  acName: string;
+  make: string;
+  capacity: string;
+  acType: string;
+  modelNo: string;
+  serialNo: string;
+  compressorNo: string;
+  purchaseDate: string;
+  purchaseFrom: string;
+  location: string;
+  photo: string;
+}
+
+/** What a visit leaves on a complaint; staff record it when they close it. */
+export interface Resolution {
+  serviceDate: string | null;
+  serviceTime: string | null;
+  workPerformed: string | null;
+  workDoneBy: string | null;
+  amountCharged: string | null;
+  billNo: string | null;
+}
+
+export const RESOLUTION_COLUMNS: readonly (readonly [keyof Resolution, string])[] = [
+  ['serviceDate', 'service_date'],
+  ['serviceTime', 'service_time'],
+  ['workPerformed', 'work_performed'],
+  ['workDoneBy', 'work_done_by'],
+  ['amountCharged', 'amount_charged'],
+  ['billNo', 'bill_no'],
+];
+
+export interface Complaint extends Resolution {
+  id: number;
+  customerId: number;
+  machineId: number;
+  complaintDate: string;
+  acName: string;
+  complaintType: string;
+  comment: string;
+  status: ComplaintStatus;
+  preferredDate: string;
+  preferredTime: string;
+}
+
+/** A complaint with its customer and its AC, as staff see it. */
+export interface ComplaintView extends Complaint {
+  customerName: string;
+  customerMobile: string;
+  customerAddress: string;
+  customerEmail: string;
+  make: string;
+  capacity: string;
+  acType: string;
+  location: string;
+  modelNo: string;
+  serialNo: string;
+  compressorNo: string;
+  purchaseDate: string;
+  purchaseFrom: string;
+}
+
+export interface Notice {
+  id: number;
+  complaintId: number;
+  text: string;
+  dtstamp: string;
+}
+
+/** A notice as the customer's list shows it, with what it is about. */
+export interface CustomerNotice extends Notice {
+  acName: string;
+  complaintType: string;
+}
+
+export interface ComplaintType {
+  id: number;
+  acType: string;
+  name: string;
+}
+
+export type SessionState = 'pending' | 'signed_in';
+
+export interface Session {
+  idHash: string;
+  /** For a number not yet verified, the id its customer will get once the code is verified. */
+  customerId: number;
+  mobile: string;
+  state: SessionState;
+  codeHash: string | null;
+  codeExpiresAt: number | null;
+  codeTries: number;
+  codeUsed: boolean;
+  /** Idle expiry; it slides with use but never past `endsAt`. */
+  expiresAt: number;
+  /** Absolute end of the session, however active it is. */
+  endsAt: number;
+}
+
+/** Wrong codes of one number: what the guessing caps and the growing delay are reckoned from. */
+export interface SignInGuard {
+  /** Wrong codes since the last good sign-in (or staff reset). */
+  failures: number;
+  lastFailureAt: number | null;
+  /** Start of the current day window and the wrong codes in it. */
+  dayStartedAt: number | null;
+  dayFailures: number;
+}
+
+export type StaffRole = 'office' | 'admin';
+export const STAFF_ROLES: readonly StaffRole[] = ['office', 'admin'];
+
+export interface StaffAccount {
+  id: number;
+  username: string;
+  role: StaffRole;
+  disabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** An account with what only its sign-in reads. */
+export interface StaffCredentials extends StaffAccount {
+  passwordHash: string;
+  failures: number;
+  lastFailureAt: number | null;
+}
+
+export interface StaffSession {
+  idHash: string;
+  staffId: number;
+  csrfToken: string;
+  lastSeenAt: number;
+  expiresAt: number;
+  endsAt: number;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  entity: string;
+  entityId: string;
+  before: unknown;
+  after: unknown;
+}
+
+/** Text columns of an outer join read as "" where nothing joined. */
+const text = (v: unknown): string => (v as string | null) ?? '';
+
+export function toCustomer(r: Row): Customer {
+  return {
+    id: r.id as number,
+    mobile: r.mobile as string,
+    name: r.name as string,
+    address: r.address as string,
+    email: r.email as string,
+    userStatus: r.user_status as UserStatus,
+  };
+}
+
+export function toCustomerSummary(r: Row): CustomerSummary {
+  return { ...toCustomer(r), createdAt: r.created_at as string, machines: Number(r.machines), complaints: Number(r.complaints) };
+}
+
+export function toMachine(r: Row): Machine {
+  return {
+    id: r.id as number,
+    customerId: r.customer_id as number,
+    acName: r.ac_name as string,
+    make: r.make as string,
+    capacity: r.capacity as string,
+    acType: r.ac_type as string,
+    modelNo: r.model_no as string,
+    serialNo: r.serial_no as string,
+    compressorNo: r.compressor_no as string,
+    purchaseDate: r.purchase_date as string,
+    purchaseFrom: r.purchase_from as string,
+    location: r.location as string,
+    photo: r.photo as string,
+  };
+}
+
+export function toComplaint(r: Row): Complaint {
+  return {
+    id: r.id as number,
+    customerId: r.customer_id as number,
+    machineId: r.machine_id as number,
+    complaintDate: r.complaint_date as string,
+    acName: r.ac_name as string,
+    complaintType: r.complaint_type as string,
+    comment: r.comment as string,
+    status: r.status as ComplaintStatus,
+    preferredDate: r.preferred_date as string,
+    preferredTime: r.preferred_time as string,
+    serviceDate: r.service_date as string | null,
+    serviceTime: r.service_time as string | null,
+    workPerformed: r.work_performed as string | null,
+    workDoneBy: r.work_done_by as string | null,
+    amountCharged: r.amount_charged as string | null,
+    billNo: r.bill_no as string | null,
+  };
+}
+
+/** From a row of complaints joined with its customer (`customer_*`) and its machine (`m_*`). */
+export function toComplaintView(r: Row): ComplaintView {
+  return {
+    ...toComplaint(r),
+    customerName: r.customer_name as string,
+    customerMobile: r.customer_mobile as string,
+    customerAddress: r.customer_address as string,
+    customerEmail: r.customer_email as string,
+    make: text(r.m_make),
+    capacity: text(r.m_capacity),
+    acType: text(r.m_ac_type),
+    location: text(r.m_location),
+    modelNo: text(r.m_model_no),
+    serialNo: text(r.m_serial_no),
+    compressorNo: text(r.m_compressor_no),
+    purchaseDate: text(r.m_purchase_date),
+    purchaseFrom: text(r.m_purchase_from),
+  };
+}
+
+export function toNotice(r: Row): Notice {
+  return { id: r.id as number, complaintId: r.complaint_id as number, text: r.text as string, dtstamp: r.dtstamp as string };
+}
+
+export function toCustomerNotice(r: Row): CustomerNotice {
+  return { ...toNotice(r), acName: r.ac_name as string, complaintType: r.complaint_type as string };
+}
+
+export function toComplaintType(r: Row): ComplaintType {
+  return { id: r.id as number, acType: r.ac_type as string, name: r.name as string };
+}
+
+export function toSession(r: Row): Session {
+  return {
+    idHash: r.id_hash as string,
+    customerId: r.customer_id as number,
+    mobile: r.mobile as string,
+    state: r.state as SessionState,
+    codeHash: r.code_hash as string | null,
+    codeExpiresAt: r.code_expires_at as number | null,
+    codeTries: r.code_tries as number,
+    codeUsed: Number(r.code_used) === 1,
+    expiresAt: r.expires_at as number,
+    endsAt: r.ends_at as number,
+  };
+}
+
+export function toStaffAccount(r: Row): StaffAccount {
+  return {
+    id: r.id as number,
+    username: r.username as string,
+    role: r.role as StaffRole,
+    disabled: Number(r.disabled) === 1,
+    createdAt: r.created_at as string,
+    updatedAt: r.updated_at as string,
+  };
+}
+
+export function toStaffCredentials(r: Row): StaffCredentials {
+  return {
+    ...toStaffAccount(r),
+    passwordHash: r.password_hash as string,
+    failures: Number(r.failures),
+    lastFailureAt: r.last_failure_at === null ? null : Number(r.last_failure_at),
+  };
+}
+
+export function toStaffSession(r: Row): StaffSession {
+  return {
+    idHash: r.id_hash as string,
+    staffId: r.staff_id as number,
+    csrfToken: r.csrf_token as string,
+    lastSeenAt: r.last_seen_at as number,
+    expiresAt: r.expires_at as number,
+    endsAt: r.ends_at as number,
+  };
+}
+
+function parseJson(value: unknown): unknown {
+  return typeof value === 'string' ? (JSON.parse(value) as unknown) : null;
+}
+
+export function toAuditEntry(r: Row): AuditEntry {
+  return {
+    id: r.id as number,
+    at: r.at as string,
+    actor: r.actor as string,
+    action: r.action as string,
+    entity: r.entity as string,
+    entityId: r.entity_id as string,
+    before: parseJson(r.before),
+    after: parseJson(r.after),
+  };
+}

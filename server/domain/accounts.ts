@@ -1,0 +1,120 @@
+/* Staff accounts: who may use the console, kept by admins in the console and by the staff commands. */
+import { hash, verify } from '@node-rs/argon2';
+import * as audit from '../db/repos/audit';
+import * as accounts from '../db/repos/staff_accounts';
+import * as staffSessions from '../db/repos/staff_sessions';
+import { STAFF_ROLES, type StaffAccount, type StaffRole } from '../db/rows';
+import { AppError } from './errors';
+import type { Actor, Services } from './services';
+
+export const USERNAME = /^[A-Za-z0-9._-]{3,32}$/;
+export const MIN_PASSWORD = 10;
+const MAX_PASSWORD = 200;
+
+/** Wrong passwords since the last good sign-in that cost nothing; each further one makes the account wait longer. */
+export const FREE_FAILURES = 5;
+
+// Argon2id (the library's default algorithm) with its default cost: 19 MiB, 2 passes.
+export function hashPassword(password: string): Promise<string> {
+  return hash(password);
+}
+
+/** Compared against when the user name is unknown, so that the answer takes as long either way. */
+let dummyHash: Promise<string> | undefined;
+
+export async function passwordMatches(stored: string | undefined, password: string): Promise<boolean> {
+  if (stored === undefined) {
+    dummyHash ??= hashPassword('not-a-real-password');
+    await verify(await dummyHash, password).catch(() => false);
+    return false;
+  }
+  return verify(stored, password).catch(() => false);
+}
+
+export function checkUsername(value: unknown): string {
+  if (typeof value !== 'string' || !USERNAME.test(value)) {
+    throw new AppError(400, 'Invalid user name', { fields: { username: 'Use 3 to 32 letters, digits, dots, dashes or underscores' } });
+  }
+  return value;
+}
+
+export function checkPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD || value.length > MAX_PASSWORD) {
+    throw new AppError(400, 'Invalid password', { fields: { password: `Use ${MIN_PASSWORD} to ${MAX_PASSWORD} characters` } });
+  }
+  return value;
+}
+
+export function checkRole(value: unknown): StaffRole {
+  if (!STAFF_ROLES.includes(value as StaffRole)) throw new AppError(400, 'Invalid role', { fields: { role: 'Choose office or admin' } });
+  return value as StaffRole;
+}
+
+export async function addStaff(s: Services, input: { username?: unknown; password?: unknown; role?: unknown }, actor: Actor): Promise<StaffAccount> {
+  const username = checkUsername(input.username);
+  const password = checkPassword(input.password);
+  const role = checkRole(input.role);
+  if ((await accounts.byName(s.db, username)) !== undefined) {
+    throw new AppError(409, 'This user name is taken', { fields: { username: 'This user name is taken' } });
+  }
+  const passwordHash = await hashPassword(password);
+  return s.db.tx(async (db) => {
+    const account = await accounts.create(db, { username, passwordHash, role, now: actor.at });
+    // The hash is never written to the log: only that an account exists, with its role.
+    await audit.write(db, actor, 'create', 'staff', account.id, undefined, { username: account.username, role: account.role, disabled: false });
+    return account;
+  });
+}
+
+const auditView = (a: StaffAccount) => ({ username: a.username, role: a.role, disabled: a.disabled });
+
+/** Disables or enables, changes the role or resets the password of an account; each ends its sessions. */
+export async function changeStaff(
+  s: Services,
+  id: number,
+  input: { role?: unknown; disabled?: unknown; password?: unknown },
+  actor: Actor & { staffId?: number },
+): Promise<StaffAccount> {
+  const changes: accounts.AccountChanges = {};
+  if (input.role !== undefined) changes.role = checkRole(input.role);
+  if (input.disabled !== undefined) {
+    if (typeof input.disabled !== 'boolean') throw new AppError(400, 'Invalid request', { fields: { disabled: 'Must be true or false' } });
+    changes.disabled = input.disabled;
+  }
+  if (input.password !== undefined && input.password !== null && input.password !== '') {
+    changes.passwordHash = await hashPassword(checkPassword(input.password));
+  }
+  // An admin cannot lock themself out; another admin can.
+  if (actor.staffId === id && (changes.disabled === true || (changes.role !== undefined && changes.role !== 'admin'))) {
+    throw new AppError(400, 'You cannot disable your own account or take away your own admin role');
+  }
+  return s.db.tx(async (db) => {
+    const before = await accounts.byId(db, id);
+    if (before === undefined) throw new AppError(404, 'No such staff account');
+    const after = (await accounts.update(db, id, changes, actor.at))!;
+    if (changes.disabled === true || changes.passwordHash !== undefined || (changes.role !== undefined && changes.role !== before.role)) {
+      await staffSessions.endAllOf(db, id);
+    }
+    const reset = changes.passwordHash !== undefined;
+    await audit.write(
+      db,
+      actor,
+      reset ? 'reset-password' : 'update',
+      'staff',
+      id,
+      { ...auditView(before), ...(reset ? { password: 'old' } : {}) },
+      { ...auditView(after), ...(reset ? { password: 'new' } : {}) },
+    );
+    return after;
+  });
+}
+
+export function listStaff(s: Services): Promise<StaffAccount[]> {
+  return accounts.list(s.db);
+}
+
+export async function staffByName(s: Services, username: string): Promise<StaffAccount> {
+  const account = await accounts.byName(s.db, username);
+  if (account === undefined) throw new AppError(404, `No staff account "${username}"`);
+  return account;
+}

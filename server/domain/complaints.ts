@@ -1,0 +1,129 @@
+/*
+ * A complaint's life: where its status may go, what closing it needs, what the customer is told,
+ * and the one change of status that the console and the staff commands both make.
+ */
+import * as audit from '../db/repos/audit';
+import * as complaints from '../db/repos/complaints';
+import * as notices from '../db/repos/notices';
+import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, type Complaint, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
+import { AppError } from './errors';
+import { pushNotice, type PushOutcome } from './notices';
+import type { Actor, Services } from './services';
+import { formatLocal, isRealDate } from './time';
+
+/** Where a complaint may go from each status: forward, and a closed one back to In-Process to reopen it. */
+export const NEXT_STATUS: Record<ComplaintStatus, readonly ComplaintStatus[]> = {
+  Open: ['In-Process'],
+  'In-Process': ['Closed'],
+  Closed: ['In-Process'],
+};
+
+/** What the customer's notifications list shows for each change. */
+export function statusNotice(from: ComplaintStatus, to: ComplaintStatus): string {
+  if (to === 'Closed') return 'Your complaint has been resolved and closed.';
+  if (from === 'Closed') return 'Your complaint has been reopened and is being worked on again.';
+  return 'Your complaint is now In-Process: our team is working on it.';
+}
+
+export type ResolutionInput = { [K in keyof Resolution]?: unknown };
+export type FieldErrors = Partial<Record<keyof Resolution, string>>;
+
+const LIMITS = { workPerformed: 2000, workDoneBy: 100, billNo: 50 } as const;
+const LABELS = { workPerformed: 'the work performed', workDoneBy: 'who did the work', billNo: 'the bill number' } as const;
+
+/** "1450", "1450.5" or "1450.50" of a number or numeric text of at least 0, at most two decimals. */
+export function normalizeAmount(value: unknown): string | undefined {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : '';
+  if (!/^[0-9]{1,9}(\.[0-9]{1,2})?$/.test(text)) return undefined;
+  return String(Number(text));
+}
+
+/**
+ * Checks a resolution for closing: every field present, the service day a real day between the
+ * complaint's day and today (both "YYYY-MM-DD"), a time of day, an amount of at least 0.
+ * Answers the resolution to store, or the message for each field that is wrong.
+ */
+export function checkResolution(input: ResolutionInput, complaintDay: string, today: string): { resolution: Resolution } | { errors: FieldErrors } {
+  const errors: FieldErrors = {};
+  const resolution: Partial<Resolution> = {};
+  const date = typeof input.serviceDate === 'string' ? input.serviceDate.trim() : '';
+  if (date === '') errors.serviceDate = 'Enter the service date';
+  else if (!isRealDate(date)) errors.serviceDate = 'Enter a real date (YYYY-MM-DD)';
+  else if (date < complaintDay) errors.serviceDate = 'The service date cannot be before the complaint date';
+  else if (date > today) errors.serviceDate = 'The service date cannot be in the future';
+  else resolution.serviceDate = date;
+
+  const time = typeof input.serviceTime === 'string' ? input.serviceTime.trim() : '';
+  if (time === '') errors.serviceTime = 'Enter the service time';
+  else if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(time)) errors.serviceTime = 'Enter a time of day (HH:MM)';
+  else resolution.serviceTime = time;
+
+  for (const key of ['workPerformed', 'workDoneBy', 'billNo'] as const) {
+    const value = typeof input[key] === 'string' ? (input[key] as string).trim() : '';
+    if (value === '') errors[key] = `Enter ${LABELS[key]}`;
+    else if (value.length > LIMITS[key]) errors[key] = `At most ${LIMITS[key]} characters`;
+    else resolution[key] = value;
+  }
+
+  if (input.amountCharged === undefined || input.amountCharged === null || input.amountCharged === '') errors.amountCharged = 'Enter the amount charged';
+  else {
+    const amount = normalizeAmount(input.amountCharged);
+    if (amount === undefined) errors.amountCharged = 'Enter an amount of 0 or more, with at most two decimals';
+    else resolution.amountCharged = amount;
+  }
+  return Object.keys(errors).length > 0 ? { errors } : { resolution: resolution as Resolution };
+}
+
+function isStatus(value: unknown): value is ComplaintStatus {
+  return COMPLAINT_STATUSES.includes(value as ComplaintStatus);
+}
+
+const auditView = (c: Complaint) => ({ status: c.status, ...Object.fromEntries(RESOLUTION_COLUMNS.map(([key]) => [key, c[key]])) });
+
+export interface StatusChange {
+  complaint: ComplaintView;
+  noticeId: number;
+  push: PushOutcome;
+}
+
+/**
+ * Moves a complaint to `to` under the rules above: the status (and, when closing, the
+ * resolution), the customer's notice and the audit entries in one transaction, then the push.
+ * A change made meanwhile by someone else is refused, so that staff look again before deciding.
+ */
+export async function changeStatus(s: Services, id: number, to: unknown, input: ResolutionInput, actor: Actor): Promise<StatusChange> {
+  const c = await complaints.view(s.db, id);
+  if (c === undefined) throw new AppError(404, 'No such complaint');
+  const allowed = NEXT_STATUS[c.status];
+  if (!isStatus(to) || !allowed.includes(to)) {
+    throw new AppError(400, `A complaint that is ${c.status} can go to ${allowed.join(' or ')} only`, { fields: { status: `Choose ${allowed.join(' or ')}` } });
+  }
+  let resolution: Partial<Resolution> = {};
+  if (to === 'Closed') {
+    const checked = checkResolution(input, c.complaintDate.slice(0, 10), formatLocal(actor.at).slice(0, 10));
+    if ('errors' in checked) throw new AppError(400, 'Please correct the resolution', { fields: checked.errors });
+    resolution = checked.resolution;
+  }
+  const text = statusNotice(c.status, to);
+  const noticeId = await s.db.tx(async (db) => {
+    const before = await complaints.forChange(db, id);
+    if (before === undefined || before.status !== c.status) throw new AppError(409, 'The complaint was changed meanwhile, please reload it');
+    const after = (await complaints.setStatus(db, id, to, resolution))!;
+    const nid = await notices.add(db, id, text, actor.at);
+    await audit.write(db, actor, 'status', 'complaint', id, auditView(before), auditView(after));
+    await audit.write(db, actor, 'create', 'notice', nid, undefined, { complaintId: id, text });
+    return nid;
+  });
+  const push = await pushNotice(s, { customerId: c.customerId, complaintId: id, acName: c.acName, text, noticeId });
+  return { complaint: (await complaints.view(s.db, id))!, noticeId, push };
+}
+
+/** Complaints with their customer and AC, for the console's lists and the staff commands' printouts. */
+export function findComplaints(
+  s: Services,
+  filter: complaints.ComplaintFilter,
+  page: { offset: number; limit: number },
+  order: 'newest' | 'oldest' = 'newest',
+): Promise<{ rows: ComplaintView[]; total: number }> {
+  return complaints.list(s.db, filter, page, order);
+}

@@ -1,0 +1,57 @@
+/* Notices on a complaint: stored first, since the customer's list is the record; the push is only a nudge. */
+import * as audit from '../db/repos/audit';
+import * as complaints from '../db/repos/complaints';
+import * as notices from '../db/repos/notices';
+import * as pushTokens from '../db/repos/push_tokens';
+import { AppError } from './errors';
+import type { Actor, Services } from './services';
+
+export const MAX_NOTICE = 2000;
+
+export type PushOutcome =
+  | { state: 'sent'; sent: number; failed: number }
+  | { state: 'not-configured' | 'no-devices' }
+  | { state: 'failed'; message: string };
+
+/** Pushes a stored notice to the customer's signed-in devices; a failure is reported, never thrown. */
+export async function pushNotice(
+  s: Services,
+  n: { customerId: number; complaintId: number; acName: string; text: string; noticeId: number },
+): Promise<PushOutcome> {
+  if (s.push === undefined) return { state: 'not-configured' };
+  try {
+    const tokens = await pushTokens.active(s.db, n.customerId);
+    if (tokens.length === 0) return { state: 'no-devices' };
+    const res = await s.push.send(tokens, {
+      title: `Job ID: ${n.complaintId} - ${n.acName}`,
+      body: n.text,
+      data: { complaintid: String(n.complaintId), notificationid: String(n.noticeId) },
+    });
+    if (res.staleTokens.length > 0) await pushTokens.remove(s.db, res.staleTokens);
+    return { state: 'sent', sent: res.sent, failed: res.failed };
+  } catch (err) {
+    s.onPushError?.(err);
+    return { state: 'failed', message: "The push message could not be sent; the notice is in the customer's list" };
+  }
+}
+
+export function checkNoticeText(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw new AppError(400, 'Write the notice', { fields: { text: 'Write the notice' } });
+  if (text.length > MAX_NOTICE) throw new AppError(400, 'The notice is too long', { fields: { text: `At most ${MAX_NOTICE} characters` } });
+  return text;
+}
+
+/** Staff write to the customer about a complaint: the notice and its audit entry in one transaction, then the push. */
+export async function postNotice(s: Services, complaintId: number, value: unknown, actor: Actor): Promise<{ noticeId: number; text: string; push: PushOutcome }> {
+  const text = checkNoticeText(value);
+  const c = await complaints.byId(s.db, complaintId);
+  if (c === undefined) throw new AppError(404, 'No such complaint');
+  const noticeId = await s.db.tx(async (db) => {
+    const id = await notices.add(db, complaintId, text, actor.at);
+    await audit.write(db, actor, 'create', 'notice', id, undefined, { complaintId, text });
+    return id;
+  });
+  const push = await pushNotice(s, { customerId: c.customerId, complaintId, acName: c.acName, text, noticeId });
+  return { noticeId, text, push };
+}

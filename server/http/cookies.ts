@@ -1,0 +1,46 @@
+/* Session cookies, as both surfaces use them: an opaque random id in the cookie, its hash in the database. */
+import { createHash, randomBytes } from 'node:crypto';
+
+export function sha256(value: string): string {
+  return createHash('sha256').update(value).digest('hex');
+}
+
+/** 32 random bytes, base64url: what every session id looks like. */
+const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
+
+export function newSessionId(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The value of cookie `name` in a Cookie header, if it is one of our ids; anything else counts as none. */
+export function sessionIdIn(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) {
+      const value = part.slice(eq + 1).trim();
+      if (SESSION_ID.test(value)) return value;
+    }
+  }
+  return undefined;
+}
+
+export interface SessionCookie {
+  name: string;
+  set(sid: string, maxAgeMs: number): string;
+  clear(): string;
+}
+
+/**
+ * Set-Cookie values for a session cookie. Over HTTPS the `__Host-` prefix makes the browser refuse
+ * it unless Secure, for Path=/ and without Domain.
+ */
+export function sessionCookie(baseName: string, secure: boolean): SessionCookie {
+  const name = secure ? `__Host-${baseName}` : baseName;
+  const attributes = `Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return {
+    name,
+    set: (sid, maxAgeMs) => `${name}=${sid}; Max-Age=${Math.max(0, Math.floor(maxAgeMs / 1000))}; ${attributes}`,
+    clear: () => `${name}=; Max-Age=0; ${attributes}`,
+  };
+}
