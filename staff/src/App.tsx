@@ -1,9 +1,12 @@
 import { Admin, AppBar, Layout, Resource, UserMenu, Logout, defaultTheme, useGetIdentity, type LayoutProps, type RaThemeOptions } from 'react-admin';
-import { AuditList, StaffCreate, StaffEdit, StaffList, TypeCreate, TypeList } from './admin';
+import audit from './audit';
 import { authProvider } from './authProvider';
-import { ComplaintEdit, ComplaintList, ComplaintShow } from './complaints';
-import { CustomerList, CustomerShow } from './customers';
+import complaintTypes from './complaintTypes';
+import complaints from './complaints';
+import customers from './customers';
 import { dataProvider } from './dataProvider';
+import staffAccounts from './staffAccounts';
+import type { StaffRole } from './types';
 
 // Darker blues and red than the default, so labels, links and field errors keep a 4.5:1 contrast on the grey field backgrounds.
 const theme: RaThemeOptions = {
@@ -15,7 +18,7 @@ const theme: RaThemeOptions = {
 function StaffUserMenu() {
   const { data } = useGetIdentity();
   return (
-    <UserMenu label={data?.fullName ? `Signed in as ${String(data.fullName)}` : 'Account'}>
+    <UserMenu label={data?.fullName ? `Signed in as ${data.fullName}` : 'Account'}>
       <Logout />
     </UserMenu>
   );
@@ -32,14 +35,14 @@ function StaffLayout(props: LayoutProps) {
 export function App() {
   return (
     <Admin layout={StaffLayout} theme={theme} title="Staff console" authProvider={authProvider} dataProvider={dataProvider} requireAuth disableTelemetry>
-      {(role: string | undefined) => [
-        <Resource key="complaints" name="complaints" options={{ label: 'Complaints' }} list={ComplaintList} show={ComplaintShow} edit={ComplaintEdit} />,
-        <Resource key="customers" name="customers" options={{ label: 'Customers' }} list={CustomerList} show={CustomerShow} />,
+      {(role: StaffRole | undefined) => [
+        <Resource key="complaints" name="complaints" options={{ label: 'Complaints' }} {...complaints} />,
+        <Resource key="customers" name="customers" options={{ label: 'Customers' }} {...customers} />,
         ...(role === 'admin'
           ? [
-              <Resource key="complaint-types" name="complaint-types" options={{ label: 'Complaint types' }} list={TypeList} create={TypeCreate} />,
-              <Resource key="staff-accounts" name="staff-accounts" options={{ label: 'Staff accounts' }} list={StaffList} create={StaffCreate} edit={StaffEdit} />,
-              <Resource key="audit" name="audit" options={{ label: 'Audit log' }} list={AuditList} />,
+              <Resource key="complaint-types" name="complaint-types" options={{ label: 'Complaint types' }} {...complaintTypes} />,
+              <Resource key="staff-accounts" name="staff-accounts" options={{ label: 'Staff accounts' }} {...staffAccounts} />,
+              <Resource key="audit" name="audit" options={{ label: 'Audit log' }} {...audit} />,
             ]
           : []),
       ]}

@@ -1,18 +1,12 @@
 import type { AuthProvider } from 'react-admin';
 import { api, setCsrfToken } from './http';
-
-export interface Me {
-  id: number;
-  username: string;
-  role: 'office' | 'admin';
-  csrfToken: string;
-}
+import type { Me, StaffRole } from './types';
 
 let me: Me | undefined;
 
 async function loadMe(): Promise<Me> {
   if (me !== undefined) return me;
-  const answer = (await api('/session')) as unknown as Me;
+  const answer = await api<Me>('/session');
   me = answer;
   setCsrfToken(answer.csrfToken);
   return answer;
@@ -26,13 +20,13 @@ function forget(): void {
 export const authProvider: AuthProvider = {
   async login({ username, password }: { username: string; password: string }) {
     forget();
-    const answer = (await api('/session', { method: 'POST', body: { username, password } })) as unknown as Me;
+    const answer = await api<Me>('/session', { method: 'POST', body: { username, password } });
     me = answer;
     setCsrfToken(answer.csrfToken);
   },
   async logout() {
     try {
-      if (me !== undefined) await api('/session', { method: 'DELETE' });
+      if (me !== undefined) await api<{ message: string }>('/session', { method: 'DELETE' });
     } finally {
       forget();
     }
@@ -55,7 +49,7 @@ export const authProvider: AuthProvider = {
     const m = await loadMe();
     return { id: m.id, fullName: `${m.username} (${m.role})` };
   },
-  async getPermissions() {
+  async getPermissions(): Promise<StaffRole | undefined> {
     try {
       return (await loadMe()).role;
     } catch {

@@ -1,91 +1,89 @@
 import type { DataProvider, Identifier, RaRecord } from 'react-admin';
 import { api, query } from './http';
+import type { ListAnswer, NoticeAnswer, OneAnswer, PushOutcome, StaffAccountChange, StatusChange } from './types';
 
 type Filter = Record<string, string | number | undefined>;
-
-export interface PushOutcome {
-  state: 'sent' | 'not-configured' | 'no-devices' | 'failed';
-  sent?: number;
-  failed?: number;
-  message?: string;
-}
 
 function listPath(resource: string, filter: Filter, page: number, perPage: number): string {
   return `/${resource}${query({ ...filter, page, perPage })}`;
 }
 
-/** The resolution fields and the new status: all that a status change sends. */
-const STATUS_FIELDS = ['status', 'serviceDate', 'serviceTime', 'workPerformed', 'workDoneBy', 'amountCharged', 'billNo'] as const;
+function onePath(resource: string, id: Identifier): string {
+  return `/${resource}/${encodeURIComponent(String(id))}`;
+}
+
+/** What the status form holds: the complaint as loaded (null where unset), the new status and the resolution. */
+type StatusForm = { [K in keyof StatusChange]?: StatusChange[K] | null };
+
+/** The new status and the resolution fields that hold a value: all that a status change sends (JSON leaves out the undefined ones). */
+function statusChange(form: StatusForm): Partial<StatusChange> {
+  return {
+    status: form.status ?? undefined,
+    serviceDate: form.serviceDate ?? undefined,
+    serviceTime: form.serviceTime ?? undefined,
+    workPerformed: form.workPerformed ?? undefined,
+    workDoneBy: form.workDoneBy ?? undefined,
+    amountCharged: form.amountCharged ?? undefined,
+    billNo: form.billNo ?? undefined,
+  };
+}
 
 export interface ConsoleDataProvider extends DataProvider {
   addNotice(complaintId: Identifier, text: string): Promise<{ push: PushOutcome }>;
 }
 
+// Each method answers the record type its caller names (useGetOne<ComplaintDetail>, ...): types.ts
+// holds the record of each route, and `api` hands the answer over as that type.
 export const dataProvider: ConsoleDataProvider = {
   async getList<R extends RaRecord>(resource: string, params: Parameters<DataProvider['getList']>[1]) {
     const { page = 1, perPage = 25 } = params.pagination ?? {};
-    const answer = await api(listPath(resource, (params.filter ?? {}) as Filter, page, perPage));
-    return { data: answer.data as R[], total: answer.total as number };
+    const filter: Filter = params.filter ?? {};
+    const { data, total } = await api<ListAnswer<R>>(listPath(resource, filter, page, perPage));
+    return { data, total };
   },
   async getOne<R extends RaRecord>(resource: string, params: Parameters<DataProvider['getOne']>[1]) {
-    const answer = await api(`/${resource}/${encodeURIComponent(String(params.id))}`);
-    return { data: answer.data as R };
+    const { data } = await api<OneAnswer<R>>(onePath(resource, params.id));
+    return { data };
   },
   async getMany<R extends RaRecord>(resource: string, params: Parameters<DataProvider['getMany']>[1]) {
-    const data = await Promise.all(params.ids.map(async (id) => (await api(`/${resource}/${encodeURIComponent(String(id))}`)).data as R));
+    const data = await Promise.all(params.ids.map(async (id) => (await api<OneAnswer<R>>(onePath(resource, id))).data));
     return { data };
   },
   async getManyReference<R extends RaRecord>(resource: string, params: Parameters<DataProvider['getManyReference']>[1]) {
     const { page = 1, perPage = 25 } = params.pagination ?? {};
-    const answer = await api(listPath(resource, { ...(params.filter as Filter), [params.target]: String(params.id) }, page, perPage));
-    return { data: answer.data as R[], total: answer.total as number };
+    const filter: Filter = params.filter;
+    const { data, total } = await api<ListAnswer<R>>(listPath(resource, { ...filter, [params.target]: String(params.id) }, page, perPage));
+    return { data, total };
   },
   async create<R extends RaRecord>(resource: string, params: Parameters<DataProvider['create']>[1]) {
-    const answer = await api(`/${resource}`, { method: 'POST', body: params.data });
-    return { data: answer.data as R };
+    const { data } = await api<OneAnswer<R>>(`/${resource}`, { method: 'POST', body: params.data });
+    return { data };
   },
   async update<R extends RaRecord>(resource: string, params: Parameters<DataProvider['update']>[1]) {
-    const id = encodeURIComponent(String(params.id));
-    const data = params.data as Record<string, unknown>;
     if (resource === 'complaints') {
-      const body = Object.fromEntries(STATUS_FIELDS.filter((k) => data[k] !== undefined && data[k] !== null).map((k) => [k, data[k]]));
-      const answer = await api(`/complaints/${id}/status`, { method: 'POST', body });
-      return { data: { ...(answer.data as R), push: answer.push } as R };
+      const form: StatusForm = params.data;
+      const answer = await api<OneAnswer<R> & { push: PushOutcome }>(`${onePath(resource, params.id)}/status`, { method: 'POST', body: statusChange(form) });
+      // The push outcome rides on the record, for the edit page's message (ChangedComplaint).
+      return { data: { ...answer.data, push: answer.push } };
     }
-    const answer = await api(`/${resource}/${id}`, { method: 'PATCH', body: { role: data.role, disabled: data.disabled, password: data.password } });
-    return { data: answer.data as R };
+    const form: StaffAccountChange = params.data;
+    const change: StaffAccountChange = { role: form.role, disabled: form.disabled, password: form.password };
+    const { data } = await api<OneAnswer<R>>(onePath(resource, params.id), { method: 'PATCH', body: change });
+    return { data };
   },
   async updateMany() {
     throw new Error('Not supported');
   },
   async delete<R extends RaRecord>(resource: string, params: Parameters<DataProvider['delete']>[1]) {
-    const answer = await api(`/${resource}/${encodeURIComponent(String(params.id))}`, { method: 'DELETE' });
-    return { data: answer.data as R };
+    const { data } = await api<OneAnswer<R>>(onePath(resource, params.id), { method: 'DELETE' });
+    return { data };
   },
   async deleteMany(resource, params) {
-    for (const id of params.ids) await api(`/${resource}/${encodeURIComponent(String(id))}`, { method: 'DELETE' });
+    for (const id of params.ids) await api<OneAnswer<RaRecord>>(onePath(resource, id), { method: 'DELETE' });
     return { data: params.ids };
   },
   async addNotice(complaintId, text) {
-    const answer = await api(`/complaints/${encodeURIComponent(String(complaintId))}/notices`, { method: 'POST', body: { text } });
-    return { push: answer.push as PushOutcome };
+    const { push } = await api<NoticeAnswer>(`${onePath('complaints', complaintId)}/notices`, { method: 'POST', body: { text } });
+    return { push };
   },
 };
-
-/** What staff are told of the push after a change; undefined when there is nothing to say. */
-export function pushMessage(push: PushOutcome | undefined): { text: string; type: 'info' | 'warning' } | undefined {
-  if (push === undefined) return undefined;
-  switch (push.state) {
-    case 'sent':
-      return push.failed && push.failed > 0
-        ? { text: `Push sent to ${push.sent ?? 0} device(s), ${push.failed} failed`, type: 'warning' }
-        : { text: `Push sent to ${push.sent ?? 0} device(s)`, type: 'info' };
-    case 'no-devices':
-      return { text: 'No push sent: the customer has no signed-in device', type: 'info' };
-    case 'not-configured':
-      return { text: 'No push sent: push messages are not set up on this server', type: 'info' };
-    case 'failed':
-      return { text: `Push failed: ${push.message ?? 'unknown error'}. The notice is saved.`, type: 'warning' };
-  }
-  return undefined;
-}

@@ -1,4 +1,5 @@
 import { HttpError } from 'react-admin';
+import type { Refusal } from './types';
 
 const API = '/staff/api';
 
@@ -9,12 +10,11 @@ export function setCsrfToken(token: string | undefined): void {
   csrfToken = token;
 }
 
-export interface ApiAnswer {
-  [key: string]: unknown;
-}
-
-/** Calls the console's API; a refusal becomes an HttpError whose body holds the server's field messages. */
-export async function api(path: string, init: { method?: string; body?: unknown } = {}): Promise<ApiAnswer> {
+/**
+ * Calls the console's API and hands its answer over as `T`, the record type of that route (types.ts);
+ * a refusal becomes an HttpError whose body holds the server's field messages.
+ */
+export async function api<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
   const method = init.method ?? 'GET';
   const headers: Record<string, string> = { accept: 'application/json' };
   if (method !== 'GET') {
@@ -33,17 +33,18 @@ export async function api(path: string, init: { method?: string; body?: unknown 
   } catch {
     throw new HttpError('The server cannot be reached, please check the connection', 0);
   }
-  let json: ApiAnswer = {};
+  let json: unknown = {};
   try {
-    json = (await res.json()) as ApiAnswer;
+    json = await res.json();
   } catch {
     // Left empty: the status tells what happened.
   }
   if (!res.ok) {
-    const message = typeof json.message === 'string' ? json.message : `The server answered ${res.status}`;
-    throw new HttpError(message, res.status, json);
+    const refusal = (typeof json === 'object' && json !== null ? json : {}) as Refusal;
+    const message = typeof refusal.message === 'string' ? refusal.message : `The server answered ${res.status}`;
+    throw new HttpError(message, res.status, refusal);
   }
-  return json;
+  return json as T;
 }
 
 export function query(params: Record<string, string | number | undefined>): string {

@@ -1,0 +1,84 @@
+import { Box, Typography } from '@mui/material';
+import {
+  DateInput,
+  Edit,
+  FormDataConsumer,
+  FunctionField,
+  NumberInput,
+  RadioButtonGroupInput,
+  SaveButton,
+  SimpleForm,
+  TextInput,
+  Toolbar,
+  minValue,
+  number,
+  required,
+  useNotify,
+  useRecordContext,
+  useRedirect,
+} from 'react-admin';
+import type { ChangedComplaint, ComplaintDetail, StatusChange } from '../types';
+import { ComplaintTitle } from './ComplaintTitle';
+import { pushMessage } from './pushMessage';
+import { serviceDateRule, timeRule, twoDecimals } from './resolutionRules';
+
+function StatusChoices() {
+  const record = useRecordContext<ComplaintDetail>();
+  const next = (record?.nextStatuses ?? []).map((s) => ({ id: s, name: s }));
+  return <RadioButtonGroupInput source="status" label="New status" choices={next} validate={required('Choose the new status')} />;
+}
+
+export function ComplaintEdit() {
+  const notify = useNotify();
+  const redirect = useRedirect();
+  return (
+    <Edit<ChangedComplaint>
+      title={<ComplaintTitle />}
+      mutationMode="pessimistic"
+      redirect="show"
+      mutationOptions={{
+        onSuccess: (data) => {
+          const said = pushMessage(data.push);
+          notify(`Status changed to ${data.status}.${said ? ` ${said.text}` : ''}`, { type: said?.type === 'warning' ? 'warning' : 'success' });
+          redirect('show', 'complaints', data.id);
+        },
+      }}
+    >
+      <SimpleForm toolbar={<SaveOnly />} defaultValues={(r: ComplaintDetail | undefined) => ({ ...r, status: r?.nextStatuses[0] })}>
+        <FunctionField<ComplaintDetail> label="Now" render={(r) => `Job ID ${r.id}: ${r.status} since ${r.complaintDate}`} />
+        <StatusChoices />
+        <FormDataConsumer<Partial<StatusChange>>>
+          {({ formData }) =>
+            formData.status === 'Closed' ? (
+              <Box sx={{ display: 'flex', flexDirection: 'column', maxWidth: 520, width: '100%' }}>
+                <Typography variant="h6" component="h2">
+                  Resolution
+                </Typography>
+                <DateInput source="serviceDate" label="Service date" validate={[required('Enter the service date'), serviceDateRule]} />
+                <TextInput source="serviceTime" label="Service time (HH:MM)" type="time" validate={[required('Enter the service time'), timeRule]} />
+                <TextInput source="workPerformed" label="Work performed" multiline validate={required('Enter the work performed')} />
+                <TextInput source="workDoneBy" label="Work done by" validate={required('Enter who did the work')} />
+                <NumberInput
+                  source="amountCharged"
+                  label="Amount charged (₹)"
+                  step={1}
+                  validate={[required('Enter the amount charged'), number('Enter a number'), minValue(0, 'The amount cannot be below 0'), twoDecimals]}
+                />
+                <TextInput source="billNo" label="Bill no" validate={required('Enter the bill number')} />
+              </Box>
+            ) : null
+          }
+        </FormDataConsumer>
+      </SimpleForm>
+    </Edit>
+  );
+}
+
+/** Complaints are never deleted: the form saves, nothing else. */
+function SaveOnly() {
+  return (
+    <Toolbar>
+      <SaveButton alwaysEnable />
+    </Toolbar>
+  );
+}

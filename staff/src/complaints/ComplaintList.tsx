@@ -1,0 +1,29 @@
+import { Datagrid, DateInput, FunctionField, List, SearchInput, SelectInput, TextField, TextInput } from 'react-admin';
+import { acOf, type ComplaintRow, type ComplaintStatus } from '../types';
+
+const STATUSES: ComplaintStatus[] = ['Open', 'In-Process', 'Closed'];
+const STATUS_CHOICES = STATUSES.map((s) => ({ id: s, name: s }));
+
+const complaintFilters = [
+  <SearchInput key="q" source="q" alwaysOn placeholder="Job id, name or mobile" aria-label="Search complaints" />,
+  <SelectInput key="status" source="status" label="Status" choices={STATUS_CHOICES} />,
+  <DateInput key="from" source="from" label="From date" />,
+  <DateInput key="to" source="to" label="To date" />,
+  <TextInput key="acType" source="acType" label="AC type" />,
+];
+
+export function ComplaintList() {
+  return (
+    <List filters={complaintFilters} sort={{ field: 'id', order: 'DESC' }} title="Complaints">
+      <Datagrid rowClick="show" bulkActionButtons={false}>
+        <TextField source="id" label="Job ID" sortable={false} />
+        <TextField source="complaintDate" label="Date" sortable={false} />
+        <TextField source="customerName" label="Customer" sortable={false} />
+        <TextField source="customerMobile" label="Mobile" sortable={false} />
+        <FunctionField<ComplaintRow> label="AC" render={acOf} />
+        <TextField source="complaintType" label="Types" sortable={false} />
+        <TextField source="status" sortable={false} />
+      </Datagrid>
+    </List>
+  );
+}

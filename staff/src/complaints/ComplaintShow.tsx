@@ -1,0 +1,82 @@
+import { Box, Typography } from '@mui/material';
+import {
+  ArrayField,
+  Datagrid,
+  EditButton,
+  FunctionField,
+  Labeled,
+  ReferenceField,
+  Show,
+  SimpleShowLayout,
+  TextField,
+  TopToolbar,
+  useRecordContext,
+} from 'react-admin';
+import { acOf, type ComplaintDetail } from '../types';
+import { ComplaintTitle } from './ComplaintTitle';
+import { NoticeForm } from './NoticeForm';
+
+function ShowActions() {
+  const record = useRecordContext<ComplaintDetail>();
+  const next = record?.nextStatuses ?? [];
+  return <TopToolbar>{next.length > 0 && <EditButton label="Change status" />}</TopToolbar>;
+}
+
+export function ComplaintShow() {
+  return (
+    <Show<ComplaintDetail> actions={<ShowActions />} title={<ComplaintTitle />}>
+      <Box sx={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
+        <SimpleShowLayout>
+          <TextField source="id" label="Job ID" />
+          <TextField source="status" />
+          <TextField source="complaintDate" label="Date" />
+          <TextField source="complaintType" label="Types" />
+          <TextField source="comment" emptyText="-" />
+          <FunctionField<ComplaintDetail> label="Preferred date and slot" render={(r) => `${r.preferredDate || '-'}, ${r.preferredTime || '-'}`} />
+        </SimpleShowLayout>
+        <SimpleShowLayout>
+          <ReferenceField source="customerId" reference="customers" label="Customer" link="show">
+            <TextField source="name" emptyText="(no name)" />
+          </ReferenceField>
+          <TextField source="customerMobile" label="Mobile" />
+          <TextField source="customerAddress" label="Address" emptyText="-" />
+          <TextField source="customerEmail" label="E-mail" emptyText="-" />
+        </SimpleShowLayout>
+        <SimpleShowLayout>
+          <FunctionField<ComplaintDetail> label="AC" render={acOf} />
+          <TextField source="modelNo" label="Model" emptyText="-" />
+          <TextField source="serialNo" label="Serial no" emptyText="-" />
+          <TextField source="compressorNo" label="Compressor no" emptyText="-" />
+          <TextField source="purchaseDate" label="Purchase date" emptyText="-" />
+          <TextField source="purchaseFrom" label="Purchased from" emptyText="-" />
+        </SimpleShowLayout>
+        <Resolution />
+      </Box>
+      <SimpleShowLayout>
+        <ArrayField source="notices" label="Notices to the customer">
+          <Datagrid bulkActionButtons={false} rowClick={false} empty={<Typography variant="body2">No notices yet</Typography>}>
+            <TextField source="dtstamp" label="When" />
+            <TextField source="text" label="Notice" />
+          </Datagrid>
+        </ArrayField>
+      </SimpleShowLayout>
+      <NoticeForm />
+    </Show>
+  );
+}
+
+/** Shown once a complaint has been closed at least once; a reopened one keeps its last resolution. */
+function Resolution() {
+  const record = useRecordContext<ComplaintDetail>();
+  if (record?.serviceDate == null && record?.workPerformed == null) return null;
+  return (
+    <SimpleShowLayout>
+      <Labeled label="Resolution">
+        <FunctionField<ComplaintDetail> render={(r) => `By ${r.workDoneBy ?? '-'} on ${r.serviceDate ?? '-'}, ${r.serviceTime ?? '-'}`} />
+      </Labeled>
+      <TextField source="workPerformed" label="Work performed" emptyText="-" />
+      <FunctionField<ComplaintDetail> label="Amount" render={(r) => (r.amountCharged == null ? '-' : `₹ ${r.amountCharged}`)} />
+      <TextField source="billNo" label="Bill no" emptyText="-" />
+    </SimpleShowLayout>
+  );
+}

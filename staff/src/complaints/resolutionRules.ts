@@ -1,0 +1,24 @@
+import type { Validator } from 'react-admin';
+
+// The closing form's checks, the same the server makes, so that a mistake shows at its field before saving.
+
+function today(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+export const serviceDateRule: Validator = (value: unknown, all: { complaintDate?: unknown }) => {
+  if (typeof value !== 'string' || value === '') return 'Enter the service date';
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(Date.parse(value))) return 'Enter a real date';
+  const complaintDay = typeof all.complaintDate === 'string' ? all.complaintDate.slice(0, 10) : '';
+  if (complaintDay !== '' && value < complaintDay) return 'The service date cannot be before the complaint date';
+  if (value > today()) return 'The service date cannot be in the future';
+  return undefined;
+};
+
+export const timeRule: Validator = (value: unknown) =>
+  typeof value === 'string' && /^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(value) ? undefined : 'Enter a time of day (HH:MM)';
+
+export const twoDecimals: Validator = (value: unknown) =>
+  value === null || value === undefined || value === '' || /^[0-9]+(\.[0-9]{1,2})?$/.test(String(value)) ? undefined : 'At most two decimals';

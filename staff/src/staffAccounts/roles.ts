@@ -1,0 +1,6 @@
+import type { StaffRole } from '../types';
+
+export const ROLE_CHOICES: { id: StaffRole; name: string }[] = [
+  { id: 'office', name: 'office (complaints, customers, notices)' },
+  { id: 'admin', name: 'admin (also staff accounts and complaint types)' },
+];

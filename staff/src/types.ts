@@ -1,0 +1,188 @@
+import type { RaRecord } from 'react-admin';
+
+// The records the console's API answers, as server/staff/store.ts and server/staff/plugin.ts build
+// them. The console has no decoder of its own: http.ts hands each answer over as the type named here.
+
+export type ComplaintStatus = 'Open' | 'In-Process' | 'Closed';
+export type StaffRole = 'office' | 'admin';
+export type UserStatus = 'New User' | 'Existing User';
+
+/** The AC fields that a complaint row and a machine share; `acOf` names the AC from them. */
+export interface AcFields {
+  make: string;
+  capacity: string;
+  acType: string;
+  location: string;
+}
+
+/** "make capacity type - location": the AC as the office names it; empty parts are left out. */
+export function acOf(r: AcFields): string {
+  return [r.make, r.capacity, r.acType].filter((x) => x !== '').join(' ') + (r.location ? ` - ${r.location}` : '');
+}
+
+/** A row of GET /complaints, and of a customer's complaint list. */
+export interface ComplaintRow extends RaRecord<number>, AcFields {
+  complaintDate: string;
+  status: ComplaintStatus;
+  complaintType: string;
+  customerId: number;
+  customerName: string;
+  customerMobile: string;
+  machineId: number;
+  acName: string;
+}
+
+export interface Notice {
+  id: number;
+  complaintId: number;
+  text: string;
+  dtstamp: string;
+}
+
+/** GET /complaints/:id: the complaint with its AC, its customer, its resolution once closed, and its notices. */
+export interface ComplaintDetail extends ComplaintRow {
+  comment: string;
+  preferredDate: string;
+  preferredTime: string;
+  serviceDate: string | null;
+  serviceTime: string | null;
+  workPerformed: string | null;
+  workDoneBy: string | null;
+  amountCharged: string | null;
+  billNo: string | null;
+  customerAddress: string;
+  customerEmail: string;
+  modelNo: string;
+  serialNo: string;
+  compressorNo: string;
+  purchaseDate: string;
+  purchaseFrom: string;
+  /** Where the status may go from here; none means the page offers no change. */
+  nextStatuses: ComplaintStatus[];
+  /** Newest first. */
+  notices: Notice[];
+}
+
+/** What the push of a notice came to; a failure never undoes the change it tells of. */
+export type PushOutcome =
+  | { state: 'sent'; sent: number; failed: number }
+  | { state: 'not-configured' | 'no-devices' }
+  | { state: 'failed'; message: string };
+
+/** The complaint as its edit page holds it: the status change's answer adds the push outcome. */
+export interface ChangedComplaint extends ComplaintDetail {
+  push?: PushOutcome;
+}
+
+/** The body of POST /complaints/:id/status: the new status and, for Closed, the resolution. */
+export interface StatusChange {
+  status: ComplaintStatus;
+  serviceDate?: string;
+  serviceTime?: string;
+  workPerformed?: string;
+  workDoneBy?: string;
+  amountCharged?: string | number;
+  billNo?: string;
+}
+
+/** POST /complaints/:id/status */
+export interface StatusChangeAnswer {
+  data: ComplaintDetail;
+  push: PushOutcome;
+}
+
+/** POST /complaints/:id/notices */
+export interface NoticeAnswer {
+  data: Pick<Notice, 'id' | 'complaintId' | 'text'>;
+  push: PushOutcome;
+}
+
+/** A row of GET /customers. */
+export interface CustomerRow extends RaRecord<number> {
+  mobile: string;
+  name: string;
+  address: string;
+  email: string;
+  userStatus: UserStatus;
+  createdAt: string;
+  /** How many ACs and complaints the customer has. */
+  machines: number;
+  complaints: number;
+}
+
+/** A customer's registered AC. */
+export interface Machine extends AcFields {
+  id: number;
+  customerId: number;
+  acName: string;
+  modelNo: string;
+  serialNo: string;
+  compressorNo: string;
+  purchaseDate: string;
+  purchaseFrom: string;
+  photo: string;
+}
+
+/** GET /customers/:id */
+export interface CustomerDetail extends CustomerRow {
+  acs: Machine[];
+  complaintList: ComplaintRow[];
+}
+
+/** GET /complaint-types (admins) */
+export interface ComplaintType extends RaRecord<number> {
+  acType: string;
+  name: string;
+}
+
+/** GET /staff-accounts (admins) */
+export interface StaffAccount extends RaRecord<number> {
+  username: string;
+  role: StaffRole;
+  disabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The body of PATCH /staff-accounts/:id; an empty password (null from an emptied input) keeps the old one. */
+export interface StaffAccountChange {
+  role?: StaffRole;
+  disabled?: boolean;
+  password?: string | null;
+}
+
+/** GET /audit (admins): who changed what, with the record before and after as the server saved them. */
+export interface AuditEntry extends RaRecord<number> {
+  at: string;
+  actor: string;
+  action: string;
+  entity: string;
+  entityId: string;
+  before: unknown;
+  after: unknown;
+}
+
+/** GET and POST /session: who is signed in, and the token every change carries back. */
+export interface Me {
+  id: number;
+  username: string;
+  role: StaffRole;
+  csrfToken: string;
+}
+
+/** A list route's answer. */
+export interface ListAnswer<R> {
+  data: R[];
+  total: number;
+}
+
+/** A single record's answer (GET, POST, PATCH, DELETE of one). */
+export interface OneAnswer<R> {
+  data: R;
+}
+
+/** A refusal: the message for the staff member and, for a form, one per field. */
+export interface Refusal {
+  message?: string;
+  errors?: Record<string, string>;
+}
