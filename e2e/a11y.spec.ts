@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import { checkScreen, type Control, type Tolerated } from './a11y_kit';
-import { expect, test, type Backend } from './fixtures';
+import { expect, localToday, test, type Backend } from './fixtures';
 import { signIn, typeCode } from './flows';
 import { addAcThroughForm, submitComplaint } from './roads';
 
@@ -219,9 +219,10 @@ async function staffRows({ page, backend }: { page: Page; backend: Backend }): P
   const complaintid = /^Job ID: (\d+) - /.exec((await row.textContent()) ?? '')?.[1] ?? '';
   expect(complaintid).not.toBe('');
   await backend.admin(['notice', complaintid, 'Technician visits tomorrow']);
+  await backend.admin(['set-status', complaintid, 'In-Process']);
   await backend.admin(
-    ['set-status', complaintid, 'Closed', '--service-date', '2026-12-30', '--service-time', '11:30']
-      .concat(['--work-performed', 'Refilled the gas', '--work-done-by', 'Team A', '--amount', '1450']),
+    ['set-status', complaintid, 'Closed', '--service-date', localToday(), '--service-time', '11:30']
+      .concat(['--work-performed', 'Refilled the gas', '--work-done-by', 'Team A', '--amount', '1450', '--bill-no', 'B-77']),
   );
 
   await button(page, 'Notifications').click();

@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, localToday, test } from './fixtures';
 import { signIn } from './flows';
 
 /** The web build keeps covered screens in the page; only the top one is visible. */
@@ -76,12 +76,14 @@ test('an AC is added, a complaint raised against it, closed by staff, and its re
   expect(complaintid).toBeDefined();
   await expectAccessible(page);
 
+  // Staff work it as in the console: In-Process first, then Closed with the whole resolution.
+  await backend.admin(['set-status', complaintid!, 'In-Process']);
   await backend.admin([
     'set-status',
     complaintid!,
     'Closed',
     '--service-date',
-    '2026-12-30',
+    localToday(),
     '--service-time',
     '11:30',
     '--work-performed',
@@ -106,7 +108,7 @@ test('an AC is added, a complaint raised against it, closed by staff, and its re
   await expect(text(page, `Job ID : ${complaintid}`)).toBeVisible();
   await expect(text(page, 'Resolution')).toBeVisible();
   await expect(text(page, '₹ 1450')).toBeVisible();
-  await expect(text(page, 'By Team A on 2026-12-30, 11:30')).toBeVisible();
+  await expect(text(page, `By Team A on ${localToday()}, 11:30`)).toBeVisible();
   await expect(text(page, 'Refilled the gas')).toBeVisible();
   await expect(text(page, 'Preferred Date : , 1PM-3PM')).toBeVisible();
   await expectAccessible(page);

@@ -86,6 +86,13 @@ async function startBackend(dir: string): Promise<{ backend: Backend; child: Chi
   return { backend, child };
 }
 
+/** Today in this machine's time, as the backend (on the same machine) dates a service: "YYYY-MM-DD". */
+export function localToday(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
 export interface PageProblems {
   errors: string[];
   console: string[];

@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 
 
-import { expect, test, type PageProblems } from './fixtures';
+import { expect, localToday, test, type PageProblems } from './fixtures';
 import { signIn } from './flows';
 import { addAcThroughForm, button, submitComplaint, visible } from './roads';
 
@@ -45,12 +45,6 @@ async function consoleSignOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Signed in as / }).click();
   await page.getByRole('menuitem', { name: 'Logout' }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-}
-
-function today(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
 test('an admin adds an office account; the office closes a complaint raised in the app, which the customer then sees', async ({ page, backend, browser, problems }) => {
@@ -110,7 +104,7 @@ test('an admin adds an office account; the office closes a complaint raised in t
 
   await desk.getByRole('link', { name: 'Change status' }).click();
   await desk.getByRole('radio', { name: 'Closed' }).check();
-  await desk.getByLabel('Service date').fill(today());
+  await desk.getByLabel('Service date').fill(localToday());
   await desk.getByLabel('Service time (HH:MM)').fill('11:30');
   await desk.getByLabel('Work performed').fill('Refilled the gas');
   await desk.getByLabel('Work done by').fill('Team A');
@@ -139,7 +133,7 @@ test('an admin adds an office account; the office closes a complaint raised in t
   await page.getByText(new RegExp(`^Job ID: ${job} - `)).filter({ visible: true }).click();
   await expect(visible(page, 'Resolution')).toBeVisible();
   await expect(visible(page, '₹ 1450')).toBeVisible();
-  await expect(visible(page, `By Team A on ${today()}, 11:30`)).toBeVisible();
+  await expect(visible(page, `By Team A on ${localToday()}, 11:30`)).toBeVisible();
   await expect(visible(page, 'Refilled the gas')).toBeVisible();
 
   await page.goto('/');

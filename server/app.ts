@@ -16,7 +16,7 @@ import * as rateWindows from './db/repos/rate_windows';
 import * as secrets from './db/repos/secrets';
 import * as sessions from './db/repos/sessions';
 import { answerErrors, clientErrorHandler, fail, frameworkErrors, sendEnvelope } from './http/errors';
-import { useSchemas } from './http/schemas';
+import { compileSchemas } from './http/schemas';
 import { web } from './http/web';
 import { CodeHasher, type OtpSender } from './otp';
 import type { PushSender } from './push';
@@ -129,7 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('db', db);
   app.decorateRequest('session', undefined);
   app.decorateRequest('customer', undefined);
-  useSchemas(app);
+  compileSchemas(app);
 
   const rateLimits = createLimits(db, limits, now);
   const ctx: Context = {

@@ -26,7 +26,7 @@ const forBodies = ajv({ coerceTypes: false });
 const forText = ajv({ coerceTypes: 'array' });
 
 /** Compiles each route's schemas: bodies strictly, query strings and params with coercion. */
-export function useSchemas(app: FastifyInstance): void {
+export function compileSchemas(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? forBodies : forText).compile(schema as object));
 }
 
