@@ -495,11 +495,14 @@ describeEngines('the staff console', () => {
     });
   });
 
-  test('the API answers carry no-store and a CSP that allows nothing', async () => {
-    const res = await fetch(`${srv.base}/staff/api/complaints`);
-    expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
-  });
+  test.each(['/staff/api/complaints', '/%73taff/api/complaints', '/staff/%61pi/session', '/staff/api/no-such-thing'])(
+    'the API answers carry no-store and a CSP that allows nothing, by the route that answered (%s)',
+    async (path) => {
+      const res = await fetch(`${srv.base}${path}`);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    },
+  );
 
   describe('the console page', () => {
     test('each answer has its own nonce, in the page and in a CSP that allows no other inline code', async () => {

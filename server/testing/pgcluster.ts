@@ -12,6 +12,11 @@ import path from 'node:path';
 export interface PgCluster {
   /** Superuser URL of the cluster's `postgres` database. */
   url: string;
+  /** Stops it at once, as a crash would (its data stays, for `resume`). */
+  halt(): void;
+  /** Starts it again on the same port, after `halt`. */
+  resume(): void;
+  /** Stops it and removes its folder. */
   stop(): void;
 }
 
@@ -46,7 +51,11 @@ export function pgUnavailable(): string | undefined {
   return undefined;
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/**
+ * `durable`: a commit is written to the log before it is answered, so that a crash (`halt`) keeps
+ * what was answered as committed; the shared test cluster skips that for speed.
+ */
+export async function startPgCluster(options: { durable?: boolean } = {}): Promise<PgCluster> {
   const why = pgUnavailable();
   if (why !== undefined) throw new Error(why);
   const bin = findPgBin() as string;
@@ -65,20 +74,28 @@ export async function startPgCluster(): Promise<PgCluster> {
     fs.chownSync(dir, uid, gid);
   }
   const port = await freePort();
+  // Test data need not survive a power cut: no fsync makes creating databases quick.
+  const settings = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c full_page_writes=off -c max_connections=300`;
+  const flags = `${settings} -c synchronous_commit=${options.durable === true ? 'on' : 'off'}`;
+  const start = () => run('pg_ctl', ['-D', data, '-o', flags, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync']);
-    // Test data need not survive a power cut: no fsync makes creating databases quick.
-    const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
+    start();
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    resume: start,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // Already halted.
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -177,9 +177,10 @@ export function freshMobile(): string {
 export async function startTestServer(options: Partial<ServerOptions> = {}, shareWith?: TestServer): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-server-'));
   const dbPath = shareWith?.dbPath ?? path.join(dir, 'app.sqlite');
-  const onEngine = shareWith?.engine ?? currentEngine;
-  const database = shareWith !== undefined || onEngine === 'sqlite' ? undefined : await createPgDatabase();
-  const databaseUrl = shareWith?.databaseUrl ?? database?.url;
+  // A database given in `options` (a cluster of a test's own) is used as it is.
+  const onEngine = options.databaseUrl !== undefined ? 'postgres' : (shareWith?.engine ?? currentEngine);
+  const database = shareWith !== undefined || options.databaseUrl !== undefined || onEngine === 'sqlite' ? undefined : await createPgDatabase();
+  const databaseUrl = options.databaseUrl ?? shareWith?.databaseUrl ?? database?.url;
   const outbox = new MemoryOutbox();
   const clock = shareWith?.clock ?? { t: Date.now() };
   let app: FastifyInstance;

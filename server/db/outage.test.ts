@@ -1,0 +1,206 @@
+/*
+ * PostgreSQL going away under load, on a cluster of this file's own (the other test files share
+ * theirs): stopped as a crash would, connections terminated, more code checks at once than the
+ * pool has connections. No instance may die of it, every request is answered, and what was
+ * answered as stored is stored once.
+ */
+import pg from 'pg';
+import { pgUnavailable, startPgCluster, type PgCluster } from '../testing/pgcluster';
+import { addAc, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, type Client, type TestServer } from '../testing/server';
+
+const unavailable = pgUnavailable();
+const block = unavailable === undefined ? describe : describe.skip;
+
+let cluster: PgCluster;
+let databases = 0;
+
+async function onCluster(text: string): Promise<void> {
+  const client = new pg.Client(cluster.url);
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshDatabase(): Promise<string> {
+  databases += 1;
+  const name = `outage_${process.pid}_${databases}`;
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** Two instances on one new database, with a signed-in customer and an AC. The write budget is large but on, so that each post also takes its window in a transaction. */
+async function twoInstances(): Promise<{ a: TestServer; b: TestServer; client: Client; customerId: number; machineid: number; sameOn: (srv: TestServer) => Client }> {
+  const databaseUrl = await freshDatabase();
+  const limits = { databaseUrl, rateLimits: { writesPerMinute: 1_000_000, sendsPerAddress: 10_000 } };
+  const a = await startTestServer(limits);
+  const b = await startTestServer(limits, a);
+  const { client, customerId } = await a.signIn(freshMobile());
+  const machineid = await addAc(client, customerId);
+  const sameOn = (srv: TestServer) => {
+    const c = srv.client();
+    c.cookie = client.cookie;
+    return c;
+  };
+  return { a, b, client, customerId, machineid, sameOn };
+}
+
+interface Burst {
+  /** Status of each post, by its number. */
+  statuses: number[];
+  /** The ids answered for the posts that got 200. */
+  stored: Map<number, number>;
+}
+
+/**
+ * Posts `count` complaints, `parallel` at a time, alternately through each device; `during` runs
+ * once `after` of them have been answered, while the rest are in flight.
+ */
+async function burst(devices: Client[], customerId: number, machineid: number, count: number, after: number, during: () => Promise<void>): Promise<Burst> {
+  const statuses: number[] = [];
+  const stored = new Map<number, number>();
+  let next = 0;
+  let answered = 0;
+  let fault: Promise<void> | undefined;
+  const parallel = 10;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < count) {
+        const i = next++;
+        const res = await devices[i % devices.length]
+          .post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT, comment: `burst ${i}` })
+          .catch(() => ({ status: 0, json: {} as Record<string, unknown> }));
+        statuses[i] = res.status;
+        if (res.status === 200) stored.set(i, res.json.complaintid as number);
+        answered += 1;
+        if (answered === after) fault = during();
+      }
+    }),
+  );
+  await fault;
+  return { statuses, stored };
+}
+
+/** Waits, a bounded number of times, until the instance serves the customer again. */
+async function servesAgain(device: Client, customerId: number): Promise<number> {
+  let status = 0;
+  for (let i = 0; i < 100 && status !== 200; i++) {
+    status = (await device.get('history', [['customerid', customerId]])).status;
+    if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+  }
+  return status;
+}
+
+async function storedOnce(srv: TestServer, stored: Map<number, number>): Promise<void> {
+  const rows = await query<{ id: number; comment: string }>({ dbPath: '', databaseUrl: srv.databaseUrl }, "SELECT id, comment FROM complaints WHERE comment LIKE 'burst %'");
+  for (const [i, id] of stored) {
+    expect(rows.filter((r) => r.comment === `burst ${i}`)).toEqual([{ id, comment: `burst ${i}` }]);
+  }
+}
+
+block('PostgreSQL out of reach', () => {
+  beforeAll(async () => {
+    cluster = await startPgCluster({ durable: true });
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+
+  test('stopped at once during a burst of complaints: 503 while down, served again once back, every 200 stored once', async () => {
+    const { a, b, client, customerId, machineid, sameOn } = await twoInstances();
+    try {
+      let downHealth = 0;
+      let downAnswer = { status: 0, message: '' };
+      let downConsole = { status: 0, retryAfter: null as string | null };
+      const result = await burst([client, sameOn(b)], customerId, machineid, 120, 20, async () => {
+        cluster.halt();
+        const health = await fetch(`${a.base}/healthz`);
+        downHealth = health.status;
+        const res = await sameOn(b).get('history', [['customerid', customerId]]);
+        downAnswer = { status: res.status, message: res.json.message as string };
+        expect(res.headers.get('retry-after')).toBe('1');
+        // The console's API reads its session from the database too, and says the same.
+        const desk = await fetch(`${a.base}/staff/api/complaints`, { headers: { cookie: `staff_sid=${'x'.repeat(43)}` } });
+        downConsole = { status: desk.status, retryAfter: desk.headers.get('retry-after') };
+        cluster.resume();
+      });
+
+      expect(downHealth).toBe(503);
+      expect(downAnswer).toEqual({ status: 503, message: 'The service is busy, please try again in a moment' });
+      expect(downConsole).toEqual({ status: 503, retryAfter: '1' });
+      expect(new Set(result.statuses)).toEqual(new Set(result.statuses.filter((s) => s === 200 || s === 503)));
+      expect(result.statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+      expect(await servesAgain(client, customerId)).toBe(200);
+      expect(await servesAgain(sameOn(b), customerId)).toBe(200);
+      expect((await fetch(`${b.base}/healthz`)).status).toBe(200);
+      await storedOnce(a, result.stored);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  }, 120_000);
+
+  test("the servers' connections terminated during a burst: the requests in flight fail with 503, the pool reconnects by itself", async () => {
+    const { a, b, client, customerId, machineid, sameOn } = await twoInstances();
+    const dbName = new URL(a.databaseUrl!).pathname.slice(1);
+    try {
+      const result = await burst([client, sameOn(b)], customerId, machineid, 150, 15, async () => {
+        for (let round = 0; round < 3; round++) {
+          await onCluster(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${dbName}' AND pid <> pg_backend_pid()`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      });
+      expect(result.statuses.every((s) => s === 200 || s === 503)).toBe(true);
+      expect(await servesAgain(client, customerId)).toBe(200);
+      expect(await servesAgain(sameOn(b), customerId)).toBe(200);
+      await storedOnce(a, result.stored);
+      // The instances carry on: a new complaint through each is stored.
+      for (const device of [client, sameOn(b)]) {
+        expect((await device.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.status).toBe('Success');
+      }
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  }, 120_000);
+
+  test('more code checks at once than the pool has connections: each is answered, none runs out of connections', async () => {
+    const databaseUrl = await freshDatabase();
+    const srv = await startTestServer({ databaseUrl, rateLimits: { sendsPerAddress: 10_000 } });
+    try {
+      // Pending sign-ins of 25 numbers, each sending a wrong code at the same moment, twice.
+      const pending = await Promise.all(
+        Array.from({ length: 25 }, async () => {
+          const mobile = freshMobile();
+          const device = srv.client();
+          expect((await device.get('verify_mobile', [['mobile', mobile]])).status).toBe(200);
+          return { mobile, device };
+        }),
+      );
+      const wrong = (p: { mobile: string; device: Client }) => {
+        const right = srv.outbox.lastFor(p.mobile)!;
+        return p.device.get('verify_otp', [
+          ['mobile', p.mobile],
+          ['otp', right === '0000' ? '1111' : '0000'],
+        ]);
+      };
+      const answers = await Promise.all([...pending, ...pending].map(wrong));
+      for (const res of answers) {
+        expect([200, 429]).toContain(res.status);
+        if (res.status === 200) expect(res.json).toEqual({ status: 'Fail', message: 'Invalid OTP' });
+      }
+      // And the right code still signs each in.
+      const signedIn = await Promise.all(
+        pending.map((p) => p.device.get('verify_otp', [
+          ['mobile', p.mobile],
+          ['otp', srv.outbox.lastFor(p.mobile)!],
+        ])),
+      );
+      expect(signedIn.map((r) => r.json.status)).toEqual(pending.map(() => 'Success'));
+    } finally {
+      await srv.close();
+    }
+  }, 60_000);
+});
