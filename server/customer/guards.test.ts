@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addAc, Client, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, describeEngines, startTestServer, type TestServer } from '../testing/server';
+import { Client, customerWithAc, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, describeEngines, startTestServer, type TestServer } from '../testing/server';
 
 describeEngines('bad input gets a 4xx JSON answer without internals', () => {
   let srv: TestServer;
@@ -10,9 +10,7 @@ describeEngines('bad input gets a 4xx JSON answer without internals', () => {
   let customerid: number;
   let machineid: number;
   beforeAll(async () => {
-    srv = await startTestServer();
-    ({ client, customerId: customerid } = await srv.signIn(freshMobile()));
-    machineid = await addAc(client, customerid);
+    ({ srv, client, customerid, machineid } = await customerWithAc());
   });
   afterAll(() => srv.close());
 

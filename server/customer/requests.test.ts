@@ -11,7 +11,7 @@ import { contentSecurityPolicy, iconFontStyles } from '../http/csp';
 import { loadSettings, SettingsError } from '../settings';
 import { DatabaseMissingError } from '../db/exec';
 import { terminalSafe } from '../cli/terminal';
-import { addAc, Client, freshMobile, SAMPLE_COMPLAINT, describeEngines, startTestServer, type TestServer } from '../testing/server';
+import { addAc, Client, customerWithAc, freshMobile, SAMPLE_COMPLAINT, describeEngines, startTestServer, type TestServer } from '../testing/server';
 
 /** Sends raw bytes on a new connection and resolves with everything received once the server closes it. */
 function rawExchange(port: number, chunks: string[], { idleMs = 0 } = {}): Promise<{ text: string; closed: boolean }> {
@@ -116,9 +116,7 @@ describe('a staff command holding the write lock', () => {
   let customerid: number;
   let machineid: number;
   beforeAll(async () => {
-    srv = await startTestServer();
-    ({ client, customerId: customerid } = await srv.signIn(freshMobile()));
-    machineid = await addAc(client, customerid);
+    ({ srv, client, customerid, machineid } = await customerWithAc());
   });
   afterAll(() => srv.close());
 
@@ -309,9 +307,7 @@ describeEngines('loose input', () => {
   let customerid: number;
   let machineid: number;
   beforeAll(async () => {
-    srv = await startTestServer();
-    ({ client, customerId: customerid } = await srv.signIn(freshMobile()));
-    machineid = await addAc(client, customerid);
+    ({ srv, client, customerid, machineid } = await customerWithAc());
   });
   afterAll(() => srv.close());
 

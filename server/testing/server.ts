@@ -273,3 +273,10 @@ export async function closeComplaint(s: Services, id: number, resolution: Resolu
   await changeStatus(s, id, 'In-Process', {}, testActor());
   await changeStatus(s, id, 'Closed', resolution, testActor());
 }
+
+/** A server on the running engine with one signed-in customer who has one AC: what most request tests start from. */
+export async function customerWithAc(options: Partial<ServerOptions> = {}): Promise<{ srv: TestServer; client: Client; customerid: number; machineid: number }> {
+  const srv = await startTestServer(options);
+  const { client, customerId } = await srv.signIn(freshMobile());
+  return { srv, client, customerid: customerId, machineid: await addAc(client, customerId) };
+}
