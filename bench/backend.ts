@@ -36,7 +36,12 @@ export interface EngineResult {
   /** GET history of a customer with 20 complaints. */
   history: LoadFigures;
   addComplaint: LoadFigures;
-  ratios: { mymachines: number; mymachinesFloor: number; history: number; addComplaint: number };
+  /**
+   * GET mymachines while 12 pending sign-ins of other numbers send wrong codes, 3 a second each:
+   * another customer's reads must not wait for the code checks' connections.
+   */
+  mymachinesDuringCodeChecks: LoadFigures & { codeChecks: Record<string, number> };
+  ratios: { mymachines: number; mymachinesFloor: number; history: number; addComplaint: number; mymachinesDuringCodeChecks: number };
   /** Whether the answers under load were byte for byte the answers before it. */
   answersUnchanged: { mymachines: boolean; history: boolean };
   complaints: { stored: number; answered200: number; clientSeen200: number; equal: boolean };
@@ -101,6 +106,33 @@ export async function benchBackend(durationSeconds: number, connections: number)
   return { durationSeconds, connections, sqlite, postgres };
 }
 
+/** Runs `reads` while 12 pending sign-ins send wrong codes, 3 a second each; answers the reads and the code checks' statuses. */
+async function codeCheckStorm(base: string, durationSeconds: number, reads: () => Promise<Result>): Promise<{ reads: Result; codeChecks: Record<string, number> }> {
+  const pending = await Promise.all(
+    Array.from({ length: 12 }, async (_, i) => {
+      const mobile = `98${String(70_000_000 + i)}`;
+      const res = await fetch(`${base}/api/v1.1/verify_mobile?mobile=${mobile}`);
+      const cookie = /^((?:__Host-)?sid=[^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
+      if (res.status !== 200 || cookie === undefined) throw new Error(`verify_mobile for the code checks answered ${res.status}`);
+      return { mobile, cookie };
+    }),
+  );
+  const codeChecks: Record<string, number> = {};
+  const until = Date.now() + durationSeconds * 1000;
+  const guess = async (p: { mobile: string; cookie: string }) => {
+    while (Date.now() < until) {
+      const started = Date.now();
+      const res = await fetch(`${base}/api/v1.1/verify_otp?mobile=${p.mobile}&otp=0000`, { headers: { cookie: p.cookie } }).catch(() => undefined);
+      const key = String(res?.status ?? 'error');
+      codeChecks[key] = (codeChecks[key] ?? 0) + 1;
+      await res?.arrayBuffer();
+      await new Promise((r) => setTimeout(r, Math.max(0, 333 - (Date.now() - started))));
+    }
+  };
+  const [result] = await Promise.all([reads(), ...pending.map(guess)]);
+  return { reads: result, codeChecks };
+}
+
 async function benchEngine(engine: BenchEngine, durationSeconds: number, connections: number): Promise<EngineResult> {
   const { started, stop } = await startServers(engine);
   const log = (line: string) => logLine(`${line} (${engine})`);
@@ -124,6 +156,8 @@ async function benchEngine(engine: BenchEngine, durationSeconds: number, connect
     log('backend: history done');
     const machinesUrl = `${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`;
     const machinesAfter = await answerOf(machinesUrl);
+    const storm = await codeCheckStorm(started.base, durationSeconds, () => load(machinesUrl, { headers: { cookie: started.cookie } }));
+    log('backend: mymachines during code checks done');
     const complaint = await load(`${started.base}/api/v1.1/addComplaint`, {
       method: 'POST',
       headers: { cookie: started.cookie, 'content-type': 'application/json; charset=UTF-8' },
@@ -139,7 +173,9 @@ async function benchEngine(engine: BenchEngine, durationSeconds: number, connect
     const c = figures(complaint);
     const f = figures(floor);
     const h = figures(history);
+    const d = { ...figures(storm.reads), codeChecks: storm.codeChecks };
     return {
+      mymachinesDuringCodeChecks: d,
       trivial: t,
       mymachines: m,
       mymachinesFloor: f,
@@ -150,6 +186,8 @@ async function benchEngine(engine: BenchEngine, durationSeconds: number, connect
         mymachinesFloor: ratio(f.requestsPerSecond, t.requestsPerSecond),
         history: ratio(h.requestsPerSecond, t.requestsPerSecond),
         addComplaint: ratio(c.requestsPerSecond, t.requestsPerSecond),
+        // Against the same reads without the code checks.
+        mymachinesDuringCodeChecks: ratio(d.requestsPerSecond, m.requestsPerSecond),
       },
       answersUnchanged: { mymachines: machinesBefore === machinesAfter && machines.non2xx === 0, history: historyBefore === historyAfter && history.non2xx === 0 },
       complaints: { stored, answered200: stats.complaint200, clientSeen200: c.status['200'] ?? 0, equal: stored === stats.complaint200 },

@@ -20,7 +20,7 @@ type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(BENCH, 'results.json');
 /** Each section stops the run when it takes longer than this. */
-const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 3 * 60_000 };
+const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 4 * 60_000 };
 
 interface Goal {
   section: Section;
@@ -180,6 +180,10 @@ function report(r: Results): string {
     push(`Backend ${engine}: floor of GET mymachines (statements prepared once)`, rps(b.mymachinesFloor), rps(b.trivial), x(b.ratios.mymachinesFloor));
     push(`Backend ${engine}: GET history (20 complaints)`, rps(b.history), rps(b.trivial), x(b.ratios.history), engine === 'sqlite' ? 'sqlite: GET history / trivial route, requests/s' : undefined);
     push(`Backend ${engine}: POST addComplaint`, rps(b.addComplaint), rps(b.trivial), x(b.ratios.addComplaint));
+    if (b.mymachinesDuringCodeChecks !== undefined) {
+      const checks = Object.entries(b.mymachinesDuringCodeChecks.codeChecks).map(([status, n]) => `${n}×${status}`).join(' ');
+      push(`Backend ${engine}: GET mymachines while 12 sign-ins send wrong codes (${checks})`, rps(b.mymachinesDuringCodeChecks), rps(b.mymachines), x(b.ratios.mymachinesDuringCodeChecks));
+    }
     push(
       `Backend ${engine}: complaints stored / 200 answers`,
       `${b.complaints.stored} / ${b.complaints.answered200}`,
