@@ -10,7 +10,7 @@ import * as notices from '../db/repos/notices';
 import * as accounts from '../db/repos/staff_accounts';
 import type { StaffRole } from '../db/rows';
 import { addStaff } from '../domain/accounts';
-import { formatLocal } from '../domain/time';
+import { formatLocal } from '../time';
 import { STAFF_IDLE_MS, STAFF_MAX_LIFETIME_MS } from './plugin';
 
 /** A push service that records what it is asked to send, and fails when told to. */

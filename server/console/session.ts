@@ -13,7 +13,7 @@ import type { StaffAccount, StaffRole, StaffSession } from '../db/rows';
 import { FREE_FAILURES, passwordMatches } from '../domain/accounts';
 import { AppError } from '../domain/errors';
 import type { Actor } from '../domain/services';
-import { growingWaitMs } from '../domain/time';
+import { growingWaitMs } from '../time';
 import { newSessionId, sessionCookie, sessionIdIn, sha256 } from '../http/cookies';
 import type { TypeBoxTypeProvider } from '../http/schemas';
 import { SlidingWindowLimiter } from './window';

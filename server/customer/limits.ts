@@ -8,7 +8,7 @@ import * as windows from '../db/repos/rate_windows';
 import type { WindowCheck } from '../db/repos/rate_windows';
 import * as guard from '../db/repos/signin_guard';
 import { AppError } from '../domain/errors';
-import { growingWaitMs } from '../domain/time';
+import { growingWaitMs } from '../time';
 import { MAX_WRONG_TRIES } from '../otp';
 import { maskMobile } from '../redact';
 import type { RateLimitSettings } from '../settings';

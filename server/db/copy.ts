@@ -5,23 +5,26 @@
  */
 import { openPostgres, openSqlite } from './exec';
 
-/** In the order their references need; each with the columns both engines share. */
-const TABLES: [string, string[]][] = [
-  ['customers', ['id', 'mobile', 'name', 'address', 'email', 'user_status', 'created_at']],
-  ['machines', ['id', 'customer_id', 'ac_name', 'make', 'capacity', 'ac_type', 'model_no', 'serial_no', 'compressor_no', 'purchase_date', 'purchase_from', 'location', 'photo', 'created_at']],
-  ['complaints', ['id', 'customer_id', 'machine_id', 'complaint_date', 'ac_name', 'complaint_type', 'comment', 'status', 'preferred_date', 'preferred_time', 'service_date', 'service_time', 'work_performed', 'work_done_by', 'amount_charged', 'bill_no']],
-  ['notices', ['id', 'complaint_id', 'text', 'dtstamp']],
-  ['complaint_types', ['id', 'ac_type', 'name']],
-  ['sessions', ['id_hash', 'customer_id', 'mobile', 'state', 'code_hash', 'code_expires_at', 'code_tries', 'code_used', 'created_at', 'expires_at', 'ends_at']],
-  ['push_tokens', ['token', 'customer_id', 'platform', 'session_hash', 'active', 'updated_at']],
-  ['signin_guard', ['mobile', 'failures', 'last_failure_at', 'day_started_at', 'day_failures']],
-  ['id_counters', ['name', 'last']],
-  ['rate_hits', ['bucket', 'key', 'at']],
-  ['secrets', ['name', 'value']],
-  // The staff console's tables: accounts before the sessions that refer to them.
-  ['staff_accounts', ['id', 'username', 'password_hash', 'role', 'disabled', 'failures', 'last_failure_at', 'created_at', 'updated_at']],
-  ['staff_sessions', ['id_hash', 'staff_id', 'csrf_token', 'created_at', 'last_seen_at', 'expires_at', 'ends_at']],
-  ['audit_log', ['id', 'at', 'actor', 'action', 'entity', 'entity_id', 'before', 'after']],
+/**
+ * In the order their references need (the staff accounts before the sessions that refer to them).
+ * Each is copied with the columns that both engines' schemas have, read from the schemas
+ * themselves, so that a new column needs nothing here.
+ */
+const TABLES = [
+  'customers',
+  'machines',
+  'complaints',
+  'notices',
+  'complaint_types',
+  'sessions',
+  'push_tokens',
+  'signin_guard',
+  'id_counters',
+  'rate_hits',
+  'secrets',
+  'staff_accounts',
+  'staff_sessions',
+  'audit_log',
 ];
 
 /** Tables whose ids PostgreSQL numbers itself: their counters continue after the copied ids. */
@@ -45,7 +48,14 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
         // The fresh database's own seed rows give way to the copied ones.
         for (const table of ['complaint_types', 'id_counters', 'secrets', 'rate_hits', 'signin_guard', 'push_tokens']) await t.run(`DELETE FROM ${table}`);
         const copied: Record<string, number> = {};
-        for (const [table, columns] of TABLES) {
+        for (const table of TABLES) {
+          const theirs = new Set(
+            (await t.all<{ name: string }>("SELECT column_name AS name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ?", [table])).map(
+              (c) => c.name,
+            ),
+          );
+          const columns = (await source.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}') ORDER BY cid`)).map((c) => c.name).filter((c) => theirs.has(c));
+          // Push tokens keep the order they were first stored in, which PostgreSQL numbers as it goes.
           const order = table === 'push_tokens' ? 'rowid' : columns[0];
           const all = await source.all(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`);
           for (let i = 0; i < all.length; i += BATCH) {

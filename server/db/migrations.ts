@@ -6,7 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { PoolClient } from 'pg';
-import { DAY_MS } from '../domain/time';
+import { DAY_MS } from '../time';
 
 export interface Migration {
   version: number;

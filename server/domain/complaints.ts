@@ -9,7 +9,7 @@ import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, type Complaint, type ComplaintS
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import type { Actor, Services } from './services';
-import { formatLocal, isRealDate } from './time';
+import { formatLocal, isRealDate } from '../time';
 
 /** Where a complaint may go from each status: forward, and a closed one back to In-Process to reopen it. */
 export const NEXT_STATUS: Record<ComplaintStatus, readonly ComplaintStatus[]> = {

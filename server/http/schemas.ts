@@ -8,7 +8,7 @@ import Ajv, { type Options } from 'ajv';
 import type { FastifyInstance, preValidationHookHandler } from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { AppError } from '../domain/errors';
-import { isRealDate } from '../domain/time';
+import { isRealDate } from '../time';
 
 export type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 

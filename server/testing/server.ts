@@ -15,7 +15,7 @@ import { buildServer, SESSION_COOKIE, type ServerOptions } from '../app';
 import { pgTypes, type Engine } from '../db/exec';
 import { changeStatus, type ResolutionInput } from '../domain/complaints';
 import type { Actor, Services } from '../domain/services';
-import { formatLocal } from '../domain/time';
+import { formatLocal } from '../time';
 import { MemoryOutbox } from '../otp';
 
 /** Superuser URL of the test PostgreSQL; unset where there is none (its tests are then skipped). */

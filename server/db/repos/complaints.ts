@@ -1,4 +1,4 @@
-import { formatLocal } from '../../domain/time';
+import { formatLocal } from '../../time';
 import { dropAnswers } from '../answers';
 import type { Db } from '../exec';
 import { RESOLUTION_COLUMNS, toComplaint, toComplaintView, type Complaint, type ComplaintStatus, type ComplaintView, type Machine, type Resolution } from '../rows';

@@ -1,4 +1,4 @@
-import { formatLocal } from '../../domain/time';
+import { formatLocal } from '../../time';
 import type { Db } from '../exec';
 import { toCustomerNotice, toNotice, type CustomerNotice, type Notice } from '../rows';
 

@@ -1,5 +1,5 @@
 /* Wrong codes per number, across all of its sessions: what the guessing caps and the growing wait count. */
-import { DAY_MS } from '../../domain/time';
+import { DAY_MS } from '../../time';
 import type { Db } from '../exec';
 import type { SignInGuard } from '../rows';
 

@@ -1,4 +1,4 @@
-/* Days and times as the system writes them. */
+/* Days and times as the system writes and reckons them: shared by every layer, depending on none. */
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
