@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { staffConsole, type StaffLimits } from './console/plugin';
 import { createAuth } from './customer/auth';
 import type { Context } from './customer/context';
+import { createDevices } from './customer/devices';
 import { clientKey, createLimits } from './customer/limits';
 import { API_PREFIX, customerApi } from './customer/plugin';
 import { openDatabase, type Executor } from './db/exec';
@@ -131,10 +132,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('customer', undefined);
   compileSchemas(app);
 
-  const rateLimits = createLimits(db, limits, now);
+  const rateLimits = createLimits(db, limits, now, { error: (msg) => app.log.error(msg) });
   const ctx: Context = {
     db,
     auth: createAuth(db, now, options.secureCookies === true),
+    devices: createDevices(hasher.derive('trusted devices'), options.secureCookies === true, now),
     limits: rateLimits,
     hasher,
     otpSender: options.otpSender,

@@ -62,7 +62,7 @@ describeEngines(
       const onA = a.client();
       const album = await onA.get('verify_mobile', [['mobile', mobile]]);
       const onB = sameDevice(onA, b);
-      expect((await verify(onB, mobile, a.outbox.lastFor(mobile)!)).json).toEqual({ status: 'Success', message: 'OTP verified' });
+      expect((await verify(onB, mobile, a.outbox.lastFor(mobile)!)).json).toEqual({ status: 'Success', message: 'OTP verified', customername: '' });
       const customerid = album.json.customerID as number;
       const machineid = await addAc(sameDevice(onB, a), customerid);
       const list = await onB.get('mymachines', [['customerid', customerid]]);
@@ -176,7 +176,7 @@ describeEngines(
         await onA.get('verify_mobile', [['mobile', mobile]]);
         const code = a.outbox.lastFor(mobile)!;
         expect((await verify(onA, mobile, wrong(code))).json.message).toBe('Invalid OTP');
-        expect((await verify(sameDevice(onA, behind), mobile, code)).json).toEqual({ status: 'Success', message: 'OTP verified' });
+        expect((await verify(sameDevice(onA, behind), mobile, code)).json).toEqual({ status: 'Success', message: 'OTP verified', customername: '' });
       } finally {
         await behind.close();
       }

@@ -81,6 +81,11 @@ export class CodeHasher {
     return createHmac('sha256', this.key).update(sessionHash).update('\0').update(code).digest('hex');
   }
 
+  /** A key of its own for another use (`label`), so that one secret setting serves them all. */
+  derive(label: string): Buffer {
+    return createHmac('sha256', this.key).update(`derived key: ${label}`).digest();
+  }
+
   matches(sessionHash: string, code: string, stored: string): boolean {
     const a = Buffer.from(this.hash(sessionHash, code), 'hex');
     const b = Buffer.from(stored, 'hex');

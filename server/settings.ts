@@ -7,16 +7,28 @@ export interface RateLimitSettings {
   windowMs: number;
   /** Codes sent (verify_mobile + resend_otp) per mobile number and client address together per window. */
   sendsPerMobileAddress: number;
-  /** Codes sent per mobile number from all addresses per window: higher, so one stranger cannot lock a number. */
+  /** Codes sent per mobile number from all addresses per window: higher, so one stranger cannot lock a number. A trusted device passes it. */
   sendsPerMobile: number;
-  /** Codes sent per client address per window. */
+  /** Codes sent per mobile number per day; a trusted device passes it. */
+  sendsPerMobilePerDay: number;
+  /** Codes sent per client address (and per IPv6 /56) per window. */
   sendsPerAddress: number;
-  /** Wrong codes per mobile number per window, across all of that number's sessions. */
+  /** Codes sent per client address (and per IPv6 /56) per day: what one address can cost the company. */
+  sendsPerAddressPerDay: number;
+  /** Codes sent per trusted device per window. */
+  sendsPerDevice: number;
+  /** Codes sent by the whole service per hour: the ceiling of the text-message bill; reaching it is logged as an error. */
+  sendsPerHour: number;
+  /** Wrong codes per mobile number per window, for sessions and addresses that have guessed wrong for it themselves. */
   failuresPerMobile: number;
-  /** Wrong codes per mobile number per day. */
+  /** Wrong codes per mobile number per day, from devices that are not the customer's own. */
   failuresPerDay: number;
-  /** Wrong codes since the last good sign-in after which the number is blocked until staff reset it. */
+  /** Wrong codes per mobile number in 30 days from devices that are not the customer's own, after which new devices are refused until staff reset it. */
   failuresBeforeBlock: number;
+  /** Wrong codes per sign-in (session), across its resends. */
+  failuresPerSession: number;
+  /** Wrong codes per client address per window, for any numbers. */
+  failuresPerAddress: number;
   /** Writes (add_acdetail, addComplaint, update_profile, addFirebaseToken) per customer per minute; Infinity for none. */
   writesPerMinute: number;
 }
@@ -62,10 +74,16 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   windowMs: 10 * 60 * 1000,
   sendsPerMobileAddress: 5,
   sendsPerMobile: 15,
+  sendsPerMobilePerDay: 30,
   sendsPerAddress: 30,
+  sendsPerAddressPerDay: 100,
+  sendsPerDevice: 10,
+  sendsPerHour: 2000,
   failuresPerMobile: 10,
   failuresPerDay: 20,
   failuresBeforeBlock: 100,
+  failuresPerSession: 10,
+  failuresPerAddress: 30,
   writesPerMinute: 60,
 };
 
@@ -165,10 +183,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMITS.windowMs / 1000) * 1000,
       sendsPerMobileAddress: positiveInt(env, 'RATE_LIMIT_PER_MOBILE_AND_ADDRESS', DEFAULT_RATE_LIMITS.sendsPerMobileAddress),
       sendsPerMobile: positiveInt(env, 'RATE_LIMIT_PER_MOBILE', DEFAULT_RATE_LIMITS.sendsPerMobile),
+      sendsPerMobilePerDay: positiveInt(env, 'RATE_LIMIT_PER_MOBILE_PER_DAY', DEFAULT_RATE_LIMITS.sendsPerMobilePerDay),
       sendsPerAddress: positiveInt(env, 'RATE_LIMIT_PER_ADDRESS', DEFAULT_RATE_LIMITS.sendsPerAddress),
+      sendsPerAddressPerDay: positiveInt(env, 'RATE_LIMIT_PER_ADDRESS_PER_DAY', DEFAULT_RATE_LIMITS.sendsPerAddressPerDay),
+      sendsPerDevice: positiveInt(env, 'RATE_LIMIT_PER_DEVICE', DEFAULT_RATE_LIMITS.sendsPerDevice),
+      sendsPerHour: positiveInt(env, 'CODES_PER_HOUR', DEFAULT_RATE_LIMITS.sendsPerHour),
       failuresPerMobile: positiveInt(env, 'RATE_LIMIT_FAILURES_PER_MOBILE', DEFAULT_RATE_LIMITS.failuresPerMobile),
       failuresPerDay: positiveInt(env, 'RATE_LIMIT_FAILURES_PER_DAY', DEFAULT_RATE_LIMITS.failuresPerDay),
       failuresBeforeBlock: positiveInt(env, 'SIGNIN_BLOCK_AFTER_FAILURES', DEFAULT_RATE_LIMITS.failuresBeforeBlock),
+      failuresPerSession: positiveInt(env, 'RATE_LIMIT_FAILURES_PER_SESSION', DEFAULT_RATE_LIMITS.failuresPerSession),
+      failuresPerAddress: positiveInt(env, 'RATE_LIMIT_FAILURES_PER_ADDRESS', DEFAULT_RATE_LIMITS.failuresPerAddress),
       writesPerMinute: positiveInt(env, 'RATE_LIMIT_WRITES_PER_MINUTE', DEFAULT_RATE_LIMITS.writesPerMinute),
     },
     connections: {

@@ -2,11 +2,13 @@
 import type { Db } from '../db/exec';
 import type { CodeHasher, OtpSender } from '../otp';
 import type { Auth } from './auth';
+import type { Devices } from './devices';
 import type { Limits } from './limits';
 
 export interface Context {
   db: Db;
   auth: Auth;
+  devices: Devices;
   limits: Limits;
   hasher: CodeHasher;
   otpSender: OtpSender;

@@ -4,16 +4,21 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/exec';
+import type { Session } from '../db/rows';
 import * as windows from '../db/repos/rate_windows';
 import type { WindowCheck } from '../db/repos/rate_windows';
 import * as guard from '../db/repos/signin_guard';
+import { WRONG_CODE_BUCKETS } from '../db/repos/signin_guard';
 import { AppError } from '../domain/errors';
-import { growingWaitMs } from '../time';
+import { DAY_MS, growingWaitMs } from '../time';
 import { MAX_WRONG_TRIES } from '../otp';
 import { maskMobile } from '../redact';
 import type { RateLimitSettings } from '../settings';
+import type { Device } from './devices';
 
 const WRITE_WINDOW_MS = 60_000;
+/** How many sessions' write budgets the pending sign-ins of one address share. */
+const PENDING_SESSIONS_PER_ADDRESS = 5;
 
 /** How long a number must wait after its latest wrong code: the first few of a code's tries cost nothing. */
 export function wrongCodeDelayMs(failures: number): number {
@@ -39,70 +44,143 @@ export function clientKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+/** The keys an address counts under: itself, and for IPv6 also its /56, a whole customer line. */
+export function addressKeys(ip: string): string[] {
+  const key = clientKey(ip);
+  if (!key.endsWith('::/64')) return [key];
+  const groups = key.slice(0, -'::/64'.length).split(':');
+  const g4 = parseInt(groups[3] ?? '0', 16);
+  return [key, `${[...groups.slice(0, 3), (g4 & 0xff00).toString(16)].join(':')}::/56`];
+}
+
 export type Limits = ReturnType<typeof createLimits>;
 
-export function createLimits(db: Db, limits: RateLimitSettings, now: () => number) {
+const HOUR_MS = 60 * 60 * 1000;
+const THIRTY_DAYS_MS = 30 * DAY_MS;
+
+/** Who asks: the address, the session (once there is one) and, for the customer's own device, that device. */
+export interface Asker {
+  req: FastifyRequest;
+  mobile: string;
+  /** A trusted device of this number's customer: it passes the caps that a stranger can fill for the number. */
+  device?: Device;
+  sessionHash?: string;
+}
+
+const WRONG = WRONG_CODE_BUCKETS;
+
+export function createLimits(db: Db, limits: RateLimitSettings, now: () => number, log: { error(msg: string): void }) {
   /** Rate-limit hits older than this many milliseconds count for no window any more. */
-  const longestWindowMs = Math.max(limits.windowMs, WRITE_WINDOW_MS);
-  const failureWindow = (mobile: string): WindowCheck => ({ bucket: 'failures', key: mobile, limit: limits.failuresPerMobile, windowMs: limits.windowMs });
+  const longestWindowMs = Math.max(limits.windowMs, WRITE_WINDOW_MS, THIRTY_DAYS_MS);
+  const window = (bucket: string, key: string, limit: number, windowMs = limits.windowMs): WindowCheck => ({ bucket, key, limit, windowMs });
 
   function refuseSignIn(req: FastifyRequest, mobile: string, reason: string): void {
     req.log.warn({ mobile: maskMobile(mobile), reason }, 'sign-in refused');
   }
 
-  /** Counts a code about to be sent, per number and address together, per number, and per address. */
-  async function spendSend(req: FastifyRequest, mobile: string): Promise<void> {
-    const address = clientKey(req.ip);
-    const checks: [string, WindowCheck][] = [
-      ['codes for this number from this address', { bucket: 'sends-pair', key: `${mobile} ${address}`, limit: limits.sendsPerMobileAddress, windowMs: limits.windowMs }],
-      ['codes for this number', { bucket: 'sends-mobile', key: mobile, limit: limits.sendsPerMobile, windowMs: limits.windowMs }],
-      ['codes from this address', { bucket: 'sends-address', key: address, limit: limits.sendsPerAddress, windowMs: limits.windowMs }],
-    ];
+  /**
+   * Counts a code about to be sent. Everyone: per address (and IPv6 /56) per window and per day,
+   * and the service's hourly ceiling. A device that is not the customer's own: also per number
+   * and address, per number per window and per day. The customer's own device: per device.
+   */
+  async function spendSend(a: Asker): Promise<void> {
+    const { req, mobile } = a;
+    const checks: [string, WindowCheck][] = [];
+    for (const key of addressKeys(req.ip)) {
+      checks.push(['codes from this address', window('sends-address', key, limits.sendsPerAddress)]);
+      checks.push(['codes from this address today', window('sends-address-day', key, limits.sendsPerAddressPerDay, DAY_MS)]);
+    }
+    if (a.device !== undefined) {
+      checks.push(['codes to this device', window('sends-device', a.device.key, limits.sendsPerDevice)]);
+    } else {
+      checks.push(['codes for this number from this address', window('sends-pair', `${mobile} ${clientKey(req.ip)}`, limits.sendsPerMobileAddress)]);
+      checks.push(['codes for this number', window('sends-mobile', mobile, limits.sendsPerMobile)]);
+      checks.push(['codes for this number today', window('sends-mobile-day', mobile, limits.sendsPerMobilePerDay, DAY_MS)]);
+    }
+    const hourly = window('sends-all', 'all', limits.sendsPerHour, HOUR_MS);
+    checks.push(['codes sent by the service this hour', hourly]);
     const { retryAfterMs, index } = await windows.take(db, checks.map(([, c]) => c), now());
     if (retryAfterMs > 0) {
-      refuseSignIn(req, mobile, checks[index][0]);
+      const [reason, check] = checks[index];
+      if (check === hourly) log.error(`the service has sent ${limits.sendsPerHour} codes in the last hour (CODES_PER_HOUR): no more codes go out until the hour has room again`);
+      refuseSignIn(req, mobile, reason);
       throw new AppError(429, 'Too many codes requested, please try again later', { retryAfterSeconds: Math.ceil(retryAfterMs / 1000) });
     }
   }
 
-  /** Each customer's writes share one budget, so no session can fill the disk. */
-  async function spendWrite(customerId: number): Promise<void> {
+  /**
+   * Each signed-in customer's writes share one budget, so no session can fill the disk; a
+   * pending sign-in (which may be anyone's) spends its session's and its address's, never the customer's.
+   */
+  async function spendWrite(req: FastifyRequest, session: Session): Promise<void> {
     // An infinite budget (the benchmark's, which measures the write path itself) is no window at all.
     if (limits.writesPerMinute === Infinity) return;
-    const check = { bucket: 'writes', key: String(customerId), limit: limits.writesPerMinute, windowMs: WRITE_WINDOW_MS };
-    const { retryAfterMs } = await windows.take(db, [check], now());
+    const checks =
+      session.state === 'signed_in'
+        ? [window('writes', String(session.customerId), limits.writesPerMinute, WRITE_WINDOW_MS)]
+        : [
+            window('writes-session', session.idHash, limits.writesPerMinute, WRITE_WINDOW_MS),
+            // Several people's new sign-ins may share an address (a carrier's NAT): it gets a few sessions' worth.
+            window('writes-address', clientKey(req.ip), limits.writesPerMinute * PENDING_SESSIONS_PER_ADDRESS, WRITE_WINDOW_MS),
+          ];
+    const { retryAfterMs } = await windows.take(db, checks, now());
     if (retryAfterMs > 0) {
       throw new AppError(429, 'Too many changes in a short time, please try again in a minute', { retryAfterSeconds: Math.ceil(retryAfterMs / 1000) });
     }
   }
 
-  /** Why a code for this number may not be tried now, or undefined when it may; on `on`, the connection that holds the number's lock. */
-  async function guessingRefusal(on: Db, req: FastifyRequest, mobile: string): Promise<string | undefined> {
+  /**
+   * Why a code for this number may not be tried now, or undefined when it may; on `on`, the
+   * connection that holds the number's lock. The session and the address that guess are capped
+   * always. The number's caps fall only on devices that are not the customer's own; of those, its
+   * wait and window fall only on a session or an address that has itself guessed wrong for it, so
+   * that a fresh sign-in of the owner may still try its code while a stranger waits.
+   */
+  async function guessingRefusal(on: Db, a: Required<Pick<Asker, 'req' | 'mobile' | 'sessionHash'>> & Asker): Promise<string | undefined> {
+    const { req, mobile } = a;
     const t = now();
-    const g = await guard.of(on, mobile, t);
+    const later = 'Too many wrong attempts, please try again later';
+    const full = async (c: WindowCheck) => (await windows.wait(on, c, t)) > 0;
     let reason: string | undefined;
-    let message = 'Too many wrong attempts, please try again later';
-    if (g.failures >= limits.failuresBeforeBlock) {
-      reason = 'blocked after too many wrong codes';
-      message = 'Too many wrong attempts. Sign-in for this number is blocked, please contact us';
-    } else if (g.dayFailures >= limits.failuresPerDay) {
-      reason = 'wrong codes per day';
-    } else if (g.lastFailureAt !== null && wrongCodeDelayMs(g.failures) > 0 && t < g.lastFailureAt + wrongCodeDelayMs(g.failures)) {
-      // Only a real delay counts: instances' clocks differ by a little, and no delay means none.
-      reason = 'waiting after wrong codes';
-    } else if ((await windows.wait(on, failureWindow(mobile), t)) > 0) {
-      reason = 'wrong codes in the window';
+    let message = later;
+    if (await full(window(WRONG.session, a.sessionHash, limits.failuresPerSession, DAY_MS))) reason = 'wrong codes of this sign-in';
+    else if (await full(window(WRONG.address, clientKey(req.ip), limits.failuresPerAddress))) reason = 'wrong codes from this address';
+    else if (a.device === undefined) {
+      const g = await guard.of(on, mobile, t);
+      const tainted =
+        (await windows.wait(on, window(WRONG.session, a.sessionHash, 1, DAY_MS), t)) > 0 ||
+        (await windows.wait(on, window(WRONG.pair, `${mobile} ${clientKey(req.ip)}`, 1, DAY_MS), t)) > 0;
+      if (await full(window(WRONG.mobileMonth, mobile, limits.failuresBeforeBlock, THIRTY_DAYS_MS))) {
+        reason = 'blocked after too many wrong codes';
+        message = 'Too many wrong attempts. Sign-in for this number is blocked, please contact us';
+      } else if (g.dayFailures >= limits.failuresPerDay) {
+        reason = 'wrong codes per day';
+      } else if (tainted && g.lastFailureAt !== null && wrongCodeDelayMs(g.failures) > 0 && t < g.lastFailureAt + wrongCodeDelayMs(g.failures)) {
+        // Only a real delay counts: instances' clocks differ by a little, and no delay means none.
+        reason = 'waiting after wrong codes';
+      } else if (tainted && (await full(window(WRONG.mobile, mobile, limits.failuresPerMobile)))) {
+        reason = 'wrong codes in the window';
+      }
     }
     if (reason === undefined) return undefined;
     refuseSignIn(req, mobile, reason);
     return message;
   }
 
-  /** A wrong code counts for the number's caps and the number's window (its session's try is already taken). */
-  async function recordWrongCode(on: Db, mobile: string): Promise<void> {
+  /**
+   * A wrong code (its session's try is already taken) counts for the session and the address; from
+   * a device that is not the customer's own, also for the number's caps.
+   */
+  async function recordWrongCode(on: Db, a: Required<Pick<Asker, 'req' | 'mobile' | 'sessionHash'>> & Asker): Promise<void> {
     const t = now();
-    await windows.record(on, 'failures', mobile, t);
-    await guard.recordWrongCode(on, mobile, t);
+    const address = clientKey(a.req.ip);
+    await windows.record(on, WRONG.session, a.sessionHash, t);
+    await windows.record(on, WRONG.address, address, t);
+    if (a.device !== undefined) return;
+    await windows.record(on, WRONG.pair, `${a.mobile} ${address}`, t);
+    await windows.record(on, WRONG.mobile, a.mobile, t);
+    await windows.record(on, WRONG.mobileMonth, a.mobile, t);
+    await guard.recordWrongCode(on, a.mobile, t);
   }
 
   return { longestWindowMs, spendSend, spendWrite, guessingRefusal, recordWrongCode };

@@ -256,7 +256,7 @@ describeEngines('client addresses behind a proxy', () => {
     }
   });
 
-  test('IPv6 clients count by their /64', async () => {
+  test('IPv6 clients count by their /64 and by their /56', async () => {
     const srv = await startTestServer({ trustProxy: 1, rateLimits: { sendsPerAddress: 3 } });
     try {
       const statuses: number[] = [];
@@ -265,10 +265,13 @@ describeEngines('client addresses behind a proxy', () => {
         c.headers['x-forwarded-for'] = `2001:db8:1:2:${host.includes(':') ? host : `::${host}`}`;
         statuses.push((await c.get('verify_mobile', [['mobile', freshMobile()]])).status);
       }
-      const c = srv.client();
-      c.headers['x-forwarded-for'] = '2001:db8:1:3::1';
-      statuses.push((await c.get('verify_mobile', [['mobile', freshMobile()]])).status);
-      expect(statuses).toEqual([200, 200, 200, 429, 200]);
+      // Another /64 of the same /56 (one customer line) shares its count; another /56 does not.
+      for (const address of ['2001:db8:1:3::1', '2001:db8:1:300::1']) {
+        const c = srv.client();
+        c.headers['x-forwarded-for'] = address;
+        statuses.push((await c.get('verify_mobile', [['mobile', freshMobile()]])).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429, 200]);
     } finally {
       await srv.close();
     }

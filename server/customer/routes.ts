@@ -97,7 +97,7 @@ export function customerRoutes(ctx: Context) {
         const { customerid, token, tokenfor } = req.body;
         const session = sessionOf(req);
         if (Buffer.byteLength(token, 'utf8') > MAX_TOKEN_BYTES) throw new AppError(400, 'Invalid request: body/token is too long');
-        await limits.spendWrite(customerid);
+        await limits.spendWrite(req, session);
         await pushTokens.save(
           db,
           { token, customerId: customerid, platform: tokenfor, sessionHash: session.idHash, active: session.state === 'signed_in', now: new Date(now()) },
@@ -121,7 +121,7 @@ export function customerRoutes(ctx: Context) {
       // The form has no model field; everything else it always fills.
       const { model: _model, customerid: _id, ...required } = b;
       if (Object.values(required).some((v) => v === '')) return fail('Please provide all the details');
-      await limits.spendWrite(b.customerid);
+      await limits.spendWrite(req, sessionOf(req));
       const id = await machines.add(
         db,
         {
@@ -152,7 +152,7 @@ export function customerRoutes(ctx: Context) {
       if (machine === undefined || machine.customerId !== b.customerid) return fail('AC not found');
       if (b.complaintType === '') return fail('Please choose a complaint type');
       if (b.preferredTime === '') return fail('Please choose a preferred time');
-      await limits.spendWrite(b.customerid);
+      await limits.spendWrite(req, sessionOf(req));
       const complaintid = await complaints.add(db, {
         customerId: b.customerid,
         machine,
@@ -182,7 +182,7 @@ export function customerRoutes(ctx: Context) {
       // The number is the sign-in identity; the profile screen shows it but cannot change it.
       if (b.mobile !== customer.mobile) return fail('The mobile number cannot be changed');
       if (b.name === '' || b.address === '') return fail('Please enter value in all fields');
-      await limits.spendWrite(b.customerid);
+      await limits.spendWrite(req, sessionOf(req));
       await customers.updateProfile(db, customer.id, { name: b.name, address: b.address, email: b.email });
       return { status: 'Success', message: 'Profile updated successfully' };
     });

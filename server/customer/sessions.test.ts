@@ -58,8 +58,9 @@ async function begin(srv: TestServer, mobile = freshMobile()) {
 describeEngines('guessing a code', () => {
   test('an attacker with two sessions, resending whenever a code burns, gets no more than 100 guesses in 30 days', async () => {
     const lines: string[] = [];
+    // The send caps are opened wide: what bounds the guesses here are the caps on wrong codes.
     const srv = await startTestServer({
-      rateLimits: { sendsPerAddress: 1_000_000 },
+      rateLimits: { sendsPerAddress: 1_000_000, sendsPerAddressPerDay: 1_000_000, sendsPerMobilePerDay: 1_000_000, sendsPerMobile: 1_000_000 },
       logger: { level: 'warn', stream: { write: (l) => lines.push(l) } },
     });
     try {

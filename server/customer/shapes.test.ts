@@ -52,7 +52,7 @@ describeEngines('the wire contract', () => {
         ['mobile', mobile],
         ['otp', srv.outbox.lastFor(mobile)!],
       ]);
-      expect(VerifyOtpSchema.parse(verified.json)).toEqual({ status: 'Success', message: expect.any(String) });
+      expect(VerifyOtpSchema.parse(verified.json)).toEqual({ status: 'Success', message: expect.any(String), customername: '' });
     });
 
     test('machine answers: "No AC Found", then the registered AC with every row field', async () => {

@@ -118,7 +118,8 @@ describeEngines('sign-in and sessions', () => {
       const otp = await prepare(s);
       const res = await verify(s.client, s.mobile, otp);
       expect(res.status).toBe(200);
-      expect(res.json).toEqual({ status, message: expect.stringMatching(message) });
+      // A verified code also answers the name (a new number's is empty).
+      expect(res.json).toEqual({ status, message: expect.stringMatching(message), ...(status === 'Success' ? { customername: '' } : {}) });
     });
 
     test('the fifth wrong try says the code is now burnt', async () => {
@@ -145,8 +146,13 @@ describeEngines('sign-in and sessions', () => {
       expect(again.json).toEqual({ userstatus: 'New User', customerID: first.customerId, mobile, customername: '' });
 
       await first.client.post('update_profile', { customerid: first.customerId, email: '', name: 'Asha', mobile, address: 'MG Road' });
-      const later = await srv.client().get('verify_mobile', [['mobile', mobile]]);
-      expect(later.json).toEqual({ userstatus: 'Existing User', customerID: first.customerId, mobile, customername: 'Asha' });
+      // A device that has not signed this customer in is not told the name before the code...
+      const later = srv.client();
+      expect((await later.get('verify_mobile', [['mobile', mobile]])).json).toEqual({ userstatus: 'Existing User', customerID: first.customerId, mobile, customername: '' });
+      // ...which the code check then answers; the customer's own device is told it at once.
+      const verified = await later.get('verify_otp', [['mobile', mobile], ['otp', srv.outbox.lastFor(mobile)!]]);
+      expect(verified.json).toEqual({ status: 'Success', message: 'OTP verified', customername: 'Asha' });
+      expect((await first.client.get('verify_mobile', [['mobile', mobile]])).json.customername).toBe('Asha');
     });
   });
 

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import * as customers from '../db/repos/customers';
 import * as sessions from '../db/repos/sessions';
 import { AppError } from '../domain/errors';
 import { newSessionId, sha256 } from '../http/cookies';
@@ -20,7 +21,12 @@ const MobileQuery = Type.Object({ mobile: Mobile });
 const CodeQuery = Type.Object({ mobile: Mobile, otp: Text(16) });
 
 export function signinRoutes(ctx: Context) {
-  const { db, auth, limits, hasher, now } = ctx;
+  const { db, auth, limits, hasher, devices, now } = ctx;
+
+  /** The customer's own device, if the request comes from one: known by the device cookie of this number's customer. */
+  async function ownDevice(req: FastifyRequest, mobile: string) {
+    return devices.trusted(req, await customers.byMobile(db, mobile));
+  }
 
   async function deliver(req: FastifyRequest, mobile: string, code: string): Promise<void> {
     try {
@@ -39,7 +45,8 @@ export function signinRoutes(ctx: Context) {
       { schema: { querystring: MobileQuery } },
       async (req, reply) => {
         const { mobile } = req.query;
-        await limits.spendSend(req, mobile);
+        const device = await ownDevice(req, mobile);
+        await limits.spendSend({ req, mobile, device });
         const code = newCode();
         const sid = newSessionId();
         const idHash = sha256(sid);
@@ -63,7 +70,9 @@ export function signinRoutes(ctx: Context) {
         const previous = auth.sessionIdOf(req);
         if (previous !== undefined) await sessions.end(db, sha256(previous));
         auth.setCookie(reply, sid, PENDING_TTL_MS);
-        return identity(customer);
+        // A name for a phone number is no stranger's business: only the customer's own device is told
+        // it now; any other learns it once the code is verified.
+        return identity(device === undefined ? { ...customer, name: '' } : customer);
       },
     );
 
@@ -73,11 +82,12 @@ export function signinRoutes(ctx: Context) {
       async (req, reply) => {
         const { mobile, otp } = req.query;
         const session = await auth.sessionForMobile(req, mobile);
+        const asker = { req, mobile, sessionHash: session.idHash, device: await ownDevice(req, mobile) };
         // One check of this number's codes at a time, on every instance: its caps are read and its
         // wrong codes counted in one step, so guesses sent at once cannot slip past the caps. The
         // check runs on the connection that holds the lock, so it needs no second one.
         const answer = await db.exclusive(`guess ${mobile}`, async (on) => {
-          const refusal = await limits.guessingRefusal(on, req, mobile);
+          const refusal = await limits.guessingRefusal(on, asker);
           if (refusal !== undefined) return fail(refusal);
           if (session.codeHash === null || session.codeExpiresAt === null) return fail('OTP expired, please resend OTP');
           if (session.codeUsed) return fail('OTP already used, please resend OTP');
@@ -89,7 +99,7 @@ export function signinRoutes(ctx: Context) {
           if (tries === undefined) return fail('Too many wrong attempts, please resend OTP');
           const wellFormedCode = otp.length === CODE_LENGTH && /^[0-9]+$/.test(otp);
           if (!wellFormedCode || !hasher.matches(session.idHash, otp, session.codeHash)) {
-            await limits.recordWrongCode(on, mobile);
+            await limits.recordWrongCode(on, asker);
             return fail(tries >= MAX_WRONG_TRIES ? 'Invalid OTP. Too many wrong attempts, please resend OTP' : 'Invalid OTP');
           }
           // A new id for the signed-in session: one seen while it was pending is worth nothing now.
@@ -108,7 +118,9 @@ export function signinRoutes(ctx: Context) {
           // Spent or replaced by a concurrent request (maybe on another instance) since it was read.
           if (customer === undefined) return fail('OTP already used, please resend OTP');
           auth.setCookie(reply, sid, SESSION_TTL_MS);
-          return { status: 'Success', message: 'OTP verified' };
+          devices.remember(reply, customer);
+          // The name withheld from verify_mobile, for an existing customer on a new device.
+          return { status: 'Success', message: 'OTP verified', customername: customer.name };
         });
         if (answer === undefined) throw new AppError(429, 'Too many attempts at once, please try again in a moment', { retryAfterSeconds: 1 });
         return answer;
@@ -121,7 +133,7 @@ export function signinRoutes(ctx: Context) {
       async (req) => {
         const { mobile } = req.query;
         const session = await auth.sessionForMobile(req, mobile);
-        await limits.spendSend(req, mobile);
+        await limits.spendSend({ req, mobile, device: await ownDevice(req, mobile) });
         const code = newCode();
         await sessions.replaceCode(db, session.idHash, hasher.hash(session.idHash, code), now() + CODE_LIFETIME_MS);
         await deliver(req, mobile, code);

@@ -374,6 +374,13 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX complaints_by_status ON complaints(status, id);
 `,
   },
+  {
+    version: 5,
+    // Trusted devices name their customer by a keyed hash of the id and this epoch: moving it on
+    // (staff revoking the customer's sessions) ends every device cookie of theirs at once.
+    sqlite: (db) => db.exec('ALTER TABLE customers ADD COLUMN device_epoch INTEGER NOT NULL DEFAULT 0'),
+    postgres: 'ALTER TABLE customers ADD COLUMN device_epoch BIGINT NOT NULL DEFAULT 0',
+  },
 ];
 
 

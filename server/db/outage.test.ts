@@ -168,7 +168,8 @@ block('PostgreSQL out of reach', () => {
 
   test('more code checks at once than the pool has connections: each is answered, none runs out of connections', async () => {
     const databaseUrl = await freshDatabase();
-    const srv = await startTestServer({ databaseUrl, rateLimits: { sendsPerAddress: 10_000 } });
+    // Every guess comes from this one address: its own cap on wrong codes is opened for the test.
+    const srv = await startTestServer({ databaseUrl, rateLimits: { sendsPerAddress: 10_000, failuresPerAddress: 10_000 } });
     try {
       // Pending sign-ins of 25 numbers, each sending a wrong code at the same moment, twice.
       const pending = await Promise.all(

@@ -17,6 +17,8 @@ export interface Customer {
   address: string;
   email: string;
   userStatus: UserStatus;
+  /** Moves on when staff revoke the customer's sessions, which ends their trusted devices. */
+  deviceEpoch: number;
 }
 
 /** A customer as the console lists them. */
@@ -188,6 +190,7 @@ export function toCustomer(r: Row): Customer {
     address: r.address as string,
     email: r.email as string,
     userStatus: r.user_status as UserStatus,
+    deviceEpoch: Number(r.device_epoch ?? 0),
   };
 }
 

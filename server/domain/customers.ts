@@ -13,11 +13,13 @@ function mobileNumber(raw: string): string {
   return raw;
 }
 
-/** Ends every session of the customer with this number (a lost phone, a shared one), on every device; answers how many. */
+/** Ends every session of the customer with this number (a lost phone, a shared one), on every device, and the trust of those devices; answers how many. */
 export async function revokeSessions(s: Services, mobileInput: string, actor: Actor): Promise<number> {
   const mobile = mobileNumber(mobileInput);
   return s.db.tx(async (db) => {
     const ended = await sessions.revokeAll(db, mobile);
+    // Their devices are no longer trusted either: a lost phone must not pass the number's caps.
+    await customers.forgetDevices(db, mobile);
     await audit.write(db, actor, 'revoke-sessions', 'customer', String((await customers.byMobile(db, mobile))?.id ?? '-'), undefined, { sessionsEnded: ended });
     return ended;
   });

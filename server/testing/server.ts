@@ -96,11 +96,13 @@ export interface Answer {
   json: Record<string, unknown>;
 }
 
-/** One device: keeps the session cookie between calls, as the app's HTTP stack does. */
+/** One device: keeps the session cookie (and the trusted-device cookie) between calls, as the app's HTTP stack does. */
 export class Client {
   cookie: string | undefined;
   /** `sid`, or `__Host-sid` from a server with Secure cookies. */
   cookieName = SESSION_COOKIE;
+  /** The trusted-device cookie, as `name=value`, once this device has signed a customer in. */
+  device: string | undefined;
   /** Extra headers on every request, e.g. X-Forwarded-For behind a test proxy. */
   headers: Record<string, string> = {};
   constructor(readonly base: string) {}
@@ -108,13 +110,17 @@ export class Client {
   private async send(url: string, init: RequestInit): Promise<Answer> {
     const headers = new Headers(init.headers);
     for (const [k, v] of Object.entries(this.headers)) headers.set(k, v);
-    if (this.cookie !== undefined) headers.set('cookie', `${this.cookieName}=${this.cookie}`);
+    const cookies = [...(this.cookie !== undefined ? [`${this.cookieName}=${this.cookie}`] : []), ...(this.device !== undefined ? [this.device] : [])];
+    if (cookies.length > 0) headers.set('cookie', cookies.join('; '));
     const res = await fetch(url, { ...init, headers });
-    const setCookie = res.headers.get('set-cookie');
-    const m = setCookie?.match(/^((?:__Host-)?sid)=([^;]*)/);
-    if (m) {
-      this.cookieName = m[1];
-      this.cookie = m[2];
+    for (const setCookie of res.headers.getSetCookie()) {
+      const m = setCookie.match(/^((?:__Host-)?sid)=([^;]*)/);
+      if (m) {
+        this.cookieName = m[1];
+        this.cookie = m[2];
+      }
+      const d = setCookie.match(/^((?:__Host-)?did=[^;]*)/);
+      if (d) this.device = d[1];
     }
     const text = await res.text();
     let json: Record<string, unknown> = {};

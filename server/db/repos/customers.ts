@@ -46,6 +46,12 @@ export async function updateProfile(db: Db, id: number, profile: { name: string;
   return changed === 1;
 }
 
+/** Ends the customer's trusted devices: their cookies name the epoch that was. */
+export async function forgetDevices(db: Db, mobile: string): Promise<void> {
+  const r = await db.get<{ id: number }>('UPDATE customers SET device_epoch = device_epoch + 1 WHERE mobile = ? RETURNING id', [mobile]);
+  if (r !== undefined) cache(db)?.drop(String(r.id));
+}
+
 const SUMMARY = `
   SELECT u.*, (SELECT COUNT(*) FROM machines m WHERE m.customer_id = u.id) AS machines,
          (SELECT COUNT(*) FROM complaints c WHERE c.customer_id = u.id) AS complaints

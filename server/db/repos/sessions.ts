@@ -38,7 +38,7 @@ export async function openPending(db: Db, s: NewPendingSession): Promise<Custome
          VALUES (?, ?, ?, 'pending', ?, ?, 0, 0, ?, ?, ?)`,
         [s.idHash, reserved, s.mobile, s.codeHash, s.codeExpiresAt, s.now, s.expiresAt, s.expiresAt],
       );
-      const fresh: Customer = { id: reserved, mobile: s.mobile, name: '', address: '', email: '', userStatus: 'New User' };
+      const fresh: Customer = { id: reserved, mobile: s.mobile, name: '', address: '', email: '', userStatus: 'New User', deviceEpoch: 0 };
       return known ?? fresh;
     },
     { locks: [`mobile ${s.mobile}`] },

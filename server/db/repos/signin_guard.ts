@@ -3,6 +3,17 @@ import { DAY_MS } from '../../time';
 import type { Db } from '../exec';
 import type { SignInGuard } from '../rows';
 
+/** The rate windows of wrong codes (in rate_hits), by what they count. */
+export const WRONG_CODE_BUCKETS = {
+  /** Per number, from devices that are not the customer's own: the short window, and the 30 days that decide the block. */
+  mobile: 'failures',
+  mobileMonth: 'failures-month',
+  /** Per number and address: whether this address has itself guessed wrong for this number. */
+  pair: 'failures-pair',
+  session: 'failures-session',
+  address: 'failures-address',
+} as const;
+
 /** Counts a wrong code on its number; the day window starts again a day after it began. */
 export async function recordWrongCode(db: Db, mobile: string, now: number): Promise<void> {
   await db.run(
@@ -29,7 +40,11 @@ export async function of(db: Db, mobile: string, now: number): Promise<SignInGua
   };
 }
 
-/** Staff lift the block of a number; answers whether it had wrong codes. */
+/** Staff lift the block of a number: its wrong codes and its windows of them go; answers whether it had any. */
 export async function reset(db: Db, mobile: string): Promise<boolean> {
-  return (await db.run('DELETE FROM signin_guard WHERE mobile = ?', [mobile])) === 1;
+  let forgot = 0;
+  for (const bucket of [WRONG_CODE_BUCKETS.mobile, WRONG_CODE_BUCKETS.mobileMonth]) {
+    forgot += await db.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ?', [bucket, mobile]);
+  }
+  return (await db.run('DELETE FROM signin_guard WHERE mobile = ?', [mobile])) === 1 || forgot > 0;
 }

@@ -1,7 +1,11 @@
 import { getRecord } from '../../common/http';
 import { envelope, record, str, type Output } from '../../common/records';
 
-export const VerifyOtpSchema = record({ ...envelope });
+/**
+ * `customername`: a backend that withholds the name from the number check until the code is
+ * verified sends it here; an older one sends none, and the name from the number check stands.
+ */
+export const VerifyOtpSchema = record({ ...envelope, customername: str });
 export type VerifyOtp = Output<typeof VerifyOtpSchema>;
 
 export const ResendOtpSchema = record({ ...envelope, otp: str });

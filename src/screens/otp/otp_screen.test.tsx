@@ -144,6 +144,19 @@ describe('the code check waiting screen', () => {
     expect(backend.requestsTo(api('mymachines'))[0].query.get('customerid')).toBe('57');
   });
 
+  test.each<[string, Record<string, string>, string]>([
+    ['the name the number check withheld', { customername: 'Asha Rao' }, 'Asha Rao'],
+    ['no name (an older backend): the one from the number check stays', {}, 'Asha'],
+  ])('the code check answers %s', async (_case, extra, stored) => {
+    await openOtpScreen('Existing User');
+    backend.reply('GET', api('verify_otp'), { json: { ...success.json, ...extra } });
+    backend.reply('GET', api('mymachines'), { json: { status: 'Success', message: 'Machines', aclists: [] } });
+    await pressNext();
+    await settle(60);
+    expect(stackNames()).toEqual(['MyHomePage', 'Waiting', 'ListACPage']);
+    expect((await store()).getString('customername')).toBe(stored);
+  });
+
   test('an existing customer the machine list does not know: "Customer not found", and "Ok" returns to the boxes', async () => {
     await openOtpScreen('Existing User');
     backend.reply('GET', api('verify_otp'), success);

@@ -32,6 +32,11 @@ export function joinCode(texts: readonly string[]): string {
   return texts.join('');
 }
 
+/** The name that the code check answers (withheld from the number check on a device the backend does not know). */
+function keepVerifiedName(prefs: Prefs, answer: VerifyOtp): void {
+  if (answer.customername !== undefined) prefs.setString('customername', answer.customername);
+}
+
 /** Routes the answer to the code check; `prefs` is the store obtained when NEXT was pressed. */
 export function codeCheckOutcome(prefs: Prefs, answer: VerifyOtp): Outcome {
   if (answer.status === 'Fail') return { kind: 'errorDialog', message: answer.message ?? CODE_REJECTED_TEXT };
@@ -41,10 +46,12 @@ export function codeCheckOutcome(prefs: Prefs, answer: VerifyOtp): Outcome {
     const customerid = prefs.getInt('customerid');
     // Checked before "verify" is written, so that a start without a customer never skips sign-in.
     if (customerid === undefined) throw new Error('No customer is signed in. Go back and enter your number again.');
+    keepVerifiedName(prefs, answer);
     prefs.setString('verify', 'verified');
     return { kind: 'next', flow: waitingFlow(getlistData(customerid), machineCheckOutcome) };
   }
   if (userstatus === 'New User') {
+    keepVerifiedName(prefs, answer);
     prefs.setString('verify', 'verified');
     return { kind: 'become', render: () => <CompleteProfilePage /> };
   }
