@@ -14,7 +14,7 @@ import { openPostgres } from './db/exec';
 import { MIGRATIONS } from './db/migrations';
 import * as pushTokens from './db/repos/push_tokens';
 import { postNotice } from './domain/notices';
-import { addAc, Client, createPgDatabase, describeEngines, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, testActor, type TestServer } from './testing/server';
+import { addAc, Client, otherCode, verify, createPgDatabase, describeEngines, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, testActor, type TestServer } from './testing/server';
 
 const REPO = path.resolve(__dirname, '..');
 
@@ -24,17 +24,6 @@ function sameDevice(client: Client, other: TestServer): Client {
   moved.cookie = client.cookie;
   moved.cookieName = client.cookieName;
   return moved;
-}
-
-function verify(client: Client, mobile: string, otp: string) {
-  return client.get('verify_otp', [
-    ['mobile', mobile],
-    ['otp', otp],
-  ]);
-}
-
-function wrong(code: string): string {
-  return String((Number(code) + 1) % 10000).padStart(4, '0');
 }
 
 describeEngines(
@@ -109,7 +98,7 @@ describeEngines(
       await onA.get('verify_mobile', [['mobile', mobile]]);
       const code = a.outbox.lastFor(mobile)!;
       const onB = sameDevice(onA, b);
-      for (let i = 0; i < 5; i += 1) await verify(i % 2 === 0 ? onA : onB, mobile, wrong(code));
+      for (let i = 0; i < 5; i += 1) await verify(i % 2 === 0 ? onA : onB, mobile, otherCode(code));
       const [{ code_tries: tries }] = await a.sql<{ code_tries: number }>('SELECT code_tries FROM sessions WHERE mobile = ?', [mobile]);
       expect(tries).toBe(5);
       expect((await verify(onB, mobile, code)).json).toEqual({ status: 'Fail', message: 'Too many wrong attempts, please resend OTP' });
@@ -121,7 +110,7 @@ describeEngines(
       await onA.get('verify_mobile', [['mobile', mobile]]);
       const code = a.outbox.lastFor(mobile)!;
       const onB = sameDevice(onA, b);
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => verify(i % 2 === 0 ? onA : onB, mobile, wrong(code))));
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => verify(i % 2 === 0 ? onA : onB, mobile, otherCode(code))));
       const compared = answers.filter((r) => String(r.json.message).startsWith('Invalid OTP')).length;
       expect(compared).toBeGreaterThan(0);
       expect(compared).toBeLessThanOrEqual(5);
@@ -143,7 +132,7 @@ describeEngines(
         sessions.push({ client, code: srv.outbox.lastFor(mobile)! });
       }
       const answers = await Promise.all(
-        sessions.flatMap((s, i) => Array.from({ length: 5 }, () => verify(i % 2 === 0 ? s.client : sameDevice(s.client, b), mobile, wrong(s.code)))),
+        sessions.flatMap((s, i) => Array.from({ length: 5 }, () => verify(i % 2 === 0 ? s.client : sameDevice(s.client, b), mobile, otherCode(s.code)))),
       );
       const compared = answers.filter((r) => String(r.json.message).startsWith('Invalid OTP')).length;
       // Five wrong codes are free; the sixth makes the number wait 30 s before any further one.
@@ -175,7 +164,7 @@ describeEngines(
         const onA = a.client();
         await onA.get('verify_mobile', [['mobile', mobile]]);
         const code = a.outbox.lastFor(mobile)!;
-        expect((await verify(onA, mobile, wrong(code))).json.message).toBe('Invalid OTP');
+        expect((await verify(onA, mobile, otherCode(code))).json.message).toBe('Invalid OTP');
         expect((await verify(sameDevice(onA, behind), mobile, code)).json).toEqual({ status: 'Success', message: 'OTP verified', customername: '' });
       } finally {
         await behind.close();

@@ -9,22 +9,10 @@ import * as machines from '../db/repos/machines';
 import * as pushTokens from '../db/repos/push_tokens';
 import * as sessions from '../db/repos/sessions';
 import { resetSignIn } from '../domain/customers';
-import { addAc, Client, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, describeEngines, startTestServer, testActor, type TestServer } from '../testing/server';
+import { addAc, otherCode, verify, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, describeEngines, startTestServer, testActor, type TestServer } from '../testing/server';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-
-function verify(client: Client, mobile: string, otp: string) {
-  return client.get('verify_otp', [
-    ['mobile', mobile],
-    ['otp', otp],
-  ]);
-}
-
-/** A code that is certainly not the right one. */
-function other(code: string): string {
-  return String((Number(code) + 1) % 10000).padStart(4, '0');
-}
 
 /** Through a store of its own, as a staff command would. */
 async function withStore<T>(srv: TestServer, read: (db: Executor) => Promise<T>): Promise<T> {
@@ -74,7 +62,7 @@ describeEngines('guessing a code', () => {
         for (let n = 0; n < sessions.length; n += 1) {
           for (let i = 0; i < 10; i += 1) {
             const s = sessions[n];
-            const res = await verify(s.client, mobile, other(s.code()));
+            const res = await verify(s.client, mobile, otherCode(s.code()));
             last = res.json.message as string;
             if (/^Invalid OTP/.test(last)) checked += 1;
             if (res.status === 401 || /expired/.test(last)) sessions[n] = await begin(srv, mobile);
@@ -114,7 +102,7 @@ describeEngines('guessing a code', () => {
     async function wrongCodes(mobile: string, n: number, before = 0): Promise<void> {
       for (let i = 0; i < n; i += 1) {
         const s = await begin(srv, mobile);
-        expect((await verify(s.client, mobile, other(s.code()))).json.message).toMatch(/^Invalid OTP/);
+        expect((await verify(s.client, mobile, otherCode(s.code()))).json.message).toMatch(/^Invalid OTP/);
         srv.advance(wrongCodeDelayMs(before + i + 1));
       }
     }
@@ -123,11 +111,11 @@ describeEngines('guessing a code', () => {
       const mobile = freshMobile();
       await wrongCodes(mobile, 5);
       const s = await begin(srv, mobile);
-      expect((await verify(s.client, mobile, other(s.code()))).json.message).toBe('Invalid OTP');
+      expect((await verify(s.client, mobile, otherCode(s.code()))).json.message).toBe('Invalid OTP');
       const waits: string[] = [];
       for (const [ms, code] of [
         [wrongCodeDelayMs(6) - 1000, s.code()],
-        [1000, other(s.code())],
+        [1000, otherCode(s.code())],
         [wrongCodeDelayMs(7) - 1000, s.code()],
         [1000, s.code()],
       ] as const) {
@@ -144,7 +132,7 @@ describeEngines('guessing a code', () => {
       const good = await begin(srv, mobile);
       expect((await verify(good.client, mobile, good.code())).json.status).toBe('Success');
       const next = await begin(srv, mobile);
-      expect((await verify(next.client, mobile, other(next.code()))).json.message).toBe('Invalid OTP');
+      expect((await verify(next.client, mobile, otherCode(next.code()))).json.message).toBe('Invalid OTP');
       expect((await verify(next.client, mobile, next.code())).json.status).toBe('Success');
     });
 
@@ -156,7 +144,7 @@ describeEngines('guessing a code', () => {
       expect((await verify(s.client, mobile, s.code())).json.message).toBe('Too many wrong attempts, please try again later');
       srv.advance(DAY);
       const later = await begin(srv, mobile);
-      expect((await verify(later.client, mobile, other(later.code()))).json.message).toBe('Invalid OTP');
+      expect((await verify(later.client, mobile, otherCode(later.code()))).json.message).toBe('Invalid OTP');
     });
 
     test('after the cap since the last good sign-in the number stays blocked, days later too, until staff reset it', async () => {

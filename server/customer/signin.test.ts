@@ -1,7 +1,7 @@
 import { PENDING_TTL_MS, SESSION_TTL_MS } from '../app';
 import * as pushTokens from '../db/repos/push_tokens';
 import { CODE_LIFETIME_MS } from '../otp';
-import { Client, freshMobile, describeEngines, startTestServer, type TestServer } from '../testing/server';
+import { Client, freshMobile, otherCode, verify, describeEngines, startTestServer, type TestServer } from '../testing/server';
 
 describeEngines('sign-in and sessions', () => {
   let srv: TestServer;
@@ -18,23 +18,11 @@ describeEngines('sign-in and sessions', () => {
     return { client, mobile, code: srv.outbox.lastFor(mobile)!, customerId: res.json.customerID as number, setCookie: res.headers.get('set-cookie') ?? '' };
   }
 
-  function verify(client: Client, mobile: string, otp: string) {
-    return client.get('verify_otp', [
-      ['mobile', mobile],
-      ['otp', otp],
-    ]);
-  }
-
-  /** A code that is certainly not the right one. */
-  function other(code: string): string {
-    return String((Number(code) + 1) % 10000).padStart(4, '0');
-  }
-
   describe('the life of a one-time code', () => {
     type Case = [string, (s: { client: Client; mobile: string; code: string }) => Promise<string>, string, RegExp];
     const cases: Case[] = [
       ['the right code', async ({ code }) => code, 'Success', /verified/i],
-      ['a wrong code', async ({ code }) => other(code), 'Fail', /^Invalid OTP$/],
+      ['a wrong code', async ({ code }) => otherCode(code), 'Fail', /^Invalid OTP$/],
       ['an empty code (NEXT with empty boxes)', async () => '', 'Fail', /^Invalid OTP$/],
       ['letters in the boxes', async () => 'ab12', 'Fail', /^Invalid OTP$/],
       [
@@ -69,7 +57,7 @@ describeEngines('sign-in and sessions', () => {
         async ({ client, mobile, code }) => {
           expect((await client.get('resend_otp', [['mobile', mobile]])).status).toBe(200);
           expect(srv.outbox.lastFor(mobile)).toBeDefined();
-          return srv.outbox.lastFor(mobile) === code ? other(code) : code;
+          return srv.outbox.lastFor(mobile) === code ? otherCode(code) : code;
         },
         'Fail',
         /^Invalid OTP$/,
@@ -86,7 +74,7 @@ describeEngines('sign-in and sessions', () => {
       [
         'the right code after 4 wrong tries',
         async ({ client, mobile, code }) => {
-          for (let i = 0; i < 4; i++) await verify(client, mobile, other(code));
+          for (let i = 0; i < 4; i++) await verify(client, mobile, otherCode(code));
           return code;
         },
         'Success',
@@ -95,7 +83,7 @@ describeEngines('sign-in and sessions', () => {
       [
         'the right code after 5 wrong tries',
         async ({ client, mobile, code }) => {
-          for (let i = 0; i < 5; i++) await verify(client, mobile, other(code));
+          for (let i = 0; i < 5; i++) await verify(client, mobile, otherCode(code));
           return code;
         },
         'Fail',
@@ -104,7 +92,7 @@ describeEngines('sign-in and sessions', () => {
       [
         'a resent code after 5 wrong tries',
         async ({ client, mobile, code }) => {
-          for (let i = 0; i < 5; i++) await verify(client, mobile, other(code));
+          for (let i = 0; i < 5; i++) await verify(client, mobile, otherCode(code));
           await client.get('resend_otp', [['mobile', mobile]]);
           return srv.outbox.lastFor(mobile)!;
         },
@@ -125,7 +113,7 @@ describeEngines('sign-in and sessions', () => {
     test('the fifth wrong try says the code is now burnt', async () => {
       const { client, mobile, code } = await begin();
       const messages: unknown[] = [];
-      for (let i = 0; i < 5; i++) messages.push((await verify(client, mobile, other(code))).json.message);
+      for (let i = 0; i < 5; i++) messages.push((await verify(client, mobile, otherCode(code))).json.message);
       expect(messages.slice(0, 4)).toEqual(Array(4).fill('Invalid OTP'));
       expect(messages[4]).toMatch(/too many wrong attempts, please resend/i);
     });

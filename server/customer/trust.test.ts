@@ -3,7 +3,7 @@
  * its send caps, spend its budgets, learn its name. The owner's own phone (a trusted device)
  * always gets in; a stranger's guesses stay bounded.
  */
-import { describeEngines, freshMobile, SAMPLE_COMPLAINT, addAc, startTestServer, testActor, type Client, type TestServer } from '../testing/server';
+import { addAc, describeEngines, freshMobile, otherCode, SAMPLE_COMPLAINT, startTestServer, testActor, verify, type Client, type TestServer } from '../testing/server';
 import { openDatabase } from '../db/exec';
 import { revokeSessions } from '../domain/customers';
 
@@ -17,12 +17,6 @@ function from(srv: TestServer, address: string): Client {
   return c;
 }
 
-const verify = (c: Client, mobile: string, otp: string) =>
-  c.get('verify_otp', [
-    ['mobile', mobile],
-    ['otp', otp],
-  ]);
-const wrong = (code: string) => (code === '0000' ? '1111' : '0000');
 
 /** Signs the owner in once from their phone, which the server then trusts; answers the phone. */
 async function ownersPhone(srv: TestServer, mobile: string): Promise<Client> {
@@ -52,7 +46,7 @@ describeEngines('a stranger against the owner', () => {
       const attacker = from(srv, `203.0.${Math.floor(stranger / 250) % 250}.${stranger % 250}`);
       if ((await attacker.get('verify_mobile', [['mobile', mobile]])).status === 200) {
         for (let i = 0; i < 5; i += 1) {
-          const res = await verify(attacker, mobile, wrong(srv.outbox.lastFor(mobile)!));
+          const res = await verify(attacker, mobile, otherCode(srv.outbox.lastFor(mobile)!));
           if (res.json.message === 'Invalid OTP' || res.json.message === 'Invalid OTP. Too many wrong attempts, please resend OTP') guesses += 1;
           else break;
         }

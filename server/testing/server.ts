@@ -286,3 +286,16 @@ export async function customerWithAc(options: Partial<ServerOptions> = {}): Prom
   const { client, customerId } = await srv.signIn(freshMobile());
   return { srv, client, customerid: customerId, machineid: await addAc(client, customerId) };
 }
+
+/** The code check, as the app sends it. */
+export function verify(client: Client, mobile: string, otp: string): Promise<Answer> {
+  return client.get('verify_otp', [
+    ['mobile', mobile],
+    ['otp', otp],
+  ]);
+}
+
+/** A code that is certainly not the right one. */
+export function otherCode(code: string): string {
+  return String((Number(code) + 1) % 10000).padStart(4, '0');
+}
