@@ -6,7 +6,7 @@
  * (the two API surfaces).
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import { staffConsole, type StaffLimits } from './console/plugin';
+import { STAFF_BUCKETS, staffConsole, type StaffLimits } from './console/plugin';
 import { createAuth } from './customer/auth';
 import type { Context } from './customer/context';
 import { createDevices } from './customer/devices';
@@ -88,8 +88,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   let app: FastifyInstance;
   let hasher: CodeHasher;
+  let codeHashKey: Buffer;
   try {
-    hasher = new CodeHasher(options.codeHashKey ?? (await secrets.codeHashKey(db)));
+    codeHashKey = options.codeHashKey ?? (await secrets.codeHashKey(db));
+    hasher = new CodeHasher(codeHashKey);
     app = Fastify({
       logger:
         options.logger === false || options.logger === undefined
@@ -147,7 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     try {
       const t = now();
       await sessions.sweep(db, t);
-      await rateWindows.sweep(db, t - rateLimits.longestWindowMs);
+      await rateWindows.sweep(db, t - rateLimits.longestWindowMs, STAFF_BUCKETS);
     } catch (err) {
       // A busy database is tried again at the next sweep.
       if (!db.unavailable(err)) app.log.error({ errName: err instanceof Error ? err.name : typeof err }, 'sweep failed');
@@ -190,6 +192,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: options.staffRoot,
       limits: options.staffLimits,
       clientKey,
+      codeHashKey,
     }),
     { prefix: '/staff' },
   );

@@ -11,6 +11,7 @@ import * as accounts from '../db/repos/staff_accounts';
 import type { StaffRole } from '../db/rows';
 import { addStaff } from '../domain/accounts';
 import { formatLocal } from '../time';
+import { PASSWORD, StaffClient } from '../testing/staff';
 import { STAFF_IDLE_MS, STAFF_MAX_LIFETIME_MS } from './plugin';
 
 /** A push service that records what it is asked to send, and fails when told to. */
@@ -26,42 +27,6 @@ class FakePush implements PushSender {
     return { sent: tokens.length, failed: 0, staleTokens: [] };
   }
 }
-
-interface Answer {
-  status: number;
-  headers: Headers;
-  json: Record<string, unknown>;
-}
-
-/** One browser tab of the console: the staff cookie and the CSRF token it was given. */
-class StaffClient {
-  cookie: string | undefined;
-  csrf: string | undefined;
-  constructor(readonly base: string) {}
-
-  async call(method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<Answer> {
-    const headers: Record<string, string> = { ...extra };
-    if (this.cookie !== undefined) headers.cookie = `staff_sid=${this.cookie}`;
-    if (method !== 'GET') {
-      headers['x-staff-console'] ??= '1';
-      if (this.csrf !== undefined) headers['x-csrf-token'] ??= this.csrf;
-    }
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(`${this.base}/staff/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const m = res.headers.get('set-cookie')?.match(/^staff_sid=([^;]*)/);
-    if (m) this.cookie = m[1] === '' ? undefined : m[1];
-    const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-    return { status: res.status, headers: res.headers, json };
-  }
-
-  async signIn(username: string, password: string): Promise<Answer> {
-    const res = await this.call('POST', '/session', { username, password });
-    if (res.status === 200) this.csrf = res.json.csrfToken as string;
-    return res;
-  }
-}
-
-const PASSWORD = 'correct horse battery';
 
 /** What the tests read of the console's tables, over a connection of their own, as a staff command has. */
 async function storeOf(site: TestServer) {
@@ -202,7 +167,8 @@ describeEngines('the staff console', () => {
       await addStaff(staff, { username: 'sam', password: PASSWORD, role: 'office' }, { name: 'test', at: new Date() });
       const c = new StaffClient(srv.base);
       const res = await c.signIn('sam', PASSWORD);
-      expect(res.headers.get('set-cookie')).toMatch(/^staff_sid=[A-Za-z0-9_-]{43}; Max-Age=604800; Path=\/; HttpOnly; SameSite=Strict$/);
+      // The session cookie first; the device cookie (see signin.test.ts) after it.
+      expect(res.headers.getSetCookie()[0]).toMatch(/^staff_sid=[A-Za-z0-9_-]{43}; Max-Age=604800; Path=\/; HttpOnly; SameSite=Strict$/);
       const kept = c.cookie;
       expect((await c.call('GET', '/complaints')).status).toBe(200);
       expect((await c.call('DELETE', '/session')).status).toBe(200);
@@ -219,7 +185,7 @@ describeEngines('the staff console', () => {
           headers: { 'content-type': 'application/json', 'x-staff-console': '1' },
           body: JSON.stringify({ username: 'sue', password: PASSWORD }),
         });
-        expect(res.headers.get('set-cookie')).toMatch(/^__Host-staff_sid=[^;]+; Max-Age=604800; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
+        expect(res.headers.getSetCookie()[0]).toMatch(/^__Host-staff_sid=[^;]+; Max-Age=604800; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
       } finally {
         await secure.close();
       }

@@ -15,8 +15,11 @@ import { complaintRoutes } from './routes/complaints';
 import { customerRoutes } from './routes/customers';
 import { installSession, type StaffLimits } from './session';
 import * as staffSessions from '../db/repos/staff_sessions';
+import * as signin from '../domain/staff_signin';
+import { deviceKey } from './device';
 
 export { STAFF_IDLE_MS, STAFF_MAX_LIFETIME_MS, type StaffLimits } from './session';
+export { STAFF_BUCKETS } from '../domain/staff_signin';
 
 export interface ConsoleOptions {
   services: Services;
@@ -28,12 +31,20 @@ export interface ConsoleOptions {
   limits?: Partial<StaffLimits>;
   /** The same address key the customers' limits use. */
   clientKey: (ip: string) => string;
+  /** The server's code hash key; the device cookies are signed with a key derived from it. */
+  codeHashKey: Buffer;
 }
 
 export function staffConsole(o: ConsoleOptions) {
   const { services: s, now } = o;
+  const limits = { ...signin.DEFAULT_STAFF_LIMITS, ...o.limits };
   return async function (app: FastifyInstance): Promise<void> {
-    const sweep = setInterval(() => void staffSessions.sweep(s.db, now()).catch(() => undefined), 10 * 60 * 1000);
+    // The sign-in's windows are longer than the customers', so the console sweeps its own.
+    const sweepAll = async () => {
+      await staffSessions.sweep(s.db, now());
+      await signin.sweep(s.db, limits, now());
+    };
+    const sweep = setInterval(() => void sweepAll().catch(() => undefined), 10 * 60 * 1000);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
 
@@ -48,7 +59,7 @@ export function staffConsole(o: ConsoleOptions) {
           send: sendConsoleAnswer,
           validation: (err) => (err.validationContext === 'body' ? 'Please correct the form' : 'Bad request'),
         });
-        installSession(api, { db: s.db, now, secureCookies: o.secureCookies, limits: o.limits, clientKey: o.clientKey });
+        installSession(api, { db: s.db, now, secureCookies: o.secureCookies, limits, clientKey: o.clientKey, deviceKey: deviceKey(o.codeHashKey) });
         api.addHook('preValidation', checkText);
         await api.register(complaintRoutes(s, now));
         await api.register(customerRoutes(s));

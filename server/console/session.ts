@@ -10,13 +10,14 @@ import type { Db } from '../db/exec';
 import * as accounts from '../db/repos/staff_accounts';
 import * as staffSessions from '../db/repos/staff_sessions';
 import type { StaffAccount, StaffRole, StaffSession } from '../db/rows';
-import { FREE_FAILURES, passwordMatches } from '../domain/accounts';
+import { passwordMatches, USERNAME } from '../domain/accounts';
 import { AppError } from '../domain/errors';
 import type { Actor } from '../domain/services';
-import { growingWaitMs } from '../time';
+import * as signin from '../domain/staff_signin';
+import type { StaffLimits } from '../domain/staff_signin';
 import { newSessionId, sessionCookie, sessionIdIn, sha256 } from '../http/cookies';
 import type { TypeBoxTypeProvider } from '../http/schemas';
-import { SlidingWindowLimiter } from './window';
+import { deviceCookies } from './device';
 
 export const STAFF_COOKIE = 'staff_sid';
 export const STAFF_IDLE_MS = 8 * 60 * 60 * 1000;
@@ -25,13 +26,10 @@ export const STAFF_MAX_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 export const CSRF_HEADER = 'x-csrf-token';
 export const CONSOLE_HEADER = 'x-staff-console';
 
-export interface StaffLimits {
-  windowMs: number;
-  failuresPerAccount: number;
-  failuresPerAddress: number;
-}
+export type { StaffLimits };
 
-export const DEFAULT_STAFF_LIMITS: StaffLimits = { windowMs: 15 * 60 * 1000, failuresPerAccount: 5, failuresPerAddress: 20 };
+/** Who the audit log names for a tried user name that no account could have. */
+export const NOT_A_USER_NAME = '(not a user name)';
 
 /** Every console route names who may call it: the signed-in roles, or `anyone` for the sign-in itself. */
 export type Admits = readonly StaffRole[] | 'anyone';
@@ -70,20 +68,20 @@ export interface SessionOptions {
   db: Db;
   now: () => number;
   secureCookies: boolean;
-  limits?: Partial<StaffLimits>;
+  limits: StaffLimits;
   /** The same address key the customers' limits use. */
   clientKey: (ip: string) => string;
+  /** Signs the device cookies (derived from the code hash key). */
+  deviceKey: Buffer;
 }
 
 const SignInBody = Type.Object({ username: Type.String({ maxLength: 256 }), password: Type.String({ maxLength: 1024 }) });
 
 /** Puts the console's session hooks and its /session routes on the API's scope, before its other routes. */
 export function installSession(app: FastifyInstance, o: SessionOptions): void {
-  const { db, now } = o;
-  const limits = { ...DEFAULT_STAFF_LIMITS, ...o.limits };
+  const { db, now, limits } = o;
   const cookie = sessionCookie(STAFF_COOKIE, o.secureCookies);
-  const failuresPerAccount = new SlidingWindowLimiter(limits.failuresPerAccount, limits.windowMs, now);
-  const failuresPerAddress = new SlidingWindowLimiter(limits.failuresPerAddress, limits.windowMs, now);
+  const devices = deviceCookies(o.deviceKey, o.secureCookies);
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.decorateRequest('staff', undefined);
@@ -138,47 +136,60 @@ export function installSession(app: FastifyInstance, o: SessionOptions): void {
     const username = req.body.username.slice(0, 64);
     const password = req.body.password.slice(0, 256);
     const address = o.clientKey(req.ip);
-    const accountKey = username.toLowerCase();
-    const tooMany = (waitMs: number) => new AppError(429, 'Too many wrong passwords, please try again later', { retryAfterSeconds: Math.ceil(waitMs / 1000) });
-    const wait = Math.max(failuresPerAccount.retryAfterMs(accountKey), failuresPerAddress.retryAfterMs(address));
-    if (wait > 0) {
-      req.log.warn({ reason: 'staff sign-in limit' }, 'staff sign-in refused');
-      throw tooMany(wait);
-    }
-    const account = username === '' ? undefined : await accounts.byName(db, username);
-    // Kept in the database too, so that neither a restart nor a spread of addresses resets it.
-    const accountWait = account?.lastFailureAt == null ? 0 : account.lastFailureAt + growingWaitMs(account.failures, FREE_FAILURES) - now();
-    if (accountWait > 0) {
-      req.log.warn({ reason: 'staff account waiting after wrong passwords' }, 'staff sign-in refused');
-      throw tooMany(accountWait);
+    const t = now();
+    // Only a name that fits the rule can be an account: nothing else is looked up, so no engine's
+    // idea of letter case can make two spellings one account but two names for the limits.
+    const fits = USERNAME.test(username);
+    const account = fits ? await accounts.byName(db, username) : undefined;
+    const usable = account !== undefined && !account.disabled ? account : undefined;
+    const tried: signin.PasswordTry = {
+      name: signin.nameKey(username),
+      address,
+      trusted: usable !== undefined && devices.vouchesFor(req.headers.cookie, usable, t),
+    };
+    // Unknown names are written down as typed when they could be one, so that admins see what is tried.
+    const who: Actor = { name: fits ? username : NOT_A_USER_NAME, at: new Date(t) };
+
+    const refused = await signin.takeTry(db, limits, tried, t);
+    if (refused !== undefined) {
+      const retryAfterSeconds = Math.ceil(refused.waitMs / 1000);
+      req.log.warn({ reason: refused.reason }, 'staff sign-in refused');
+      if (await signin.firstRefusalInWindow(db, limits, address, t)) {
+        await signin.noteSignInEvent(db, who, 'sign-in-wait', account?.id, { address, retryAfterSeconds });
+      }
+      throw new AppError(429, 'Too many wrong passwords, please try again later', { retryAfterSeconds });
     }
     const ok = await passwordMatches(account?.passwordHash, password);
-    if (!ok || account === undefined || account.disabled) {
-      failuresPerAccount.record(accountKey);
-      failuresPerAddress.record(address);
-      if (account !== undefined && !ok) await accounts.recordFailure(db, account.id, now());
+    if (!ok || usable === undefined) {
+      await signin.noteSignInEvent(db, who, ok ? 'disabled-account' : 'wrong-password', account?.id, { address, device: tried.trusted });
       throw new AppError(401, 'Wrong user name or password');
     }
-    await accounts.clearFailures(db, account.id);
+    await signin.tryWentWell(db, tried, t);
     const previous = sessionIdIn(req.headers.cookie, cookie.name);
     if (previous !== undefined) await staffSessions.end(db, sha256(previous));
     const sid = newSessionId();
-    const t = now();
+    const opened = now();
     const session: StaffSession = {
       idHash: sha256(sid),
-      staffId: account.id,
+      staffId: usable.id,
       csrfToken: randomBytes(32).toString('base64url'),
-      lastSeenAt: t,
-      expiresAt: t + STAFF_IDLE_MS,
-      endsAt: t + STAFF_MAX_LIFETIME_MS,
+      lastSeenAt: opened,
+      expiresAt: opened + STAFF_IDLE_MS,
+      endsAt: opened + STAFF_MAX_LIFETIME_MS,
     };
-    await staffSessions.open(db, { ...session, now: t });
-    reply.header('set-cookie', cookie.set(sid, STAFF_MAX_LIFETIME_MS));
-    return me({ session, account });
+    await staffSessions.open(db, { ...session, now: opened });
+    await signin.noteSignInEvent(db, { name: usable.username, at: new Date(opened) }, 'sign-in', usable.id, { address, device: tried.trusted });
+    reply.header('set-cookie', [cookie.set(sid, STAFF_MAX_LIFETIME_MS), devices.issue(req.headers.cookie, usable, opened)]);
+    return me({ session, account: usable });
   });
 
   api.delete('/session', { config: { admits: 'anyone' } }, async (req, reply) => {
-    if (req.staff !== undefined) await staffSessions.end(db, req.staff.session.idHash);
+    const s = req.staff;
+    if (s !== undefined) {
+      await staffSessions.end(db, s.session.idHash);
+      await signin.noteSignInEvent(db, { name: s.account.username, at: new Date(now()) }, 'sign-out', s.account.id, { address: o.clientKey(req.ip) });
+    }
+    // The device cookie stays: the browser is still one the account signed in on.
     reply.header('set-cookie', cookie.clear());
     return { message: 'Signed out' };
   });

@@ -152,11 +152,12 @@ export interface StaffAccount {
   updatedAt: string;
 }
 
-/** An account with what only its sign-in reads. */
+/**
+ * An account with what only its sign-in reads. (Its wrong passwords are counted by name in the
+ * shared rate windows; the table's `failures` and `last_failure_at` columns are no longer read.)
+ */
 export interface StaffCredentials extends StaffAccount {
   passwordHash: string;
-  failures: number;
-  lastFailureAt: number | null;
 }
 
 export interface StaffSession {
@@ -299,8 +300,6 @@ export function toStaffCredentials(r: Row): StaffCredentials {
   return {
     ...toStaffAccount(r),
     passwordHash: r.password_hash as string,
-    failures: Number(r.failures),
-    lastFailureAt: r.last_failure_at === null ? null : Number(r.last_failure_at),
   };
 }
 

@@ -6,13 +6,11 @@ import * as staffSessions from '../db/repos/staff_sessions';
 import { STAFF_ROLES, type StaffAccount, type StaffRole } from '../db/rows';
 import { AppError } from './errors';
 import type { Actor, Services } from './services';
+import { forgetWrongPasswords } from './staff_signin';
 
 export const USERNAME = /^[A-Za-z0-9._-]{3,32}$/;
 export const MIN_PASSWORD = 10;
 const MAX_PASSWORD = 200;
-
-/** Wrong passwords since the last good sign-in that cost nothing; each further one makes the account wait longer. */
-export const FREE_FAILURES = 5;
 
 // Argon2id (the library's default algorithm) with its default cost: 19 MiB, 2 passes.
 export function hashPassword(password: string): Promise<string> {
@@ -96,6 +94,8 @@ export async function changeStaff(
       await staffSessions.endAllOf(db, id);
     }
     const reset = changes.passwordHash !== undefined;
+    // A stranger's guesses at the old password no longer hold the account's owner back.
+    if (reset) await forgetWrongPasswords(db, before.username);
     await audit.write(
       db,
       actor,

@@ -12,17 +12,22 @@ export function newSessionId(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** The value of cookie `name` in a Cookie header, if it is one of our ids; anything else counts as none. */
-export function sessionIdIn(header: string | undefined, name: string): string | undefined {
+/** The value of cookie `name` in a Cookie header that has the form `shape` demands; anything else counts as none. */
+export function cookieIn(header: string | undefined, name: string, shape: RegExp): string | undefined {
   if (header === undefined) return undefined;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === name) {
       const value = part.slice(eq + 1).trim();
-      if (SESSION_ID.test(value)) return value;
+      if (shape.test(value)) return value;
     }
   }
   return undefined;
+}
+
+/** The value of cookie `name` in a Cookie header, if it is one of our ids; anything else counts as none. */
+export function sessionIdIn(header: string | undefined, name: string): string | undefined {
+  return cookieIn(header, name, SESSION_ID);
 }
 
 export interface SessionCookie {

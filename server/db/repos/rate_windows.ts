@@ -46,7 +46,50 @@ export async function record(db: Db, bucket: string, key: string, now: number): 
   await db.run('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)', [bucket, key, now]);
 }
 
-/** Drops hits that count for no window any more. */
-export async function sweep(db: Db, before: number): Promise<void> {
-  await db.run('DELETE FROM rate_hits WHERE at <= ?', [before]);
+/** Drops the hits of `key` in `bucket` that are `before` or older: they count for none of its windows. */
+export async function trim(db: Db, bucket: string, key: string, before: number): Promise<void> {
+  await db.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at <= ?', [bucket, key, before]);
+}
+
+/** How many hits `key` has in `bucket` after `since`, and when the latest was. */
+export async function history(db: Db, bucket: string, key: string, since: number): Promise<{ count: number; latest: number | null }> {
+  const r = await db.get<{ n: number | string; latest: number | string | null }>(
+    'SELECT COUNT(*) AS n, MAX(at) AS latest FROM rate_hits WHERE bucket = ? AND key = ? AND at > ?',
+    [bucket, key, since],
+  );
+  return { count: Number(r?.n ?? 0), latest: r?.latest == null ? null : Number(r.latest) };
+}
+
+/**
+ * Takes back one hit of `key` recorded at `at` (a place taken for a try that turned out well).
+ * Hits have no identity of their own, so those of the same moment are removed and all but one put back.
+ */
+export async function giveBack(db: Db, bucket: string, key: string, at: number): Promise<void> {
+  await db.tx(
+    async (t) => {
+      const n = Number((await t.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND key = ? AND at = ?', [bucket, key, at]))?.n ?? 0);
+      if (n === 0) return;
+      await t.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at = ?', [bucket, key, at]);
+      for (let i = 1; i < n; i += 1) await t.run('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)', [bucket, key, at]);
+    },
+    { locks: [`rate ${bucket} ${key}`] },
+  );
+}
+
+/** Forgets every hit of `key` in `bucket`. */
+export async function clear(db: Db, bucket: string, key: string): Promise<void> {
+  await db.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ?', [bucket, key]);
+}
+
+/**
+ * Drops hits that count for no window any more: those older than `before`, except in the buckets
+ * of `spare`, whose windows are longer and which their owner sweeps itself (`sweepBucket`).
+ */
+export async function sweep(db: Db, before: number, spare: readonly string[] = []): Promise<void> {
+  const except = spare.length === 0 ? '' : ` AND bucket NOT IN (${spare.map(() => '?').join(', ')})`;
+  await db.run(`DELETE FROM rate_hits WHERE at <= ?${except}`, [before, ...spare]);
+}
+
+export async function sweepBucket(db: Db, bucket: string, before: number): Promise<void> {
+  await db.run('DELETE FROM rate_hits WHERE bucket = ? AND at <= ?', [bucket, before]);
 }

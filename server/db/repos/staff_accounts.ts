@@ -38,29 +38,15 @@ export interface AccountChanges {
   passwordHash?: string;
 }
 
-/** A new password also clears the count of wrong ones. Answers the account after, undefined when there is none. */
+/**
+ * Answers the account after, undefined when there is none. `updated_at` moves with every change:
+ * the device cookies issued before it no longer count.
+ */
 export async function update(db: Db, id: number, changes: AccountChanges, now: Date): Promise<StaffAccount | undefined> {
   const r = await db.get(
     `UPDATE staff_accounts SET role = COALESCE(?, role), disabled = COALESCE(?, disabled),
-       password_hash = COALESCE(?, password_hash), failures = CASE WHEN ? = 1 THEN 0 ELSE failures END,
-       updated_at = ? WHERE id = ? RETURNING *`,
-    [
-      changes.role ?? null,
-      changes.disabled === undefined ? null : changes.disabled ? 1 : 0,
-      changes.passwordHash ?? null,
-      changes.passwordHash !== undefined ? 1 : 0,
-      now.toISOString(),
-      id,
-    ],
+       password_hash = COALESCE(?, password_hash), updated_at = ? WHERE id = ? RETURNING *`,
+    [changes.role ?? null, changes.disabled === undefined ? null : changes.disabled ? 1 : 0, changes.passwordHash ?? null, now.toISOString(), id],
   );
   return r && toStaffAccount(r);
-}
-
-/** Counts a wrong password against the account: the growing wait is reckoned from it. */
-export async function recordFailure(db: Db, id: number, now: number): Promise<void> {
-  await db.run('UPDATE staff_accounts SET failures = failures + 1, last_failure_at = ? WHERE id = ?', [now, id]);
-}
-
-export async function clearFailures(db: Db, id: number): Promise<void> {
-  await db.run('UPDATE staff_accounts SET failures = 0 WHERE id = ? AND failures <> 0', [id]);
 }

@@ -1,4 +1,5 @@
 import { Datagrid, FunctionField, List, SelectInput, TextField, TextInput } from 'react-admin';
+import { CustomerText, CustomerTextField } from '../CustomerText';
 import type { AuditEntry } from '../types';
 
 function json(value: unknown): string {
@@ -20,11 +21,11 @@ export function AuditList() {
     <List title="Audit log" filters={auditFilters}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="at" label="When (UTC)" sortable={false} />
-        <TextField source="actor" label="Who" sortable={false} />
+        <CustomerTextField source="actor" label="Who" sortable={false} lines={1} />
         <TextField source="action" sortable={false} />
-        <FunctionField<AuditEntry> label="What" render={(r) => `${r.entity} ${r.entityId}`} />
-        <FunctionField<AuditEntry> label="Before" render={(r) => json(r.before)} />
-        <FunctionField<AuditEntry> label="After" render={(r) => json(r.after)} />
+        <FunctionField<AuditEntry> label="What" render={(r) => <CustomerText text={`${r.entity} ${r.entityId}`} lines={1} />} />
+        <FunctionField<AuditEntry> label="Before" render={(r) => <CustomerText text={json(r.before)} lines={3} />} />
+        <FunctionField<AuditEntry> label="After" render={(r) => <CustomerText text={json(r.after)} lines={3} />} />
       </Datagrid>
     </List>
   );

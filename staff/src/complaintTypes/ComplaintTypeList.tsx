@@ -1,4 +1,5 @@
-import { Datagrid, DeleteButton, List, TextField, TextInput } from 'react-admin';
+import { Datagrid, DeleteButton, List, TextInput } from 'react-admin';
+import { CustomerTextField } from '../CustomerText';
 
 const typeFilters = [<TextInput key="acType" source="acType" label="AC type" alwaysOn />];
 
@@ -6,8 +7,8 @@ export function ComplaintTypeList() {
   return (
     <List filters={typeFilters} title="Complaint types" pagination={false} perPage={1000}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
-        <TextField source="acType" label="AC type" sortable={false} />
-        <TextField source="name" sortable={false} />
+        <CustomerTextField source="acType" label="AC type" sortable={false} lines={2} />
+        <CustomerTextField source="name" sortable={false} lines={2} />
         <DeleteButton mutationMode="pessimistic" label="Remove" />
       </Datagrid>
     </List>

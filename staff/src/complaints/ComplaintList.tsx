@@ -1,4 +1,5 @@
 import { Datagrid, DateInput, FunctionField, List, SearchInput, SelectInput, TextField, TextInput } from 'react-admin';
+import { CustomerText, CustomerTextField } from '../CustomerText';
 import { acOf, type ComplaintRow, type ComplaintStatus } from '../types';
 
 const STATUSES: ComplaintStatus[] = ['Open', 'In-Process', 'Closed'];
@@ -18,10 +19,10 @@ export function ComplaintList() {
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="id" label="Job ID" sortable={false} />
         <TextField source="complaintDate" label="Date" sortable={false} />
-        <TextField source="customerName" label="Customer" sortable={false} />
+        <CustomerTextField source="customerName" label="Customer" sortable={false} lines={2} />
         <TextField source="customerMobile" label="Mobile" sortable={false} />
-        <FunctionField<ComplaintRow> label="AC" render={acOf} />
-        <TextField source="complaintType" label="Types" sortable={false} />
+        <FunctionField<ComplaintRow> label="AC" render={(r) => <CustomerText text={acOf(r)} lines={2} />} />
+        <CustomerTextField source="complaintType" label="Types" sortable={false} lines={2} />
         <TextField source="status" sortable={false} />
       </Datagrid>
     </List>

@@ -12,6 +12,7 @@ import {
   TopToolbar,
   useRecordContext,
 } from 'react-admin';
+import { CustomerText, CustomerTextField } from '../CustomerText';
 import { acOf, type ComplaintDetail } from '../types';
 import { ComplaintTitle } from './ComplaintTitle';
 import { NoticeForm } from './NoticeForm';
@@ -30,25 +31,25 @@ export function ComplaintShow() {
           <TextField source="id" label="Job ID" />
           <TextField source="status" />
           <TextField source="complaintDate" label="Date" />
-          <TextField source="complaintType" label="Types" />
-          <TextField source="comment" emptyText="-" />
-          <FunctionField<ComplaintDetail> label="Preferred date and slot" render={(r) => `${r.preferredDate || '-'}, ${r.preferredTime || '-'}`} />
+          <CustomerTextField source="complaintType" label="Types" />
+          <CustomerTextField source="comment" emptyText="-" />
+          <FunctionField<ComplaintDetail> label="Preferred date and slot" render={(r) => <CustomerText text={`${r.preferredDate || '-'}, ${r.preferredTime || '-'}`} />} />
         </SimpleShowLayout>
         <SimpleShowLayout>
           <ReferenceField source="customerId" reference="customers" label="Customer" link="show">
-            <TextField source="name" emptyText="(no name)" />
+            <CustomerTextField source="name" emptyText="(no name)" />
           </ReferenceField>
           <TextField source="customerMobile" label="Mobile" />
-          <TextField source="customerAddress" label="Address" emptyText="-" />
-          <TextField source="customerEmail" label="E-mail" emptyText="-" />
+          <CustomerTextField source="customerAddress" label="Address" emptyText="-" />
+          <CustomerTextField source="customerEmail" label="E-mail" emptyText="-" />
         </SimpleShowLayout>
         <SimpleShowLayout>
-          <FunctionField<ComplaintDetail> label="AC" render={acOf} />
-          <TextField source="modelNo" label="Model" emptyText="-" />
-          <TextField source="serialNo" label="Serial no" emptyText="-" />
-          <TextField source="compressorNo" label="Compressor no" emptyText="-" />
-          <TextField source="purchaseDate" label="Purchase date" emptyText="-" />
-          <TextField source="purchaseFrom" label="Purchased from" emptyText="-" />
+          <FunctionField<ComplaintDetail> label="AC" render={(r) => <CustomerText text={acOf(r)} />} />
+          <CustomerTextField source="modelNo" label="Model" emptyText="-" />
+          <CustomerTextField source="serialNo" label="Serial no" emptyText="-" />
+          <CustomerTextField source="compressorNo" label="Compressor no" emptyText="-" />
+          <CustomerTextField source="purchaseDate" label="Purchase date" emptyText="-" />
+          <CustomerTextField source="purchaseFrom" label="Purchased from" emptyText="-" />
         </SimpleShowLayout>
         <Resolution />
       </Box>
@@ -56,7 +57,7 @@ export function ComplaintShow() {
         <ArrayField source="notices" label="Notices to the customer">
           <Datagrid bulkActionButtons={false} rowClick={false} empty={<Typography variant="body2">No notices yet</Typography>}>
             <TextField source="dtstamp" label="When" />
-            <TextField source="text" label="Notice" />
+            <CustomerTextField source="text" label="Notice" lines={3} />
           </Datagrid>
         </ArrayField>
       </SimpleShowLayout>
@@ -72,11 +73,11 @@ function Resolution() {
   return (
     <SimpleShowLayout>
       <Labeled label="Resolution">
-        <FunctionField<ComplaintDetail> render={(r) => `By ${r.workDoneBy ?? '-'} on ${r.serviceDate ?? '-'}, ${r.serviceTime ?? '-'}`} />
+        <FunctionField<ComplaintDetail> render={(r) => <CustomerText text={`By ${r.workDoneBy ?? '-'} on ${r.serviceDate ?? '-'}, ${r.serviceTime ?? '-'}`} />} />
       </Labeled>
-      <TextField source="workPerformed" label="Work performed" emptyText="-" />
+      <CustomerTextField source="workPerformed" label="Work performed" emptyText="-" />
       <FunctionField<ComplaintDetail> label="Amount" render={(r) => (r.amountCharged == null ? '-' : `₹ ${r.amountCharged}`)} />
-      <TextField source="billNo" label="Bill no" emptyText="-" />
+      <CustomerTextField source="billNo" label="Bill no" emptyText="-" />
     </SimpleShowLayout>
   );
 }

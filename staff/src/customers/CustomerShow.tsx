@@ -1,10 +1,18 @@
 import { Typography } from '@mui/material';
 import { ArrayField, Datagrid, FunctionField, Show, SimpleShowLayout, TextField, useRecordContext, type Identifier } from 'react-admin';
+import { CustomerText, CustomerTextField } from '../CustomerText';
 import { acOf, type ComplaintRow, type CustomerDetail, type Machine } from '../types';
 
 function CustomerTitle() {
   const record = useRecordContext<CustomerDetail>();
-  return <span>{record ? `Customer ${record.id}${record.name ? `: ${record.name}` : ''}` : 'Customer'}</span>;
+  if (record === undefined) return <span>Customer</span>;
+  return (
+    <span>
+      Customer {record.id}
+      {record.name ? ': ' : ''}
+      {record.name ? <CustomerText text={record.name} lines={1} inheritFont /> : null}
+    </span>
+  );
 }
 
 export function CustomerShow() {
@@ -12,20 +20,20 @@ export function CustomerShow() {
     <Show<CustomerDetail> title={<CustomerTitle />}>
       <SimpleShowLayout>
         <TextField source="id" label="Customer ID" />
-        <TextField source="name" emptyText="(no name)" />
+        <CustomerTextField source="name" emptyText="(no name)" />
         <TextField source="mobile" />
-        <TextField source="address" emptyText="-" />
-        <TextField source="email" label="E-mail" emptyText="-" />
+        <CustomerTextField source="address" emptyText="-" />
+        <CustomerTextField source="email" label="E-mail" emptyText="-" />
         <TextField source="userStatus" label="Status" />
         <ArrayField source="acs" label="ACs">
           <Datagrid bulkActionButtons={false} rowClick={false} empty={<Typography variant="body2">No AC registered</Typography>}>
             <TextField source="id" label="Machine ID" />
-            <FunctionField<Machine> label="AC" render={acOf} />
-            <TextField source="modelNo" label="Model" emptyText="-" />
-            <TextField source="serialNo" label="Serial no" />
-            <TextField source="compressorNo" label="Compressor no" emptyText="-" />
-            <TextField source="purchaseDate" label="Purchase date" />
-            <TextField source="purchaseFrom" label="Purchased from" />
+            <FunctionField<Machine> label="AC" render={(r) => <CustomerText text={acOf(r)} lines={2} />} />
+            <CustomerTextField source="modelNo" label="Model" emptyText="-" lines={2} />
+            <CustomerTextField source="serialNo" label="Serial no" lines={2} />
+            <CustomerTextField source="compressorNo" label="Compressor no" emptyText="-" lines={2} />
+            <CustomerTextField source="purchaseDate" label="Purchase date" lines={2} />
+            <CustomerTextField source="purchaseFrom" label="Purchased from" lines={2} />
           </Datagrid>
         </ArrayField>
         <ArrayField source="complaintList" label="Complaints">
@@ -36,8 +44,8 @@ export function CustomerShow() {
           >
             <TextField source="id" label="Job ID" />
             <TextField source="complaintDate" label="Date" />
-            <FunctionField<ComplaintRow> label="AC" render={acOf} />
-            <TextField source="complaintType" label="Types" />
+            <FunctionField<ComplaintRow> label="AC" render={(r) => <CustomerText text={acOf(r)} lines={2} />} />
+            <CustomerTextField source="complaintType" label="Types" lines={2} />
             <TextField source="status" />
           </Datagrid>
         </ArrayField>
