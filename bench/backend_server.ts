@@ -3,7 +3,8 @@
  * generator does not share its event loop: the real server on the engine named by the first
  * argument (`sqlite`: a fresh file; `postgres`: a throwaway PostgreSQL started here), with one
  * customer signed in through the real API and 20 ACs, and beside it a trivial Fastify route.
- * Prints one JSON line with the addresses and the session cookie, then serves until killed.
+ * Prints one JSON line with the addresses, the session cookie and the SQLite file, then serves
+ * until killed.
  */
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -137,7 +138,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
-  process.stdout.write(JSON.stringify({ engine, base, trivialBase, cookie: `${SESSION_COOKIE}=${client.cookie}`, customerId, machineId }) + '\n');
+  process.stdout.write(JSON.stringify({ engine, base, trivialBase, cookie: `${SESSION_COOKIE}=${client.cookie}`, customerId, machineId, dbPath }) + '\n');
 }
 
 main().catch((error: unknown) => {
