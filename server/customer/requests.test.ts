@@ -226,6 +226,34 @@ describe('writes waiting for a write lock that stays held', () => {
   });
 });
 
+describe('a full rate-limit window while the write lock is held', () => {
+  let srv: TestServer;
+  let client: Client;
+  let customerid: number;
+  let machineid: number;
+  const mobile = freshMobile();
+  beforeAll(async () => {
+    srv = await startTestServer({ rateLimits: { writesPerMinute: 1, sendsPerMobileAddress: 1 } });
+    ({ client, customerId: customerid } = await srv.signIn(mobile));
+    machineid = await addAc(client, customerid);
+  });
+  afterAll(() => srv.close());
+
+  test.each([
+    ["a write over the customer's budget", () => client.post('addComplaint', { customerid, machineid, ...SAMPLE_COMPLAINT })],
+    ["a code over the number's limit from this address", () => srv.client().get('verify_mobile', [['mobile', mobile]])],
+  ])('%s is answered 429: the full window is read without taking the lock', async (_name, send) => {
+    const release = holdWriteLock(srv.dbPath);
+    try {
+      const res = await send();
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      release();
+    }
+  });
+});
+
 describe('security headers', () => {
   const html = [
     '<!DOCTYPE html><html><head>',
