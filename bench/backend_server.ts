@@ -79,7 +79,15 @@ async function main(): Promise<void> {
   const outbox = new MemoryOutbox();
   // The write budget of a customer would answer most of the load's complaints with 429; the
   // benchmark measures the write path itself, without the budget's window.
-  const app = await buildServer({ dbPath, databaseUrl, otpSender: outbox, logger: false, rateLimits: { writesPerMinute: Infinity } });
+  // The load generator's connections all come from 127.0.0.1, more than one client would open.
+  const app = await buildServer({
+    dbPath,
+    databaseUrl,
+    otpSender: outbox,
+    logger: false,
+    rateLimits: { writesPerMinute: Infinity },
+    connections: { maxConnectionsPerAddress: 10_000 },
+  });
   // Counted as the server sends its answer (onSend runs even when the client has gone), so that a
   // request still in flight when the load stops counts too.
   const answered = { complaint200: 0 };
