@@ -119,14 +119,22 @@ class SqliteExecutor implements Executor {
   private holding: Promise<void> | undefined;
   /** Transactions that do not hold the lock yet: queued, or trying to take it. */
   private waiting = 0;
+  /** Transactions whose turn has not been handed on yet; at 0 the next one needs no queue. */
+  private unreleased = 0;
   private readonly held = new Set<string>();
   private readonly inner: Db;
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
 
   constructor(
     readonly db: Database.Database,
     private readonly waitMs: number,
     private readonly maxWaiting: number,
   ) {
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
     const dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.memo = new Memo(() => dataVersion.get() as number);
     const exec = this;
@@ -168,21 +176,36 @@ class SqliteExecutor implements Executor {
     while (this.holding !== undefined) await this.holding;
   }
 
-  // A statement that writes, from outside a transaction, needs the lock: it runs as a transaction of its own.
+  /**
+   * A statement that writes, from outside a transaction: at once while no transaction is queued or
+   * open, if the lock is free (taken, it fails at once, having done nothing); otherwise as a
+   * transaction of its own, in the queue and waiting for the lock like any other.
+   */
+  private write<T>(statement: () => T): Promise<T> {
+    if (this.unreleased === 0) {
+      try {
+        return Promise.resolve(statement());
+      } catch (err) {
+        if (!isSqliteBusy(err)) return Promise.reject(err);
+      }
+    }
+    return this.tx(async () => statement());
+  }
+
   async all<T = Row>(sql: string, args?: readonly unknown[]): Promise<T[]> {
-    if (!this.statement(sql).readonly) return this.tx((t) => t.all<T>(sql, args));
+    if (!this.statement(sql).readonly) return this.write(() => this.allNow<T>(sql, args));
     if (this.holding !== undefined) await this.outside();
     return this.allNow<T>(sql, args);
   }
 
   async get<T = Row>(sql: string, args?: readonly unknown[]): Promise<T | undefined> {
-    if (!this.statement(sql).readonly) return this.tx((t) => t.get<T>(sql, args));
+    if (!this.statement(sql).readonly) return this.write(() => this.getNow<T>(sql, args));
     if (this.holding !== undefined) await this.outside();
     return this.getNow<T>(sql, args);
   }
 
   async run(sql: string, args?: readonly unknown[]): Promise<number> {
-    if (!this.statement(sql).readonly) return this.tx((t) => t.run(sql, args));
+    if (!this.statement(sql).readonly) return this.write(() => this.runNow(sql, args));
     if (this.holding !== undefined) await this.outside();
     return this.runNow(sql, args);
   }
@@ -191,15 +214,22 @@ class SqliteExecutor implements Executor {
     if (this.waiting >= this.maxWaiting) return Promise.reject(new WriteBusyError('WRITE_QUEUE_FULL'));
     this.waiting += 1;
     const deadline = performance.now() + this.waitMs;
-    const before = this.tail;
+    const before = this.unreleased === 0 ? undefined : this.tail;
+    this.unreleased += 1;
     let release!: () => void;
-    this.tail = new Promise<void>((resolve) => (release = resolve));
+    this.tail = new Promise<void>((resolve) => {
+      release = () => {
+        this.unreleased -= 1;
+        resolve();
+      };
+    });
     return (async () => {
       try {
         await this.lock(before, deadline);
       } catch (err) {
         // Those queued behind still wait for the ones in front of this one.
-        void before.then(release);
+        if (before === undefined) release();
+        else void before.then(release);
         throw err;
       } finally {
         this.waiting -= 1;
@@ -208,10 +238,10 @@ class SqliteExecutor implements Executor {
       this.holding = new Promise<void>((resolve) => (ended = resolve));
       try {
         const result = await work(this.inner);
-        this.db.exec('COMMIT');
+        this.commit.run();
         return result;
       } catch (err) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) this.rollback.run();
         throw err;
       } finally {
         this.holding = undefined;
@@ -221,20 +251,22 @@ class SqliteExecutor implements Executor {
     })();
   }
 
-  /** Waits for the transactions queued before, then takes the write lock, by the deadline or not at all. */
-  private async lock(before: Promise<void>, deadline: number): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()));
-    });
-    try {
-      if (!(await Promise.race([before.then(() => true), late]))) throw new WriteBusyError('WRITE_LOCK_TIMEOUT');
-    } finally {
-      clearTimeout(timer);
+  /** Waits for the transactions queued before (if any), then takes the write lock, by the deadline or not at all. */
+  private async lock(before: Promise<void> | undefined, deadline: number): Promise<void> {
+    if (before !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()));
+      });
+      try {
+        if (!(await Promise.race([before.then(() => true), late]))) throw new WriteBusyError('WRITE_LOCK_TIMEOUT');
+      } finally {
+        clearTimeout(timer);
+      }
     }
     for (let attempt = 0; ; attempt += 1) {
       try {
-        this.db.exec('BEGIN IMMEDIATE');
+        this.begin.run();
         return;
       } catch (err) {
         const left = deadline - performance.now();
