@@ -1,4 +1,5 @@
 import autocannon, { type Result } from 'autocannon';
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
@@ -15,6 +16,33 @@ interface Started {
   cookie: string;
   customerId: number;
   machineId: number;
+  /** The SQLite file the server runs on (unused on PostgreSQL). */
+  dbPath: string;
+}
+
+/** Latencies of one kind of request, in milliseconds, and how it was answered. */
+export interface Latencies {
+  count: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  status: Record<string, number>;
+}
+
+/**
+ * SQLite only: another connection (a staff command, say) holds the write lock while 40 POST
+ * addComplaint are sent at once, and GET mymachines is read meanwhile, in rounds.
+ */
+export interface HeldLockFigures {
+  rounds: number;
+  writesPerRound: number;
+  readers: number;
+  /** GET mymachines sent one after another by each reader until every write of the round was answered. */
+  reads: Latencies;
+  /** The writes, from sending to their answer. */
+  writes: Latencies;
+  /** The status of a write sent once the lock was let go. */
+  writeAfterRelease: number;
 }
 
 export interface LoadFigures {
@@ -41,6 +69,8 @@ export interface EngineResult {
    * another customer's reads must not wait for the code checks' connections.
    */
   mymachinesDuringCodeChecks: LoadFigures & { codeChecks: Record<string, number> };
+  /** SQLite only: reads while 40 writes wait behind a write lock another connection holds. */
+  readsBehindHeldLock?: HeldLockFigures;
   ratios: { mymachines: number; mymachinesFloor: number; history: number; addComplaint: number; mymachinesDuringCodeChecks: number };
   /** Whether the answers under load were byte for byte the answers before it. */
   answersUnchanged: { mymachines: boolean; history: boolean };
@@ -133,6 +163,73 @@ async function codeCheckStorm(base: string, durationSeconds: number, reads: () =
   return { reads: result, codeChecks };
 }
 
+const HELD_LOCK_ROUNDS = 3;
+const HELD_LOCK_WRITES = 40;
+const HELD_LOCK_READERS = 4;
+
+function latencies(samples: readonly { ms: number; status: string }[]): Latencies {
+  const sorted = samples.map((s) => s.ms).sort((a, b) => a - b);
+  const at = (p: number) => (sorted.length === 0 ? Number.NaN : round(sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)], 1));
+  const status: Record<string, number> = {};
+  for (const s of samples) status[s.status] = (status[s.status] ?? 0) + 1;
+  return { count: sorted.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: at(1), status };
+}
+
+/**
+ * Holds SQLite's write lock on a connection of this process, as a staff command would, sends 40
+ * writes at once and reads meanwhile until every write is answered; then lets go. A few rounds.
+ */
+async function readsBehindHeldLock(started: Started): Promise<HeldLockFigures> {
+  const post = () =>
+    fetch(`${started.base}/api/v1.1/addComplaint`, {
+      method: 'POST',
+      headers: { cookie: started.cookie, 'content-type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ customerid: started.customerId, machineid: started.machineId, ...SAMPLE_COMPLAINT }),
+    });
+  const read = () => fetch(`${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } });
+  const timed = async (send: () => Promise<Response>) => {
+    const t0 = performance.now();
+    const res = await send().catch(() => undefined);
+    await res?.arrayBuffer();
+    return { ms: performance.now() - t0, status: String(res?.status ?? 'error') };
+  };
+  const reads: { ms: number; status: string }[] = [];
+  const writes: { ms: number; status: string }[] = [];
+  const lock = new Database(started.dbPath);
+  try {
+    lock.pragma('busy_timeout = 0');
+    for (let round = 0; round < HELD_LOCK_ROUNDS; round += 1) {
+      lock.exec('BEGIN IMMEDIATE');
+      try {
+        let unanswered = HELD_LOCK_WRITES;
+        const writers = Array.from({ length: HELD_LOCK_WRITES }, async () => {
+          writes.push(await timed(post));
+          unanswered -= 1;
+        });
+        const readers = Array.from({ length: HELD_LOCK_READERS }, async () => {
+          do {
+            reads.push(await timed(read));
+          } while (unanswered > 0);
+        });
+        await withTimeout(Promise.all([...writers, ...readers]), 60_000, 'Writes behind the held lock');
+      } finally {
+        lock.exec('ROLLBACK');
+      }
+    }
+  } finally {
+    lock.close();
+  }
+  const after = await timed(post);
+  return {
+    rounds: HELD_LOCK_ROUNDS,
+    writesPerRound: HELD_LOCK_WRITES,
+    readers: HELD_LOCK_READERS,
+    reads: latencies(reads),
+    writes: latencies(writes),
+    writeAfterRelease: Number(after.status),
+  };
+}
+
 async function benchEngine(engine: BenchEngine, durationSeconds: number, connections: number): Promise<EngineResult> {
   const { started, stop } = await startServers(engine);
   const log = (line: string) => logLine(`${line} (${engine})`);
@@ -158,6 +255,8 @@ async function benchEngine(engine: BenchEngine, durationSeconds: number, connect
     const machinesAfter = await answerOf(machinesUrl);
     const storm = await codeCheckStorm(started.base, durationSeconds, () => load(machinesUrl, { headers: { cookie: started.cookie } }));
     log('backend: mymachines during code checks done');
+    const heldLock = engine === 'sqlite' ? await readsBehindHeldLock(started) : undefined;
+    if (heldLock !== undefined) log('backend: reads behind a held write lock done');
     const complaint = await load(`${started.base}/api/v1.1/addComplaint`, {
       method: 'POST',
       headers: { cookie: started.cookie, 'content-type': 'application/json; charset=UTF-8' },
@@ -176,6 +275,7 @@ async function benchEngine(engine: BenchEngine, durationSeconds: number, connect
     const d = { ...figures(storm.reads), codeChecks: storm.codeChecks };
     return {
       mymachinesDuringCodeChecks: d,
+      ...(heldLock !== undefined ? { readsBehindHeldLock: heldLock } : {}),
       trivial: t,
       mymachines: m,
       mymachinesFloor: f,

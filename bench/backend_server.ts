@@ -3,7 +3,8 @@
  * generator does not share its event loop: the real server on the engine named by the first
  * argument (`sqlite`: a fresh file; `postgres`: a throwaway PostgreSQL started here), with one
  * customer signed in through the real API and 20 ACs, and beside it a trivial Fastify route.
- * Prints one JSON line with the addresses and the session cookie, then serves until killed.
+ * Prints one JSON line with the addresses, the session cookie and the SQLite file, then serves
+ * until killed.
  */
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -78,7 +79,15 @@ async function main(): Promise<void> {
   const outbox = new MemoryOutbox();
   // The write budget of a customer would answer most of the load's complaints with 429; the
   // benchmark measures the write path itself, without the budget's window.
-  const app = await buildServer({ dbPath, databaseUrl, otpSender: outbox, logger: false, rateLimits: { writesPerMinute: Infinity } });
+  // The load generator's connections all come from 127.0.0.1, more than one client would open.
+  const app = await buildServer({
+    dbPath,
+    databaseUrl,
+    otpSender: outbox,
+    logger: false,
+    rateLimits: { writesPerMinute: Infinity },
+    connections: { maxConnectionsPerAddress: 10_000 },
+  });
   // Counted as the server sends its answer (onSend runs even when the client has gone), so that a
   // request still in flight when the load stops counts too.
   const answered = { complaint200: 0 };
@@ -137,7 +146,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
-  process.stdout.write(JSON.stringify({ engine, base, trivialBase, cookie: `${SESSION_COOKIE}=${client.cookie}`, customerId, machineId }) + '\n');
+  process.stdout.write(JSON.stringify({ engine, base, trivialBase, cookie: `${SESSION_COOKIE}=${client.cookie}`, customerId, machineId, dbPath }) + '\n');
 }
 
 main().catch((error: unknown) => {

@@ -184,6 +184,18 @@ function report(r: Results): string {
       const checks = Object.entries(b.mymachinesDuringCodeChecks.codeChecks).map(([status, n]) => `${n}×${status}`).join(' ');
       push(`Backend ${engine}: GET mymachines while 12 sign-ins send wrong codes (${checks})`, rps(b.mymachinesDuringCodeChecks), rps(b.mymachines), x(b.ratios.mymachinesDuringCodeChecks));
     }
+    const held = b.readsBehindHeldLock;
+    if (held !== undefined) {
+      const answers = (l: { status: Record<string, number> }) => Object.entries(l.status).map(([status, n]) => `${n}×${status}`).join(' ');
+      const lat = (l: { p50Ms: number; p99Ms: number; maxMs: number }) => `p50 ${l.p50Ms} ms p99 ${l.p99Ms} ms max ${l.maxMs} ms`;
+      push(
+        `Backend ${engine}: GET mymachines while ${held.writesPerRound} writes wait behind a held write lock (${held.rounds} rounds, ${answers(held.reads)})`,
+        lat(held.reads),
+        `no lock: p50 ${b.mymachines.p50Ms} ms p99 ${b.mymachines.p99Ms} ms`,
+        '',
+      );
+      push(`Backend ${engine}: the writes behind the held lock (${answers(held.writes)}), answered after`, lat(held.writes), `once let go: ${held.writeAfterRelease}`, '');
+    }
     push(
       `Backend ${engine}: complaints stored / 200 answers`,
       `${b.complaints.stored} / ${b.complaints.answered200}`,

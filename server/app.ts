@@ -16,6 +16,7 @@ import { openDatabase, type Executor } from './db/exec';
 import * as rateWindows from './db/repos/rate_windows';
 import * as secrets from './db/repos/secrets';
 import * as sessions from './db/repos/sessions';
+import { capConnectionsPerAddress, trustedPeer } from './http/connections';
 import { answerErrors, clientErrorHandler, fail, frameworkErrors, sendEnvelope } from './http/errors';
 import { compileSchemas } from './http/schemas';
 import { web } from './http/web';
@@ -122,6 +123,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       exposeHeadRoutes: false,
     });
     app.server.maxConnections = connections.maxConnections;
+    // One address cannot take all of them; behind a proxy, the proxy caps each client.
+    const closeRefused = capConnectionsPerAddress(app.server, {
+      max: connections.maxConnectionsPerAddress,
+      keyOf: clientKey,
+      trusted: trustedPeer(options.trustProxy ?? false),
+    });
+    app.addHook('preClose', (done) => {
+      closeRefused();
+      done();
+    });
   } catch (err) {
     await db.close();
     throw err;

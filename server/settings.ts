@@ -41,6 +41,8 @@ export interface ConnectionSettings {
   /** An idle kept-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections per client address (IPv6 by its /64); a trusted proxy's are not counted. */
+  maxConnectionsPerAddress: number;
 }
 
 /** Client addresses from X-Forwarded-For: trusted proxies as a hop count or as their addresses. */
@@ -92,6 +94,7 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 50,
 };
 
 const IPV4 = /^(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}(\/([0-9]|[12][0-9]|3[0-2]))?$/;
@@ -200,6 +203,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       headersTimeoutMs: positiveInt(env, 'HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTIONS.headersTimeoutMs / 1000, 3600) * 1000,
       keepAliveTimeoutMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_CONNECTIONS.keepAliveTimeoutMs / 1000, 3600) * 1000,
       maxConnections: positiveInt(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTIONS.maxConnections, 1_000_000),
+      maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS.maxConnectionsPerAddress, 1_000_000),
     },
   };
 }

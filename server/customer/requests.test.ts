@@ -11,7 +11,8 @@ import { contentSecurityPolicy, iconFontStyles } from '../http/csp';
 import { loadSettings, SettingsError } from '../settings';
 import { DatabaseMissingError } from '../db/exec';
 import { terminalSafe } from '../cli/terminal';
-import { addAc, Client, customerWithAc, freshMobile, SAMPLE_COMPLAINT, describeEngines, startTestServer, type TestServer } from '../testing/server';
+import { BUSY_TEXT } from '../http/errors';
+import { addAc, Client, customerWithAc, freshMobile, SAMPLE_COMPLAINT, describeEngines, startTestServer, type Answer, type TestServer } from '../testing/server';
 
 /** Sends raw bytes on a new connection and resolves with everything received once the server closes it. */
 function rawExchange(port: number, chunks: string[], { idleMs = 0 } = {}): Promise<{ text: string; closed: boolean }> {
@@ -39,6 +40,17 @@ function rawExchange(port: number, chunks: string[], { idleMs = 0 } = {}): Promi
 }
 
 const portOf = (srv: TestServer) => Number(new URL(srv.base).port);
+
+/** Takes SQLite's write lock on a connection of its own, as a staff command does; answers what lets go of it. */
+function holdWriteLock(dbPath: string): () => void {
+  const other = new Database(dbPath);
+  other.pragma('busy_timeout = 0');
+  other.exec('BEGIN IMMEDIATE');
+  return () => {
+    other.exec('ROLLBACK');
+    other.close();
+  };
+}
 
 describe('the API hooks hold for every spelling of the path', () => {
   let srv: TestServer;
@@ -142,6 +154,26 @@ describe('a staff command holding the write lock', () => {
     expect((await client.post('addComplaint', { customerid, machineid, ...SAMPLE_COMPLAINT })).json.status).toBe('Success');
   });
 
+  test('40 writes at once are each answered 503 with Retry-After while reads answer, and writes work once it lets go', async () => {
+    const release = holdWriteLock(srv.dbPath);
+    let writes: Answer[];
+    let reads: Answer[];
+    try {
+      [writes, reads] = await Promise.all([
+        Promise.all(Array.from({ length: 40 }, (_, i) => client.post('addComplaint', { customerid, machineid, ...SAMPLE_COMPLAINT, comment: `held ${i}` }))),
+        Promise.all(['mymachines', 'history', 'notifications', 'load_profile'].map((e) => client.get(e, [['customerid', customerid]]))),
+      ]);
+    } finally {
+      release();
+    }
+    expect(reads.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(writes.map((w) => [w.status, w.headers.get('retry-after'), w.json.message])).toEqual(Array(40).fill([503, '1', BUSY_TEXT]));
+    expect((await client.post('addComplaint', { customerid, machineid, ...SAMPLE_COMPLAINT, comment: 'after' })).json.status).toBe('Success');
+    const comments = ((await client.get('history', [['customerid', customerid]])).json.list as { comment: string }[]).map((c) => c.comment);
+    expect(comments).toContain('after');
+    expect(comments.filter((c) => c.startsWith('held'))).toEqual([]);
+  });
+
   test('a code that could not be stored is never sent (a full disk, say)', async () => {
     const other = new Database(srv.dbPath);
     other.exec("CREATE TRIGGER no_room BEFORE INSERT ON sessions BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END");
@@ -154,6 +186,70 @@ describe('a staff command holding the write lock', () => {
     } finally {
       other.exec('DROP TRIGGER no_room');
       other.close();
+    }
+  });
+});
+
+describe('writes waiting for a write lock that stays held', () => {
+  test('at most 8 wait and the others are answered 503 at once; reads go on; the waiting ones are written once it lets go', async () => {
+    // A wait longer than the test: only letting go of the lock ends it.
+    const { srv, client, customerid, machineid } = await customerWithAc({ busyTimeoutMs: 120_000 });
+    const release = holdWriteLock(srv.dbPath);
+    let held = true;
+    try {
+      const answered: Answer[] = [];
+      let refusedAll!: () => void;
+      const refused = new Promise<void>((resolve) => (refusedAll = resolve));
+      const writes = Array.from({ length: 40 }, async (_, i) => {
+        const answer = await client.post('addComplaint', { customerid, machineid, ...SAMPLE_COMPLAINT, comment: `queued ${i}` });
+        answered.push(answer);
+        if (answered.length === 32) refusedAll();
+        return answer;
+      });
+      // With the lock still held: these 32 did not wait for it.
+      await Promise.race([refused, Promise.all(writes)]);
+      expect(answered.map((w) => [w.status, w.headers.get('retry-after'), w.json.message])).toEqual(Array(32).fill([503, '1', BUSY_TEXT]));
+      const reads = await Promise.all(['mymachines', 'history', 'load_profile'].map((e) => client.get(e, [['customerid', customerid]])));
+      expect(reads.map((r) => r.status)).toEqual([200, 200, 200]);
+      expect(answered).toHaveLength(32);
+
+      release();
+      held = false;
+      const all = await Promise.all(writes);
+      expect(all.filter((w) => w.json.status === 'Success')).toHaveLength(8);
+      const comments = ((await client.get('history', [['customerid', customerid]])).json.list as { comment: string }[]).map((c) => c.comment);
+      expect(comments.filter((c) => c.startsWith('queued'))).toHaveLength(8);
+    } finally {
+      if (held) release();
+      await srv.close();
+    }
+  });
+});
+
+describe('a full rate-limit window while the write lock is held', () => {
+  let srv: TestServer;
+  let client: Client;
+  let customerid: number;
+  let machineid: number;
+  const mobile = freshMobile();
+  beforeAll(async () => {
+    srv = await startTestServer({ rateLimits: { writesPerMinute: 1, sendsPerMobileAddress: 1 } });
+    ({ client, customerId: customerid } = await srv.signIn(mobile));
+    machineid = await addAc(client, customerid);
+  });
+  afterAll(() => srv.close());
+
+  test.each([
+    ["a write over the customer's budget", () => client.post('addComplaint', { customerid, machineid, ...SAMPLE_COMPLAINT })],
+    ["a code over the number's limit from this address", () => srv.client().get('verify_mobile', [['mobile', mobile]])],
+  ])('%s is answered 429: the full window is read without taking the lock', async (_name, send) => {
+    const release = holdWriteLock(srv.dbPath);
+    try {
+      const res = await send();
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      release();
     }
   });
 });

@@ -80,9 +80,32 @@ function isSqliteBusy(err: unknown): boolean {
 }
 
 /**
+ * A write given up without waiting any longer: too many writes wait for SQLite's write lock
+ * already, or it stayed taken (by a staff command, say) for the whole wait. Answered 503.
+ */
+export class WriteBusyError extends Error {
+  constructor(readonly code: 'WRITE_QUEUE_FULL' | 'WRITE_LOCK_TIMEOUT') {
+    super(code === 'WRITE_QUEUE_FULL' ? 'too many writes wait for the database' : 'the database stayed locked');
+    this.name = 'WriteBusyError';
+  }
+}
+
+/** The steps of SQLite's own busy handler, in milliseconds: how often a taken write lock is tried again. */
+const LOCK_RETRY_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
  * SQLite through one synchronous connection. A transaction whose work awaits between statements
- * would take in the statements of other requests run meanwhile, so while one is open, statements
- * from outside it wait until it ends, and transactions run one after another.
+ * would take in the statements of other requests run meanwhile, so transactions run one after
+ * another, and while one holds the write lock, reads from outside it wait until it ends (it does
+ * no I/O but its statements, so that is short). A transaction that waits for the lock holds
+ * nothing: the driver would wait for a lock synchronously, stopping every request, so the
+ * connection never waits itself (busy_timeout 0) and a write tries `BEGIN IMMEDIATE` again on
+ * timers until its wait is over; reads go on meanwhile (WAL). Each write waits at most `waitMs`
+ * from its arrival, queued or trying, so writes queued behind one that found the lock taken share
+ * its wait instead of each waiting in turn; and at most `maxWaiting` wait at once, the others are
+ * refused at once.
  */
 class SqliteExecutor implements Executor {
   readonly engine = 'sqlite' as const;
@@ -90,13 +113,28 @@ class SqliteExecutor implements Executor {
   readonly memo: Memo;
   /** Each statement is prepared once and reused: preparing costs more than most of our queries. */
   private readonly statements = new Map<string, Database.Statement>();
-  /** Ends when the open transaction (and those queued behind it) has ended. */
-  private turn: Promise<void> = Promise.resolve();
-  private inTx = false;
+  /** Ends when the last transaction queued has ended (or given up, once those before it ended). */
+  private tail: Promise<void> = Promise.resolve();
+  /** Ends when the transaction that holds the write lock ends; undefined while none does. */
+  private holding: Promise<void> | undefined;
+  /** Transactions that do not hold the lock yet: queued, or trying to take it. */
+  private waiting = 0;
+  /** Transactions whose turn has not been handed on yet; at 0 the next one needs no queue. */
+  private unreleased = 0;
   private readonly held = new Set<string>();
   private readonly inner: Db;
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
 
-  constructor(readonly db: Database.Database) {
+  constructor(
+    readonly db: Database.Database,
+    private readonly waitMs: number,
+    private readonly maxWaiting: number,
+  ) {
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
     const dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.memo = new Memo(() => dataVersion.get() as number);
     const exec = this;
@@ -133,47 +171,109 @@ class SqliteExecutor implements Executor {
     return this.statement(sql).run(...args).changes;
   }
 
+  /** A read from outside waits only for the transaction that holds the lock, never for those waiting to take it. */
   private async outside(): Promise<void> {
-    while (this.inTx) await this.turn;
+    while (this.holding !== undefined) await this.holding;
+  }
+
+  /**
+   * A statement that writes, from outside a transaction: at once while no transaction is queued or
+   * open, if the lock is free (taken, it fails at once, having done nothing); otherwise as a
+   * transaction of its own, in the queue and waiting for the lock like any other.
+   */
+  private write<T>(statement: () => T): Promise<T> {
+    if (this.unreleased === 0) {
+      try {
+        return Promise.resolve(statement());
+      } catch (err) {
+        if (!isSqliteBusy(err)) return Promise.reject(err);
+      }
+    }
+    return this.tx(async () => statement());
   }
 
   async all<T = Row>(sql: string, args?: readonly unknown[]): Promise<T[]> {
-    if (this.inTx) await this.outside();
+    if (!this.statement(sql).readonly) return this.write(() => this.allNow<T>(sql, args));
+    if (this.holding !== undefined) await this.outside();
     return this.allNow<T>(sql, args);
   }
 
   async get<T = Row>(sql: string, args?: readonly unknown[]): Promise<T | undefined> {
-    if (this.inTx) await this.outside();
+    if (!this.statement(sql).readonly) return this.write(() => this.getNow<T>(sql, args));
+    if (this.holding !== undefined) await this.outside();
     return this.getNow<T>(sql, args);
   }
 
   async run(sql: string, args?: readonly unknown[]): Promise<number> {
-    if (this.inTx) await this.outside();
+    if (!this.statement(sql).readonly) return this.write(() => this.runNow(sql, args));
+    if (this.holding !== undefined) await this.outside();
     return this.runNow(sql, args);
   }
 
   tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
-    const before = this.turn;
-    let done!: () => void;
-    this.turn = new Promise<void>((resolve) => (done = resolve));
+    if (this.waiting >= this.maxWaiting) return Promise.reject(new WriteBusyError('WRITE_QUEUE_FULL'));
+    this.waiting += 1;
+    const deadline = performance.now() + this.waitMs;
+    const before = this.unreleased === 0 ? undefined : this.tail;
+    this.unreleased += 1;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => {
+      release = () => {
+        this.unreleased -= 1;
+        resolve();
+      };
+    });
     return (async () => {
-      await before;
-      this.inTx = true;
       try {
-        this.db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await work(this.inner);
-          this.db.exec('COMMIT');
-          return result;
-        } catch (err) {
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
-          throw err;
-        }
+        await this.lock(before, deadline);
+      } catch (err) {
+        // Those queued behind still wait for the ones in front of this one.
+        if (before === undefined) release();
+        else void before.then(release);
+        throw err;
       } finally {
-        this.inTx = false;
-        done();
+        this.waiting -= 1;
+      }
+      let ended!: () => void;
+      this.holding = new Promise<void>((resolve) => (ended = resolve));
+      try {
+        const result = await work(this.inner);
+        this.commit.run();
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.rollback.run();
+        throw err;
+      } finally {
+        this.holding = undefined;
+        ended();
+        release();
       }
     })();
+  }
+
+  /** Waits for the transactions queued before (if any), then takes the write lock, by the deadline or not at all. */
+  private async lock(before: Promise<void> | undefined, deadline: number): Promise<void> {
+    if (before !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()));
+      });
+      try {
+        if (!(await Promise.race([before.then(() => true), late]))) throw new WriteBusyError('WRITE_LOCK_TIMEOUT');
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        this.begin.run();
+        return;
+      } catch (err) {
+        const left = deadline - performance.now();
+        if (!isSqliteBusy(err) || left <= 0) throw err;
+        await sleep(Math.min(LOCK_RETRY_MS[Math.min(attempt, LOCK_RETRY_MS.length - 1)], left));
+      }
+    }
   }
 
   /** One process owns the file, so the locks are this process's. */
@@ -192,7 +292,7 @@ class SqliteExecutor implements Executor {
   }
 
   unavailable(err: unknown): boolean {
-    return isSqliteBusy(err);
+    return err instanceof WriteBusyError || isSqliteBusy(err);
   }
 
   async close(): Promise<void> {
@@ -202,11 +302,13 @@ class SqliteExecutor implements Executor {
 
 export interface SqliteOptions {
   /**
-   * How long a statement waits for another process's write lock (a staff command). The driver
-   * waits synchronously, stopping every other request meanwhile, so the server waits briefly and
-   * answers 503 after that; staff commands wait longer.
+   * How long a write waits for another process's write lock (a staff command), from its arrival;
+   * then it fails as busy (503). Waiting is done on timers, never by the driver, which would stop
+   * every other request meanwhile. Staff commands wait longer.
    */
   busyTimeoutMs?: number;
+  /** How many writes may wait for the lock at once; more are refused as busy at once. */
+  maxWaitingWrites?: number;
   /** Refuse to create the file: a mistyped DATABASE_PATH must not quietly become a new, empty database. */
   mustExist?: boolean;
 }
@@ -222,13 +324,16 @@ export function openSqlite(dbPath: string, options: SqliteOptions = {}): Executo
     // In WAL mode NORMAL loses at most the last transactions on a power cut, never the file's integrity.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+    const waitMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000));
+    // Migrations run before anything else is served, so they may wait for the lock synchronously.
+    db.pragma(`busy_timeout = ${waitMs}`);
     migrateSqlite(db);
+    db.pragma('busy_timeout = 0');
+    return new SqliteExecutor(db, waitMs, Math.max(1, options.maxWaitingWrites ?? 8));
   } catch (err) {
     db.close();
     throw err;
   }
-  return new SqliteExecutor(db);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -191,7 +191,17 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, shar
   const clock = shareWith?.clock ?? { t: Date.now() };
   let app: FastifyInstance;
   try {
-    app = await buildServer({ dbPath, databaseUrl, otpSender: outbox, logger: false, now: () => clock.t, ...options });
+    app = await buildServer({
+      dbPath,
+      databaseUrl,
+      otpSender: outbox,
+      logger: false,
+      now: () => clock.t,
+      ...options,
+      // Every test client connects from 127.0.0.1, some tests with 50 requests at once; the tests of
+      // the cap per address set their own.
+      connections: { maxConnectionsPerAddress: 10_000, ...options.connections },
+    });
   } catch (err) {
     await database?.drop();
     throw err;

@@ -21,19 +21,29 @@ export async function wait(db: Db, c: WindowCheck, now: number): Promise<number>
   return r === undefined ? 0 : Math.max(r.at + c.windowMs - now, 1);
 }
 
+/** The longest wait of the windows, and which of them causes it (-1 when all have room). */
+async function worstWait(db: Db, checks: readonly WindowCheck[], now: number): Promise<{ retryAfterMs: number; index: number }> {
+  let worst = { retryAfterMs: 0, index: -1 };
+  for (const [index, c] of checks.entries()) {
+    const w = await wait(db, c, now);
+    if (w > worst.retryAfterMs) worst = { retryAfterMs: w, index };
+  }
+  return worst;
+}
+
 /**
  * Checks every window and, only when none is full, records one hit in each, atomically (two
  * instances cannot both take the last place). Answers the longest wait and which check caused it.
+ * A full window is seen by a read first, so a refusal takes no lock (SQLite's write lock, or the
+ * windows' advisory locks); with room, the windows are checked again under the lock before the hit.
  */
-export function take(db: Db, checks: readonly WindowCheck[], now: number): Promise<{ retryAfterMs: number; index: number }> {
+export async function take(db: Db, checks: readonly WindowCheck[], now: number): Promise<{ retryAfterMs: number; index: number }> {
+  const seen = await worstWait(db, checks, now);
+  if (seen.retryAfterMs > 0) return seen;
   return db.tx(
     async (t) => {
-      let worst = { retryAfterMs: 0, index: -1 };
-      for (const [index, c] of checks.entries()) {
-        await t.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at <= ?', [c.bucket, c.key, now - c.windowMs]);
-        const w = await wait(t, c, now);
-        if (w > worst.retryAfterMs) worst = { retryAfterMs: w, index };
-      }
+      for (const c of checks) await t.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at <= ?', [c.bucket, c.key, now - c.windowMs]);
+      const worst = await worstWait(t, checks, now);
       if (worst.retryAfterMs > 0) return worst;
       for (const c of checks) await t.run('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)', [c.bucket, c.key, now]);
       return worst;
