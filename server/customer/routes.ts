@@ -2,7 +2,7 @@
  * The signed-in customer's own data. Each route's pre-handler (auth.requireCustomer) has already
  * admitted the caller and put the customer on the request; writes spend the customer's budget.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { answerKey, answers, type AnswerName } from '../db/answers';
 import * as complaints from '../db/repos/complaints';
@@ -10,6 +10,7 @@ import * as complaintTypes from '../db/repos/complaint_types';
 import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import * as notices from '../db/repos/notices';
+import { PgAnswers, type AnswerKind } from '../db/pg/answers';
 import * as pushTokens from '../db/repos/push_tokens';
 import type { Customer, Session } from '../db/rows';
 import { AppError } from '../domain/errors';
@@ -17,7 +18,7 @@ import { deriveAcName } from '../domain/machines';
 import { fail } from '../http/errors';
 import { Day, Id, Text, type TypeBoxTypeProvider } from '../http/schemas';
 import type { Context } from './context';
-import { historyRow, machineRow, noticeRow, profile } from './wire';
+import { historyAnswer, machinesAnswer, noticesAnswer, PG_ANSWERS, profile } from './wire';
 
 const CustomerQuery = Type.Object({ customerid: Id });
 
@@ -79,6 +80,21 @@ export function customerRoutes(ctx: Context) {
   const signedIn = auth.requireCustomer();
   const signedInOrPending = auth.requireCustomer(true);
 
+  // On PostgreSQL each GET is one statement of its own (with the other calls of its turn), the session's included.
+  const pg = db.engine === 'postgres' ? new PgAnswers(db, PG_ANSWERS, now) : undefined;
+
+  /** A GET on PostgreSQL: the pre-handler's rules on what the call's one statement read. */
+  async function answered(req: FastifyRequest, reply: FastifyReply, customerid: number, kind: AnswerKind) {
+    const sid = auth.sessionIdOf(req);
+    const { session, body } = sid === undefined ? { session: undefined, body: undefined } : await pg!.answer(auth.idHashOf(sid), customerid, kind);
+    await auth.admitSignedIn(req, reply, session, customerid);
+    if (body === undefined) return fail('Customer Not Found');
+    reply.type('application/json; charset=utf-8');
+    return body;
+  }
+  // There the statement does the pre-handler's reads.
+  const reads = pg === undefined ? { preHandler: signedIn } : {};
+
   /** A list answer, kept serialized where the engine allows (SQLite, one process). */
   async function cachedList(customerId: number, name: AnswerName, build: () => Promise<unknown>): Promise<string> {
     const json = async () => JSON.stringify(await build());
@@ -107,13 +123,11 @@ export function customerRoutes(ctx: Context) {
       },
     );
 
-    api.get('/mymachines', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req, reply) => {
+    api.get('/mymachines', { schema: { querystring: CustomerQuery }, ...reads }, async (req, reply) => {
+      if (pg !== undefined) return answered(req, reply, req.query.customerid, 'machines');
       const { customerid } = req.query;
       reply.type('application/json; charset=utf-8');
-      return cachedList(customerid, 'mymachines', async () => {
-        const list = await machines.ofCustomer(db, customerid);
-        return list.length === 0 ? fail('No AC Found') : { status: 'Success', message: 'AC list', aclist: list.map(machineRow) };
-      });
+      return cachedList(customerid, 'mymachines', async () => machinesAnswer(await machines.ofCustomer(db, customerid)));
     });
 
     api.post('/add_acdetail', { schema: { body: AcBody }, preHandler: signedIn }, async (req) => {
@@ -165,16 +179,16 @@ export function customerRoutes(ctx: Context) {
       return { status: 'Success', message: 'Complaint added successfully', complaintid };
     });
 
-    api.get('/history', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req, reply) => {
+    api.get('/history', { schema: { querystring: CustomerQuery }, ...reads }, async (req, reply) => {
+      if (pg !== undefined) return answered(req, reply, req.query.customerid, 'complaints');
       const { customerid } = req.query;
       reply.type('application/json; charset=utf-8');
-      return cachedList(customerid, 'history', async () => {
-        const list = (await complaints.history(db, customerid)).map(historyRow);
-        return { status: 'Success', message: list.length === 0 ? 'No complaints yet' : 'Complaint history', list };
-      });
+      return cachedList(customerid, 'history', async () => historyAnswer(await complaints.history(db, customerid)));
     });
 
-    api.get('/load_profile', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req) => profile(customerOf(req)));
+    api.get('/load_profile', { schema: { querystring: CustomerQuery }, ...reads }, async (req, reply) =>
+      pg !== undefined ? answered(req, reply, req.query.customerid, 'profile') : profile(customerOf(req)),
+    );
 
     api.post('/update_profile', { schema: { body: ProfileBody }, preHandler: signedIn }, async (req) => {
       const b = req.body;
@@ -187,9 +201,9 @@ export function customerRoutes(ctx: Context) {
       return { status: 'Success', message: 'Profile updated successfully' };
     });
 
-    api.get('/notifications', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req) => {
-      const list = (await notices.ofCustomer(db, req.query.customerid)).map(noticeRow);
-      return { status: 'Success', message: list.length === 0 ? 'No notifications yet' : 'Notifications', list };
+    api.get('/notifications', { schema: { querystring: CustomerQuery }, ...reads }, async (req, reply) => {
+      if (pg !== undefined) return answered(req, reply, req.query.customerid, 'notices');
+      return noticesAnswer(await notices.ofCustomer(db, req.query.customerid));
     });
   };
 }

@@ -255,7 +255,10 @@ describeEngines('the wire contract', () => {
             : "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
         )
       ).map((t) => t.name);
+      // PostgreSQL also keeps the answers' versions, which SQLite needs no table for.
+      const pgOnly = srv.engine === 'postgres' ? ['answer_versions'] : [];
       expect(tables).toEqual([
+        ...pgOnly,
         'audit_log',
         'complaint_types',
         'complaints',

@@ -123,6 +123,60 @@ const PG_FIRST_SCHEMA = `
       .join(',\n    ')};
 `;
 
+/**
+ * Every instance keeps the customer API's answers in memory and checks them, in the statement that
+ * checks the session, against the customer's row here. Triggers move it on with every change to a
+ * table that an answer reads, whoever makes it (the API, the console, a staff command, plain SQL).
+ * A version is the database clock in microseconds, and never less than the last one plus one, so a
+ * version is never handed out twice, not even after a restore of an older copy. TRUNCATE skips
+ * row triggers, so it moves every version on; a table truncated with them (answer_versions) only
+ * leaves customers uncached until their next change.
+ */
+const PG_ANSWER_VERSIONS = `
+  CREATE TABLE answer_versions (customer_id BIGINT PRIMARY KEY, version BIGINT NOT NULL);
+  CREATE FUNCTION answer_version_next() RETURNS BIGINT LANGUAGE sql VOLATILE
+    AS $$ SELECT (extract(epoch FROM clock_timestamp()) * 1000000)::bigint $$;
+  CREATE FUNCTION answer_version_bump(customer BIGINT) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO answer_versions AS v (customer_id, version) VALUES (customer, answer_version_next())
+    ON CONFLICT (customer_id) DO UPDATE SET version = GREATEST(v.version + 1, EXCLUDED.version)
+  $$;
+  CREATE FUNCTION answer_version_of_customer() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND NEW.id IS DISTINCT FROM OLD.id) THEN PERFORM answer_version_bump(OLD.id); END IF;
+    IF TG_OP <> 'DELETE' THEN PERFORM answer_version_bump(NEW.id); END IF;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION answer_version_of_owned() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND NEW.customer_id IS DISTINCT FROM OLD.customer_id) THEN PERFORM answer_version_bump(OLD.customer_id); END IF;
+    IF TG_OP <> 'DELETE' THEN PERFORM answer_version_bump(NEW.customer_id); END IF;
+    RETURN NULL;
+  END $$;
+  -- A notice belongs to its complaint's customer.
+  CREATE FUNCTION answer_version_of_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND NEW.complaint_id IS DISTINCT FROM OLD.complaint_id) THEN
+      PERFORM answer_version_bump(customer_id) FROM complaints WHERE id = OLD.complaint_id;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN PERFORM answer_version_bump(customer_id) FROM complaints WHERE id = NEW.complaint_id; END IF;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION answer_version_all() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE answer_versions SET version = GREATEST(version + 1, answer_version_next());
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER answer_version AFTER INSERT OR UPDATE OR DELETE ON customers FOR EACH ROW EXECUTE FUNCTION answer_version_of_customer();
+  CREATE TRIGGER answer_version AFTER INSERT OR UPDATE OR DELETE ON machines FOR EACH ROW EXECUTE FUNCTION answer_version_of_owned();
+  CREATE TRIGGER answer_version AFTER INSERT OR UPDATE OR DELETE ON complaints FOR EACH ROW EXECUTE FUNCTION answer_version_of_owned();
+  CREATE TRIGGER answer_version AFTER INSERT OR UPDATE OR DELETE ON notices FOR EACH ROW EXECUTE FUNCTION answer_version_of_notice();
+  CREATE TRIGGER answer_version_truncate AFTER TRUNCATE ON customers FOR EACH STATEMENT EXECUTE FUNCTION answer_version_all();
+  CREATE TRIGGER answer_version_truncate AFTER TRUNCATE ON machines FOR EACH STATEMENT EXECUTE FUNCTION answer_version_all();
+  CREATE TRIGGER answer_version_truncate AFTER TRUNCATE ON complaints FOR EACH STATEMENT EXECUTE FUNCTION answer_version_all();
+  CREATE TRIGGER answer_version_truncate AFTER TRUNCATE ON notices FOR EACH STATEMENT EXECUTE FUNCTION answer_version_all();
+  INSERT INTO answer_versions (customer_id, version) SELECT id, answer_version_next() FROM customers;
+`;
+
 /** Versioned, append-only: a released migration is never edited, a change gets a new version. */
 export const MIGRATIONS: Migration[] = [
   {
@@ -380,6 +434,12 @@ export const MIGRATIONS: Migration[] = [
     // (staff revoking the customer's sessions) ends every device cookie of theirs at once.
     sqlite: (db) => db.exec('ALTER TABLE customers ADD COLUMN device_epoch INTEGER NOT NULL DEFAULT 0'),
     postgres: 'ALTER TABLE customers ADD COLUMN device_epoch BIGINT NOT NULL DEFAULT 0',
+  },
+  {
+    version: 6,
+    // SQLite's answers are kept by the one process that owns the file (db/memo.ts): nothing to add.
+    sqlite: () => undefined,
+    postgres: PG_ANSWER_VERSIONS,
   },
 ];
 
