@@ -66,9 +66,11 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
     return session;
   }
 
+  const signInAgain = () => new AppError(401, 'Please sign in again');
+
   /** 401 without a signed-in session (`allowPending`: or a pending one), 403 for another customer's id. */
   function admit(session: LiveSession | undefined, customerId: number | undefined, allowPending: boolean): asserts session is LiveSession {
-    if (session === undefined || (session.state !== 'signed_in' && !allowPending)) throw new AppError(401, 'Please sign in again');
+    if (session === undefined || (session.state !== 'signed_in' && !allowPending)) throw signInAgain();
     if (session.customerId !== customerId) throw new AppError(403, 'Not allowed for this customer');
   }
 
@@ -80,6 +82,13 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
       const sid = sessionIdOf(req);
       if (sid !== undefined) setCookie(reply, sid, expiresAt - t);
     }
+  }
+
+  /** The hash that a call reading its session in its own statement asks for; 401 at once without a session cookie. */
+  function callerHash(req: FastifyRequest): string {
+    const sid = sessionIdOf(req);
+    if (sid === undefined) throw signInAgain();
+    return idHashOf(sid);
   }
 
   /**
@@ -109,5 +118,5 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
     };
   }
 
-  return { cookie, sessionIdOf, idHashOf, sessionOf, sessionForMobile, setCookie, requireCustomer, admitSignedIn };
+  return { cookie, sessionIdOf, idHashOf, sessionOf, sessionForMobile, setCookie, requireCustomer, callerHash, admitSignedIn };
 }

@@ -108,25 +108,34 @@ export function createLimits(db: Db, limits: RateLimitSettings, now: () => numbe
     }
   }
 
+  /** The window that a signed-in customer's writes share; none where the budget is off. */
+  function customerWrites(customerId: number): WindowCheck | undefined {
+    // An infinite budget (the benchmark's, which measures the write path itself) is no window at all.
+    return limits.writesPerMinute === Infinity ? undefined : window('writes', String(customerId), limits.writesPerMinute, WRITE_WINDOW_MS);
+  }
+
+  /** Refuses a write whose budget is spent for `retryAfterMs` more. */
+  function refuseWrite(retryAfterMs: number): void {
+    if (retryAfterMs > 0) {
+      throw new AppError(429, 'Too many changes in a short time, please try again in a minute', { retryAfterSeconds: Math.ceil(retryAfterMs / 1000) });
+    }
+  }
+
   /**
    * Each signed-in customer's writes share one budget, so no session can fill the disk; a
    * pending sign-in (which may be anyone's) spends its session's and its address's, never the customer's.
    */
   async function spendWrite(req: FastifyRequest, session: Session): Promise<void> {
-    // An infinite budget (the benchmark's, which measures the write path itself) is no window at all.
     if (limits.writesPerMinute === Infinity) return;
     const checks =
       session.state === 'signed_in'
-        ? [window('writes', String(session.customerId), limits.writesPerMinute, WRITE_WINDOW_MS)]
+        ? [customerWrites(session.customerId)!]
         : [
             window('writes-session', session.idHash, limits.writesPerMinute, WRITE_WINDOW_MS),
             // Several people's new sign-ins may share an address (a carrier's NAT): it gets a few sessions' worth.
             window('writes-address', clientKey(req.ip), limits.writesPerMinute * PENDING_SESSIONS_PER_ADDRESS, WRITE_WINDOW_MS),
           ];
-    const { retryAfterMs } = await windows.take(db, checks, now());
-    if (retryAfterMs > 0) {
-      throw new AppError(429, 'Too many changes in a short time, please try again in a minute', { retryAfterSeconds: Math.ceil(retryAfterMs / 1000) });
-    }
+    refuseWrite((await windows.take(db, checks, now())).retryAfterMs);
   }
 
   /**
@@ -183,5 +192,5 @@ export function createLimits(db: Db, limits: RateLimitSettings, now: () => numbe
     await guard.recordWrongCode(on, a.mobile, t);
   }
 
-  return { longestWindowMs, spendSend, spendWrite, guessingRefusal, recordWrongCode };
+  return { longestWindowMs, spendSend, spendWrite, customerWrites, refuseWrite, guessingRefusal, recordWrongCode };
 }

@@ -11,12 +11,14 @@ import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import * as notices from '../db/repos/notices';
 import { PgAnswers, type AnswerKind } from '../db/pg/answers';
+import * as pgWrites from '../db/pg/writes';
 import * as pushTokens from '../db/repos/push_tokens';
 import type { Customer, Session } from '../db/rows';
 import { AppError } from '../domain/errors';
 import { deriveAcName } from '../domain/machines';
 import { fail } from '../http/errors';
 import { Day, Id, Text, type TypeBoxTypeProvider } from '../http/schemas';
+import { formatLocal } from '../time';
 import type { Context } from './context';
 import { historyAnswer, machinesAnswer, noticesAnswer, PG_ANSWERS, profile } from './wire';
 
@@ -85,15 +87,20 @@ export function customerRoutes(ctx: Context) {
 
   /** A GET on PostgreSQL: the pre-handler's rules on what the call's one statement read. */
   async function answered(req: FastifyRequest, reply: FastifyReply, customerid: number, kind: AnswerKind) {
-    const sid = auth.sessionIdOf(req);
-    const { session, body } = sid === undefined ? { session: undefined, body: undefined } : await pg!.answer(auth.idHashOf(sid), customerid, kind);
+    const { session, body } = await pg!.answer(auth.callerHash(req), customerid, kind);
     await auth.admitSignedIn(req, reply, session, customerid);
     if (body === undefined) return fail('Customer Not Found');
     reply.type('application/json; charset=utf-8');
     return body;
   }
-  // There the statement does the pre-handler's reads.
-  const reads = pg === undefined ? { preHandler: signedIn } : {};
+  // There the call's statement does the pre-handler's reads.
+  const own = pg === undefined ? { preHandler: signedIn } : {};
+
+  /** A write on PostgreSQL: what the pre-handler refuses, from what the write's one statement found. */
+  async function admitted(req: FastifyRequest, reply: FastifyReply, customerid: number, w: pgWrites.Written): Promise<string | undefined> {
+    await auth.admitSignedIn(req, reply, w.session, customerid);
+    return w.found ? undefined : 'Customer Not Found';
+  }
 
   /** A list answer, kept serialized where the engine allows (SQLite, one process). */
   async function cachedList(customerId: number, name: AnswerName, build: () => Promise<unknown>): Promise<string> {
@@ -123,35 +130,49 @@ export function customerRoutes(ctx: Context) {
       },
     );
 
-    api.get('/mymachines', { schema: { querystring: CustomerQuery }, ...reads }, async (req, reply) => {
+    api.get('/mymachines', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
       if (pg !== undefined) return answered(req, reply, req.query.customerid, 'machines');
       const { customerid } = req.query;
       reply.type('application/json; charset=utf-8');
       return cachedList(customerid, 'mymachines', async () => machinesAnswer(await machines.ofCustomer(db, customerid)));
     });
 
-    api.post('/add_acdetail', { schema: { body: AcBody }, preHandler: signedIn }, async (req) => {
+    api.post('/add_acdetail', { schema: { body: AcBody }, ...own }, async (req, reply) => {
       const b = req.body;
       // The form has no model field; everything else it always fills.
       const { model: _model, customerid: _id, ...required } = b;
-      if (Object.values(required).some((v) => v === '')) return fail('Please provide all the details');
-      await limits.spendWrite(req, sessionOf(req));
-      const id = await machines.add(
-        db,
-        {
+      const complete = !Object.values(required).some((v) => v === '');
+      const ac = {
+        acName: deriveAcName(b.make, b.type, b.installedlocation),
+        make: b.make,
+        capacity: b.capacity,
+        acType: b.type,
+        modelNo: b.model,
+        serialNo: b.serialnumber,
+        purchaseDate: b.purchasedate,
+        purchaseFrom: b.purchasefrom,
+        location: b.installedlocation,
+      };
+      if (pg !== undefined) {
+        const t = now();
+        const w = await pgWrites.addMachine(db, {
+          idHash: auth.callerHash(req),
           customerId: b.customerid,
-          acName: deriveAcName(b.make, b.type, b.installedlocation),
-          make: b.make,
-          capacity: b.capacity,
-          acType: b.type,
-          modelNo: b.model,
-          serialNo: b.serialnumber,
-          purchaseDate: b.purchasedate,
-          purchaseFrom: b.purchasefrom,
-          location: b.installedlocation,
-        },
-        new Date(now()),
-      );
+          now: t,
+          valid: complete,
+          budget: limits.customerWrites(b.customerid),
+          ...ac,
+          createdAt: new Date(t).toISOString(),
+        });
+        const refused = await admitted(req, reply, b.customerid, w);
+        if (refused !== undefined) return fail(refused);
+        if (!complete) return fail('Please provide all the details');
+        limits.refuseWrite(w.retryAfterMs);
+        return { status: 'Success', message: 'AC added successfully', MachineID: w.id };
+      }
+      if (!complete) return fail('Please provide all the details');
+      await limits.spendWrite(req, sessionOf(req));
+      const id = await machines.add(db, { customerId: b.customerid, ...ac }, new Date(now()));
       return { status: 'Success', message: 'AC added successfully', MachineID: id };
     });
 
@@ -160,8 +181,31 @@ export function customerRoutes(ctx: Context) {
       return { status: 'Success', message: list.length === 0 ? 'No complaint types for this AC type' : 'Complaint types', list };
     });
 
-    api.post('/addComplaint', { schema: { body: ComplaintBody }, preHandler: signedIn }, async (req) => {
+    api.post('/addComplaint', { schema: { body: ComplaintBody }, ...own }, async (req, reply) => {
       const b = req.body;
+      if (pg !== undefined) {
+        const t = now();
+        const w = await pgWrites.addComplaint(db, {
+          idHash: auth.callerHash(req),
+          customerId: b.customerid,
+          now: t,
+          valid: b.complaintType !== '' && b.preferredTime !== '',
+          budget: limits.customerWrites(b.customerid),
+          machineId: b.machineid,
+          complaintDate: formatLocal(new Date(t)),
+          complaintType: b.complaintType,
+          comment: b.comment,
+          preferredDate: b.preferredDate,
+          preferredTime: b.preferredTime,
+        });
+        const refused = await admitted(req, reply, b.customerid, w);
+        if (refused !== undefined) return fail(refused);
+        if (!w.machine) return fail('AC not found');
+        if (b.complaintType === '') return fail('Please choose a complaint type');
+        if (b.preferredTime === '') return fail('Please choose a preferred time');
+        limits.refuseWrite(w.retryAfterMs);
+        return { status: 'Success', message: 'Complaint added successfully', complaintid: w.id };
+      }
       const machine = await machines.byId(db, b.machineid);
       if (machine === undefined || machine.customerId !== b.customerid) return fail('AC not found');
       if (b.complaintType === '') return fail('Please choose a complaint type');
@@ -179,29 +223,49 @@ export function customerRoutes(ctx: Context) {
       return { status: 'Success', message: 'Complaint added successfully', complaintid };
     });
 
-    api.get('/history', { schema: { querystring: CustomerQuery }, ...reads }, async (req, reply) => {
+    api.get('/history', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
       if (pg !== undefined) return answered(req, reply, req.query.customerid, 'complaints');
       const { customerid } = req.query;
       reply.type('application/json; charset=utf-8');
       return cachedList(customerid, 'history', async () => historyAnswer(await complaints.history(db, customerid)));
     });
 
-    api.get('/load_profile', { schema: { querystring: CustomerQuery }, ...reads }, async (req, reply) =>
+    api.get('/load_profile', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) =>
       pg !== undefined ? answered(req, reply, req.query.customerid, 'profile') : profile(customerOf(req)),
     );
 
-    api.post('/update_profile', { schema: { body: ProfileBody }, preHandler: signedIn }, async (req) => {
+    api.post('/update_profile', { schema: { body: ProfileBody }, ...own }, async (req, reply) => {
       const b = req.body;
+      const filled = b.name !== '' && b.address !== '';
+      if (pg !== undefined) {
+        const w = await pgWrites.updateProfile(db, {
+          idHash: auth.callerHash(req),
+          customerId: b.customerid,
+          now: now(),
+          valid: filled,
+          budget: limits.customerWrites(b.customerid),
+          mobile: b.mobile,
+          name: b.name,
+          address: b.address,
+          email: b.email,
+        });
+        const refused = await admitted(req, reply, b.customerid, w);
+        if (refused !== undefined) return fail(refused);
+        if (!w.sameMobile) return fail('The mobile number cannot be changed');
+        if (!filled) return fail('Please enter value in all fields');
+        limits.refuseWrite(w.retryAfterMs);
+        return { status: 'Success', message: 'Profile updated successfully' };
+      }
       const customer = customerOf(req);
       // The number is the sign-in identity; the profile screen shows it but cannot change it.
       if (b.mobile !== customer.mobile) return fail('The mobile number cannot be changed');
-      if (b.name === '' || b.address === '') return fail('Please enter value in all fields');
+      if (!filled) return fail('Please enter value in all fields');
       await limits.spendWrite(req, sessionOf(req));
       await customers.updateProfile(db, customer.id, { name: b.name, address: b.address, email: b.email });
       return { status: 'Success', message: 'Profile updated successfully' };
     });
 
-    api.get('/notifications', { schema: { querystring: CustomerQuery }, ...reads }, async (req, reply) => {
+    api.get('/notifications', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
       if (pg !== undefined) return answered(req, reply, req.query.customerid, 'notices');
       return noticesAnswer(await notices.ofCustomer(db, req.query.customerid));
     });
