@@ -322,7 +322,7 @@ describeEngines(
     });
 
     test('every table an answer reads has the version triggers, for every kind of change', async () => {
-      const plan = await srv.sql<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${answersSql(PG_ANSWERS)}`, [['x'], [1], ['machines'], [null], 0]);
+      const plan = await srv.sql<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${answersSql(PG_ANSWERS)}`, [['x'], [1], ['machines'], [null], [null], [null], 0]);
       const read = new Set<string>();
       const walk = (node: unknown): void => {
         if (Array.isArray(node)) node.forEach(walk);

@@ -10,13 +10,13 @@ import * as complaintTypes from '../db/repos/complaint_types';
 import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import * as notices from '../db/repos/notices';
-import { PgAnswers, type AnswerKind } from '../db/pg/answers';
+import { PgAnswers, type AnswerKind, type Checked } from '../db/pg/answers';
 import * as pgWrites from '../db/pg/writes';
 import * as pushTokens from '../db/repos/push_tokens';
 import type { Customer, Session } from '../db/rows';
 import { AppError } from '../domain/errors';
 import { deriveAcName } from '../domain/machines';
-import { fail } from '../http/errors';
+import { fail, sendEnvelope } from '../http/errors';
 import { Day, Id, Text, type TypeBoxTypeProvider } from '../http/schemas';
 import { formatLocal } from '../time';
 import type { Context } from './context';
@@ -102,6 +102,43 @@ export function customerRoutes(ctx: Context) {
     return w.found ? undefined : 'Customer Not Found';
   }
 
+  type Budget = ReturnType<typeof limits.writeBudget>;
+
+  /**
+   * A write on PostgreSQL in one round trip: its own statement, or, while its budget is known to be
+   * full, only its checks, in the statement of its turn's reads.
+   */
+  async function pgWrite<W extends pgWrites.Written>(
+    req: FastifyRequest,
+    customerId: number,
+    about: { machineId?: number; mobile?: string },
+    write: (idHash: string, budget: Budget, t: number) => Promise<W>,
+  ): Promise<{ budget: Budget; t: number; w: W | (pgWrites.Written & Checked) }> {
+    const t = now();
+    const budget = limits.writeBudget(customerId, t);
+    const idHash = auth.callerHash(req);
+    if (budget.fullForMs === 0) return { budget, t, w: await write(idHash, budget, t) };
+    return { budget, t, w: { ...(await pg!.check(idHash, customerId, about)), retryAfterMs: 0, id: undefined } };
+  }
+
+  /**
+   * The budget step of a write on PostgreSQL, once every check before it passed: whether it is full
+   * and the 429 is sent. (A reply is thenable, so helpers answer whether they sent one, not the reply.)
+   */
+  function overBudget(reply: FastifyReply, budget: Budget, w: pgWrites.Written, t: number): boolean {
+    limits.tookWrite(budget.take, w.retryAfterMs, t);
+    const wait = Math.max(budget.fullForMs, w.retryAfterMs);
+    if (wait > 0) sendEnvelope(reply, limits.writeRefusal(wait));
+    return wait > 0;
+  }
+
+  /** The budget step of a write that takes it in a statement of its own: whether it is full and the 429 is sent. */
+  async function spend(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const wait = await limits.spendWrite(req, sessionOf(req));
+    if (wait > 0) sendEnvelope(reply, limits.writeRefusal(wait));
+    return wait > 0;
+  }
+
   /** A list answer, kept serialized where the engine allows (SQLite, one process). */
   async function cachedList(customerId: number, name: AnswerName, build: () => Promise<unknown>): Promise<string> {
     const json = async () => JSON.stringify(await build());
@@ -116,11 +153,11 @@ export function customerRoutes(ctx: Context) {
       '/addFirebaseToken',
       // The app registers its token before the code is typed; it is kept but only used once signed in.
       { schema: { body: TokenBody }, preHandler: signedInOrPending },
-      async (req) => {
+      async (req, reply) => {
         const { customerid, token, tokenfor } = req.body;
         const session = sessionOf(req);
         if (Buffer.byteLength(token, 'utf8') > MAX_TOKEN_BYTES) throw new AppError(400, 'Invalid request: body/token is too long');
-        await limits.spendWrite(req, session);
+        if (await spend(req, reply)) return reply;
         await pushTokens.save(
           db,
           { token, customerId: customerid, platform: tokenfor, sessionHash: session.idHash, active: session.state === 'signed_in', now: new Date(now()) },
@@ -154,24 +191,17 @@ export function customerRoutes(ctx: Context) {
         location: b.installedlocation,
       };
       if (pg !== undefined) {
-        const t = now();
-        const w = await pgWrites.addMachine(db, {
-          idHash: auth.callerHash(req),
-          customerId: b.customerid,
-          now: t,
-          valid: complete,
-          budget: limits.customerWrites(b.customerid),
-          ...ac,
-          createdAt: new Date(t).toISOString(),
-        });
+        const { budget, t, w } = await pgWrite(req, b.customerid, {}, (idHash, budget, t) =>
+          pgWrites.addMachine(db, { idHash, customerId: b.customerid, now: t, valid: complete, budget: budget.take, ...ac, createdAt: new Date(t).toISOString() }),
+        );
         const refused = await admitted(req, reply, b.customerid, w);
         if (refused !== undefined) return fail(refused);
         if (!complete) return fail('Please provide all the details');
-        limits.refuseWrite(w.retryAfterMs);
+        if (overBudget(reply, budget, w, t)) return reply;
         return { status: 'Success', message: 'AC added successfully', MachineID: w.id };
       }
       if (!complete) return fail('Please provide all the details');
-      await limits.spendWrite(req, sessionOf(req));
+      if (await spend(req, reply)) return reply;
       const id = await machines.add(db, { customerId: b.customerid, ...ac }, new Date(now()));
       return { status: 'Success', message: 'AC added successfully', MachineID: id };
     });
@@ -184,33 +214,34 @@ export function customerRoutes(ctx: Context) {
     api.post('/addComplaint', { schema: { body: ComplaintBody }, ...own }, async (req, reply) => {
       const b = req.body;
       if (pg !== undefined) {
-        const t = now();
-        const w = await pgWrites.addComplaint(db, {
-          idHash: auth.callerHash(req),
-          customerId: b.customerid,
-          now: t,
-          valid: b.complaintType !== '' && b.preferredTime !== '',
-          budget: limits.customerWrites(b.customerid),
-          machineId: b.machineid,
-          complaintDate: formatLocal(new Date(t)),
-          complaintType: b.complaintType,
-          comment: b.comment,
-          preferredDate: b.preferredDate,
-          preferredTime: b.preferredTime,
-        });
+        const { budget, t, w } = await pgWrite(req, b.customerid, { machineId: b.machineid }, (idHash, budget, t) =>
+          pgWrites.addComplaint(db, {
+            idHash,
+            customerId: b.customerid,
+            now: t,
+            valid: b.complaintType !== '' && b.preferredTime !== '',
+            budget: budget.take,
+            machineId: b.machineid,
+            complaintDate: formatLocal(new Date(t)),
+            complaintType: b.complaintType,
+            comment: b.comment,
+            preferredDate: b.preferredDate,
+            preferredTime: b.preferredTime,
+          }),
+        );
         const refused = await admitted(req, reply, b.customerid, w);
         if (refused !== undefined) return fail(refused);
         if (!w.machine) return fail('AC not found');
         if (b.complaintType === '') return fail('Please choose a complaint type');
         if (b.preferredTime === '') return fail('Please choose a preferred time');
-        limits.refuseWrite(w.retryAfterMs);
+        if (overBudget(reply, budget, w, t)) return reply;
         return { status: 'Success', message: 'Complaint added successfully', complaintid: w.id };
       }
       const machine = await machines.byId(db, b.machineid);
       if (machine === undefined || machine.customerId !== b.customerid) return fail('AC not found');
       if (b.complaintType === '') return fail('Please choose a complaint type');
       if (b.preferredTime === '') return fail('Please choose a preferred time');
-      await limits.spendWrite(req, sessionOf(req));
+      if (await spend(req, reply)) return reply;
       const complaintid = await complaints.add(db, {
         customerId: b.customerid,
         machine,
@@ -238,29 +269,31 @@ export function customerRoutes(ctx: Context) {
       const b = req.body;
       const filled = b.name !== '' && b.address !== '';
       if (pg !== undefined) {
-        const w = await pgWrites.updateProfile(db, {
-          idHash: auth.callerHash(req),
-          customerId: b.customerid,
-          now: now(),
-          valid: filled,
-          budget: limits.customerWrites(b.customerid),
-          mobile: b.mobile,
-          name: b.name,
-          address: b.address,
-          email: b.email,
-        });
+        const { budget, t, w } = await pgWrite(req, b.customerid, { mobile: b.mobile }, (idHash, budget, t) =>
+          pgWrites.updateProfile(db, {
+            idHash,
+            customerId: b.customerid,
+            now: t,
+            valid: filled,
+            budget: budget.take,
+            mobile: b.mobile,
+            name: b.name,
+            address: b.address,
+            email: b.email,
+          }),
+        );
         const refused = await admitted(req, reply, b.customerid, w);
         if (refused !== undefined) return fail(refused);
         if (!w.sameMobile) return fail('The mobile number cannot be changed');
         if (!filled) return fail('Please enter value in all fields');
-        limits.refuseWrite(w.retryAfterMs);
+        if (overBudget(reply, budget, w, t)) return reply;
         return { status: 'Success', message: 'Profile updated successfully' };
       }
       const customer = customerOf(req);
       // The number is the sign-in identity; the profile screen shows it but cannot change it.
       if (b.mobile !== customer.mobile) return fail('The mobile number cannot be changed');
       if (!filled) return fail('Please enter value in all fields');
-      await limits.spendWrite(req, sessionOf(req));
+      if (await spend(req, reply)) return reply;
       await customers.updateProfile(db, customer.id, { name: b.name, address: b.address, email: b.email });
       return { status: 'Success', message: 'Profile updated successfully' };
     });

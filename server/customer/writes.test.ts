@@ -111,6 +111,56 @@ describeEngines('the write budget', () => {
     expect(statuses).toEqual([...Array(LIMIT - 1).fill(200), 429]);
   });
 
+  test('with the budget known to be full, every refusal that comes before it still does, on either instance, with the wait the database tells', async () => {
+    const c = await customer();
+    const other = await customer();
+    const valid = writes(c.client, c.customerId, c.mobile, c.machineid);
+    for (let i = 1; i < LIMIT; i += 1) expect((await valid[i % 3]()).status).toBe(200);
+    expect((await valid[1]()).status).toBe(429);
+    a.advance(10_000);
+    const onB = sameDevice(c.client, b);
+    // Instance A answers from what it saw, B from the database: the same wait.
+    const waits = [];
+    for (const device of [c.client, onB]) {
+      for (const call of writes(device, c.customerId, c.mobile, c.machineid)) {
+        const res = await call();
+        expect([res.status, res.json]).toEqual([429, { status: 'Fail', message: 'Too many changes in a short time, please try again in a minute' }]);
+        waits.push(res.headers.get('retry-after'));
+      }
+    }
+    expect(new Set(waits).size).toBe(1);
+    expect(Number(waits[0])).toBe(50);
+    for (const device of [c.client, onB]) {
+      const refusals: [Promise<{ status: number; json: unknown }>, number, string][] = [
+        [device.post('add_acdetail', { customerid: c.customerId, ...SAMPLE_AC, capacity: '' }), 200, 'Please provide all the details'],
+        [device.post('addComplaint', { customerid: c.customerId, machineid: other.machineid, ...SAMPLE_COMPLAINT }), 200, 'AC not found'],
+        [device.post('addComplaint', { customerid: c.customerId, machineid: c.machineid, ...SAMPLE_COMPLAINT, preferredTime: '' }), 200, 'Please choose a preferred time'],
+        [device.post('update_profile', { customerid: c.customerId, email: '', name: 'A', mobile: other.mobile, address: 'B' }), 200, 'The mobile number cannot be changed'],
+        [device.post('update_profile', { customerid: c.customerId, email: '', name: 'A', mobile: c.mobile, address: '' }), 200, 'Please enter value in all fields'],
+        [device.post('addComplaint', { customerid: other.customerId, machineid: other.machineid, ...SAMPLE_COMPLAINT }), 403, 'Not allowed for this customer'],
+      ];
+      for (const [answer, status, message] of refusals) {
+        const res = await answer;
+        expect([res.status, res.json]).toEqual([status, { status: 'Fail', message }]);
+      }
+    }
+    await a.sql('DELETE FROM sessions WHERE customer_id = ?', [c.customerId]);
+    for (const call of writes(c.client, c.customerId, c.mobile, c.machineid)) expect((await call()).status).toBe(401);
+    // Once the window has moved on, the customer writes again (through a new session).
+    a.advance(60_000);
+    const again = await a.signIn(c.mobile);
+    expect((await writes(again.client, c.customerId, c.mobile, c.machineid)[1]()).status).toBe(200);
+  });
+
+  test('with the budget known to be full, a customer whose row is gone is told so', async () => {
+    const c = await customer();
+    const valid = writes(c.client, c.customerId, c.mobile, c.machineid);
+    for (let i = 1; i <= LIMIT; i += 1) await valid[i % 3]();
+    expect((await valid[0]()).status).toBe(429);
+    await a.sql('DELETE FROM customers WHERE id = ?', [c.customerId]);
+    for (const call of valid) expect((await call()).json).toEqual({ status: 'Fail', message: 'Customer Not Found' });
+  });
+
   test('hits counted where a release before this one counts them too: they fill the window', async () => {
     const c = await customer();
     const t = a.clock.t;

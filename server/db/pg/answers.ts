@@ -5,6 +5,9 @@
  * this instance does not hold it at that version. The calls that arrive in one turn of the event
  * loop go as one statement. An answer held here is only ever used at the version that the database
  * reports in the same statement, so a change by anyone, through any instance, is seen at once.
+ *
+ * The same statement also answers the checks of a write that its budget is already known to refuse
+ * (a customer flooding writes): who is calling, and whether the AC or the number is the customer's.
  */
 import type { Db } from '../exec';
 import type { LiveSession, SessionState } from '../rows';
@@ -25,6 +28,17 @@ export interface Answered {
   session: LiveSession | undefined;
   /** The answer, when the session is signed in as the customer asked for and that customer's row is there. */
   body: string | undefined;
+}
+
+/** What a write checks before its budget, read without writing. */
+export interface Checked {
+  session: LiveSession | undefined;
+  /** The session is signed in as the customer asked for, and that customer's row is there. */
+  found: boolean;
+  /** Whether the AC asked about is the customer's. */
+  machine: boolean;
+  /** Whether the number asked about is the customer's. */
+  sameMobile: boolean;
 }
 
 /** Where each list's rows come from (as `t`, beside the customer `u`) and their order. */
@@ -60,10 +74,13 @@ export function answersSql(shapes: AnswerShapes): string {
     return `WHEN '${kind}' THEN (SELECT COALESCE(string_agg(x.j, ',' ORDER BY x.o${order.endsWith(' DESC') ? ' DESC' : ''}), '') FROM (${rows}) x)`;
   });
   bodies.push(`WHEN 'profile' THEN (SELECT row_to_json(r)::text FROM (SELECT ${columnsOf('u', shapes.profile)}) r)`);
+  // A check (kind 'check') builds no body: no kind above matches it.
   return `
     SELECT q.i, s.state, s.customer_id, s.expires_at, s.ends_at, u.id IS NOT NULL AS found, v.version,
-      CASE WHEN u.id IS NULL OR v.version = q.held THEN NULL ELSE CASE q.kind ${bodies.join(' ')} END END AS body
-    FROM unnest(?::text[], ?::bigint[], ?::text[], ?::bigint[]) WITH ORDINALITY AS q(id_hash, customer_id, kind, held, i)
+      CASE WHEN u.id IS NULL OR v.version = q.held THEN NULL ELSE CASE q.kind ${bodies.join(' ')} END END AS body,
+      CASE WHEN q.machine IS NOT NULL AND u.id IS NOT NULL THEN EXISTS (SELECT 1 FROM machines m WHERE m.id = q.machine AND m.customer_id = u.id) END AS machine,
+      u.mobile = q.mobile AS same_mobile
+    FROM unnest(?::text[], ?::bigint[], ?::text[], ?::bigint[], ?::bigint[], ?::text[]) WITH ORDINALITY AS q(id_hash, customer_id, kind, held, machine, mobile, i)
     LEFT JOIN sessions s ON s.id_hash = q.id_hash AND s.expires_at > ?
     LEFT JOIN customers u ON u.id = q.customer_id AND s.customer_id = q.customer_id AND s.state = 'signed_in'
     LEFT JOIN answer_versions v ON v.customer_id = u.id`;
@@ -77,11 +94,12 @@ interface Held {
 interface Waiting {
   idHash: string;
   customerId: number;
-  kind: AnswerKind;
-  key: string;
+  kind: AnswerKind | 'check';
   /** What this instance held when the call came: the statement is asked whether it is still current. */
   held: Held | undefined;
-  resolve(a: Answered): void;
+  machineId: number | null;
+  mobile: string | null;
+  resolve(r: Found): void;
   reject(err: unknown): void;
 }
 
@@ -94,6 +112,12 @@ interface Found {
   found: boolean;
   version: number | null;
   body: string | null;
+  machine: boolean | null;
+  same_mobile: boolean | null;
+}
+
+function sessionOf(idHash: string, r: Found): LiveSession | undefined {
+  return r.state === null ? undefined : { idHash, customerId: r.customer_id!, state: r.state, expiresAt: r.expires_at!, endsAt: r.ends_at! };
 }
 
 export class PgAnswers {
@@ -111,11 +135,32 @@ export class PgAnswers {
   }
 
   /** The session behind `idHash` and, when it may read it, customer `customerId`'s answer of `kind`. */
-  answer(idHash: string, customerId: number, kind: AnswerKind): Promise<Answered> {
+  async answer(idHash: string, customerId: number, kind: AnswerKind): Promise<Answered> {
+    const key = `${kind} ${customerId}`;
+    const held = this.held.get(key);
+    const r = await this.call({ idHash, customerId, kind, held, machineId: null, mobile: null });
+    const session = sessionOf(idHash, r);
+    if (!r.found) return { session, body: undefined };
+    if (r.body === null) {
+      if (held === undefined || held.version !== r.version) throw new Error('an answer neither built nor held');
+      return { session, body: held.body };
+    }
+    const body = this.shapes[kind].wrap(r.body);
+    // Without a version (its row truncated away) an answer is not held: nothing would tell when it changes.
+    if (r.version !== null) this.hold(key, r.version, body);
+    return { session, body };
+  }
+
+  /** What a write checks before its budget: the session, the customer, and whose the AC or the number is. */
+  async check(idHash: string, customerId: number, about: { machineId?: number; mobile?: string }): Promise<Checked> {
+    const r = await this.call({ idHash, customerId, kind: 'check', held: undefined, machineId: about.machineId ?? null, mobile: about.mobile ?? null });
+    return { session: sessionOf(idHash, r), found: r.found, machine: r.machine === true, sameMobile: r.same_mobile === true };
+  }
+
+  private call(c: Omit<Waiting, 'resolve' | 'reject'>): Promise<Found> {
     return new Promise((resolve, reject) => {
       if (this.waiting.length === 0) setImmediate(() => this.send());
-      const key = `${kind} ${customerId}`;
-      this.waiting.push({ idHash, customerId, kind, key, held: this.held.get(key), resolve, reject });
+      this.waiting.push({ ...c, resolve, reject });
     });
   }
 
@@ -133,6 +178,8 @@ export class PgAnswers {
         calls.map((c) => c.customerId),
         calls.map((c) => c.kind),
         calls.map((c) => c.held?.version ?? null),
+        calls.map((c) => c.machineId),
+        calls.map((c) => c.mobile),
         this.now(),
       ]);
     } catch (err) {
@@ -141,29 +188,10 @@ export class PgAnswers {
     }
     const answered = new Set<number>();
     for (const r of rows) {
-      const c = calls[r.i - 1];
       answered.add(r.i);
-      try {
-        c.resolve(this.settle(c, r));
-      } catch (err) {
-        c.reject(err);
-      }
+      calls[r.i - 1].resolve(r);
     }
     for (const [n, c] of calls.entries()) if (!answered.has(n + 1)) c.reject(new Error('a call got no row of its statement'));
-  }
-
-  private settle(c: Waiting, r: Found): Answered {
-    const session: LiveSession | undefined =
-      r.state === null ? undefined : { idHash: c.idHash, customerId: r.customer_id!, state: r.state, expiresAt: r.expires_at!, endsAt: r.ends_at! };
-    if (!r.found) return { session, body: undefined };
-    if (r.body === null) {
-      if (c.held === undefined || c.held.version !== r.version) throw new Error('an answer neither built nor held');
-      return { session, body: c.held.body };
-    }
-    const body = this.shapes[c.kind].wrap(r.body);
-    // Without a version (its row truncated away) an answer is not held: nothing would tell when it changes.
-    if (r.version !== null) this.hold(c.key, r.version, body);
-    return { session, body };
   }
 
   private hold(key: string, version: number, body: string): void {
