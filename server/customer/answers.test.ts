@@ -296,7 +296,8 @@ describeEngines(
         [sha256('no such session'), alice.customerId, 'machines'],
         [hash(gone.client), gone.customerId, 'machines'],
       ];
-      const all = jest.spyOn(store, 'all');
+      // The statement goes as a prepared one, through the executor's method for those.
+      const all = jest.spyOn(store as unknown as { prepared: (...args: unknown[]) => Promise<unknown[]> }, 'prepared');
       const round = () => Promise.all(calls.map(([h, id, kind]) => reads.answer(h, id, kind)));
       const first = await round();
       const second = await round();

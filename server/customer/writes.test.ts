@@ -206,15 +206,16 @@ describeEngines(
       const mobile = freshMobile();
       const { client, customerId } = await srv.signIn(mobile);
       const machineid = await addAc(client, customerId);
-      const db = srv.app.db;
-      const names = ['all', 'get', 'run', 'tx', 'exclusive'] as const;
+      // Every way the executor has to reach the database; `prepared` is PostgreSQL's own.
+      const db = srv.app.db as unknown as Record<'all' | 'get' | 'run' | 'prepared' | 'tx' | 'exclusive', (...args: unknown[]) => unknown>;
+      const names = ['all', 'get', 'run', 'prepared', 'tx', 'exclusive'] as const;
       const spies = names.map((m) => jest.spyOn(db, m));
       try {
         const res = await call(client, customerId, machineid, mobile);
         expect(res.json.status).toBe('Success');
         const calls = Object.fromEntries(names.map((n, i) => [n, spies[i].mock.calls.length]));
         // One statement, and no transaction of several.
-        expect(calls.all + calls.get + calls.run).toBe(1);
+        expect(calls.all + calls.get + calls.run + calls.prepared).toBe(1);
         expect([calls.tx, calls.exclusive]).toEqual([0, 0]);
       } finally {
         spies.forEach((s) => s.mockRestore());

@@ -9,7 +9,7 @@
  * The same statement also answers the checks of a write that its budget is already known to refuse
  * (a customer flooding writes): who is calling, and whether the AC or the number is the customer's.
  */
-import type { Db } from '../exec';
+import { pgPrepared, type Db } from '../exec';
 import type { LiveSession, SessionState } from '../rows';
 
 export type AnswerKind = 'machines' | 'complaints' | 'notices' | 'profile';
@@ -173,7 +173,7 @@ export class PgAnswers {
   private async ask(calls: Waiting[]): Promise<void> {
     let rows: Found[];
     try {
-      rows = await this.db.all<Found>(this.sql, [
+      rows = await pgPrepared<Found>(this.db, 'customer answers', this.sql, [
         calls.map((c) => c.idHash),
         calls.map((c) => c.customerId),
         calls.map((c) => c.kind),

@@ -5,7 +5,7 @@
  * passed, so a refused call spends nothing and writes nothing. The caller answers from what the
  * statement found, in the order in which the pre-handler and the route check.
  */
-import type { Db } from '../exec';
+import { pgPrepared, type Db } from '../exec';
 import { PG_TAKE, pgTakeArgs, type WindowCheck } from '../repos/rate_windows';
 import type { LiveSession, SessionState } from '../rows';
 
@@ -58,14 +58,21 @@ function statement(checks: string, write: string, after: string, budget: boolean
     FROM (SELECT 1) AS one LEFT JOIN s ON true`;
 }
 
-/** Both forms of a statement, with the budget and without (where it is off). */
-function statements(checks: string, write: string, after = ''): Record<'withBudget' | 'without', string> {
-  return { withBudget: statement(checks, write, after, true), without: statement(checks, write, after, false) };
+interface Statements {
+  name: string;
+  withBudget: string;
+  without: string;
 }
 
-async function run<R extends Found>(db: Db, sql: Record<'withBudget' | 'without', string>, call: WriteCall, checkArgs: unknown[], writeArgs: unknown[], afterArgs: unknown[] = []) {
+/** Both forms of a statement, with the budget and without (where it is off), prepared under `name`. */
+function statements(name: string, checks: string, write: string, after = ''): Statements {
+  return { name, withBudget: statement(checks, write, after, true), without: statement(checks, write, after, false) };
+}
+
+async function run<R extends Found>(db: Db, sql: Statements, call: WriteCall, checkArgs: unknown[], writeArgs: unknown[], afterArgs: unknown[] = []) {
   const budget = call.budget === undefined ? [] : pgTakeArgs([call.budget], call.now);
-  const r = (await db.get<R>(call.budget === undefined ? sql.without : sql.withBudget, [
+  const [name, text] = call.budget === undefined ? [`${sql.name} without budget`, sql.without] : [sql.name, sql.withBudget];
+  const [r] = await pgPrepared<R>(db, name, text, [
     call.idHash,
     call.now,
     call.customerId,
@@ -73,7 +80,7 @@ async function run<R extends Found>(db: Db, sql: Record<'withBudget' | 'without'
     ...budget,
     ...writeArgs,
     ...afterArgs,
-  ]))!;
+  ]);
   const written: Written = {
     session:
       r.state === null ? undefined : { idHash: call.idHash, customerId: r.customer_id!, state: r.state, expiresAt: r.expires_at!, endsAt: r.ends_at! },
@@ -85,6 +92,7 @@ async function run<R extends Found>(db: Db, sql: Record<'withBudget' | 'without'
 }
 
 const COMPLAINT = statements(
+  'customer adds a complaint',
   `m AS (SELECT t.id, t.customer_id, t.ac_name FROM machines t JOIN u ON u.id = t.customer_id WHERE t.id = ?),
     go AS (SELECT * FROM m WHERE ?::boolean)`,
   `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time)
@@ -114,6 +122,7 @@ export async function addComplaint(db: Db, c: NewComplaintCall): Promise<Written
 }
 
 const MACHINE = statements(
+  'customer adds an AC',
   'go AS (SELECT u.id AS customer_id FROM u WHERE ?::boolean)',
   `INSERT INTO machines (customer_id, ac_name, make, capacity, ac_type, model_no, serial_no, purchase_date, purchase_from, location, created_at)
      SELECT go.customer_id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM go WHERE true`,
@@ -138,6 +147,7 @@ export async function addMachine(db: Db, c: NewMachineCall): Promise<Written> {
 }
 
 const PROFILE = statements(
+  'customer saves the profile',
   'go AS (SELECT u.id FROM u WHERE u.mobile = ? AND ?::boolean)',
   "UPDATE customers SET name = ?, address = ?, email = ?, user_status = 'Existing User' WHERE id IN (SELECT id FROM go)",
   ', EXISTS (SELECT 1 FROM u WHERE u.mobile = ?) AS same_mobile',
