@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import type { Db } from '../db/exec';
 import * as customers from '../db/repos/customers';
 import * as sessions from '../db/repos/sessions';
-import type { Customer, Session } from '../db/rows';
+import type { Customer, LiveSession, Session } from '../db/rows';
 import { AppError } from '../domain/errors';
 import { sessionCookie, sessionIdIn, sha256 } from '../http/cookies';
 import { fail } from '../http/errors';
@@ -66,6 +66,40 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
     return session;
   }
 
+  const signInAgain = () => new AppError(401, 'Please sign in again');
+
+  /** 401 without a signed-in session (`allowPending`: or a pending one), 403 for another customer's id. */
+  function admit(session: LiveSession | undefined, customerId: number | undefined, allowPending: boolean): asserts session is LiveSession {
+    if (session === undefined || (session.state !== 'signed_in' && !allowPending)) throw signInAgain();
+    if (session.customerId !== customerId) throw new AppError(403, 'Not allowed for this customer');
+  }
+
+  /** Keeps an active customer signed in: the lifetime slides once half of it is used, up to the absolute end. */
+  async function slide(req: FastifyRequest, reply: FastifyReply, session: LiveSession): Promise<void> {
+    const t = now();
+    if (session.expiresAt - t < SESSION_TTL_MS / 2 && session.expiresAt < session.endsAt) {
+      const expiresAt = await sessions.extend(db, session.idHash, t + SESSION_TTL_MS);
+      const sid = sessionIdOf(req);
+      if (sid !== undefined) setCookie(reply, sid, expiresAt - t);
+    }
+  }
+
+  /** The hash that a call reading its session in its own statement asks for; 401 at once without a session cookie. */
+  function callerHash(req: FastifyRequest): string {
+    const sid = sessionIdOf(req);
+    if (sid === undefined) throw signInAgain();
+    return idHashOf(sid);
+  }
+
+  /**
+   * The pre-handler's rules for a call that read its session in its own statement (PostgreSQL):
+   * 401, 403, and the sliding lifetime; the caller answers "Customer Not Found" itself.
+   */
+  async function admitSignedIn(req: FastifyRequest, reply: FastifyReply, session: LiveSession | undefined, customerId: number): Promise<void> {
+    admit(session, customerId, false);
+    await slide(req, reply, session);
+  }
+
   /**
    * The pre-handler of every customer route: 401 without a signed-in session (`allowPending`: or a
    * pending one), 403 for another customer's id, and "Customer Not Found" when the signed-in
@@ -74,23 +108,15 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
   function requireCustomer(allowPending = false): preHandlerAsyncHookHandler {
     return async function (req, reply) {
       const source = (req.method === 'GET' ? req.query : req.body) as { customerid?: number } | undefined;
-      const customerId = source?.customerid;
       const session = await sessionOf(req);
-      if (session === undefined || (session.state !== 'signed_in' && !allowPending)) throw new AppError(401, 'Please sign in again');
-      if (session.customerId !== customerId) throw new AppError(403, 'Not allowed for this customer');
+      admit(session, source?.customerid, allowPending);
       req.session = session;
       if (session.state !== 'signed_in') return;
-      // Keep an active customer signed in: the lifetime slides once half of it is used, up to the absolute end.
-      const t = now();
-      if (session.expiresAt - t < SESSION_TTL_MS / 2 && session.expiresAt < session.endsAt) {
-        const expiresAt = await sessions.extend(db, session.idHash, t + SESSION_TTL_MS);
-        const sid = sessionIdOf(req);
-        if (sid !== undefined) setCookie(reply, sid, expiresAt - t);
-      }
+      await slide(req, reply, session);
       req.customer = await customers.byId(db, session.customerId);
       if (req.customer === undefined) return reply.send(fail('Customer Not Found'));
     };
   }
 
-  return { cookie, sessionIdOf, idHashOf, sessionOf, sessionForMobile, setCookie, requireCustomer };
+  return { cookie, sessionIdOf, idHashOf, sessionOf, sessionForMobile, setCookie, requireCustomer, callerHash, admitSignedIn };
 }

@@ -10,6 +10,7 @@ import type { WindowCheck } from '../db/repos/rate_windows';
 import * as guard from '../db/repos/signin_guard';
 import { WRONG_CODE_BUCKETS } from '../db/repos/signin_guard';
 import { AppError } from '../domain/errors';
+import type { Answer } from '../http/errors';
 import { DAY_MS, growingWaitMs } from '../time';
 import { MAX_WRONG_TRIES } from '../otp';
 import { maskMobile } from '../redact';
@@ -109,24 +110,78 @@ export function createLimits(db: Db, limits: RateLimitSettings, now: () => numbe
   }
 
   /**
-   * Each signed-in customer's writes share one budget, so no session can fill the disk; a
-   * pending sign-in (which may be anyone's) spends its session's and its address's, never the customer's.
+   * Write windows that this instance saw full, and until when. A full window frees up only as its
+   * hits age out, and no one can add a hit to it meanwhile, so until then every take would be
+   * refused anyway, with the same wait: a flood of writes over budget is refused without the database.
    */
-  async function spendWrite(req: FastifyRequest, session: Session): Promise<void> {
+  const fullUntil = new Map<string, number>();
+  const fullKey = (c: WindowCheck) => `${c.bucket} ${c.key}`;
+
+  /** How long the first of `checks` known to be full stays so; 0 when none is known to be. */
+  function knownFull(checks: readonly WindowCheck[], t: number): number {
+    let wait = 0;
+    for (const c of checks) {
+      const until = fullUntil.get(fullKey(c));
+      if (until === undefined) continue;
+      if (until > t) wait = Math.max(wait, until - t);
+      else fullUntil.delete(fullKey(c));
+    }
+    return wait;
+  }
+
+  function sawFull(c: WindowCheck, retryAfterMs: number, t: number): void {
+    if (retryAfterMs <= 0) return;
+    if (fullUntil.size >= 100_000) fullUntil.clear();
+    fullUntil.set(fullKey(c), t + retryAfterMs);
+  }
+
+  /** The window that a signed-in customer's writes share; none where the budget is off. */
+  function customerWrites(customerId: number): WindowCheck | undefined {
     // An infinite budget (the benchmark's, which measures the write path itself) is no window at all.
-    if (limits.writesPerMinute === Infinity) return;
+    return limits.writesPerMinute === Infinity ? undefined : window('writes', String(customerId), limits.writesPerMinute, WRITE_WINDOW_MS);
+  }
+
+  /**
+   * A signed-in customer's write budget for a write that takes it in its own statement: the window
+   * to take, or how long it is known to stay full (then there is nothing to take).
+   */
+  function writeBudget(customerId: number, t: number): { take: WindowCheck | undefined; fullForMs: number } {
+    const c = customerWrites(customerId);
+    const fullForMs = c === undefined ? 0 : knownFull([c], t);
+    return { take: fullForMs > 0 ? undefined : c, fullForMs };
+  }
+
+  /** What the write's statement answered for the window it took: a refusal is remembered. */
+  function tookWrite(c: WindowCheck | undefined, retryAfterMs: number, t: number): void {
+    if (c !== undefined) sawFull(c, retryAfterMs, t);
+  }
+
+  /** The answer to a write whose budget is spent for `retryAfterMs` more (an error's answer, sent without throwing one: a flood of them costs less). */
+  function writeRefusal(retryAfterMs: number): Answer {
+    return { status: 429, message: 'Too many changes in a short time, please try again in a minute', retryAfterSeconds: Math.ceil(retryAfterMs / 1000) };
+  }
+
+  /**
+   * Each signed-in customer's writes share one budget, so no session can fill the disk; a
+   * pending sign-in (which may be anyone's) spends its session's and its address's, never the
+   * customer's. Answers 0 when the write may go ahead, else how long its budget stays spent.
+   */
+  async function spendWrite(req: FastifyRequest, session: Session): Promise<number> {
+    if (limits.writesPerMinute === Infinity) return 0;
     const checks =
       session.state === 'signed_in'
-        ? [window('writes', String(session.customerId), limits.writesPerMinute, WRITE_WINDOW_MS)]
+        ? [customerWrites(session.customerId)!]
         : [
             window('writes-session', session.idHash, limits.writesPerMinute, WRITE_WINDOW_MS),
             // Several people's new sign-ins may share an address (a carrier's NAT): it gets a few sessions' worth.
             window('writes-address', clientKey(req.ip), limits.writesPerMinute * PENDING_SESSIONS_PER_ADDRESS, WRITE_WINDOW_MS),
           ];
-    const { retryAfterMs } = await windows.take(db, checks, now());
-    if (retryAfterMs > 0) {
-      throw new AppError(429, 'Too many changes in a short time, please try again in a minute', { retryAfterSeconds: Math.ceil(retryAfterMs / 1000) });
-    }
+    const t = now();
+    const known = knownFull(checks, t);
+    if (known > 0) return known;
+    const { retryAfterMs, index } = await windows.take(db, checks, t);
+    if (index >= 0) sawFull(checks[index], retryAfterMs, t);
+    return retryAfterMs;
   }
 
   /**
@@ -183,5 +238,5 @@ export function createLimits(db: Db, limits: RateLimitSettings, now: () => numbe
     await guard.recordWrongCode(on, a.mobile, t);
   }
 
-  return { longestWindowMs, spendSend, spendWrite, guessingRefusal, recordWrongCode };
+  return { longestWindowMs, spendSend, spendWrite, writeBudget, tookWrite, writeRefusal, guessingRefusal, recordWrongCode };
 }

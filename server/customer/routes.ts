@@ -2,7 +2,7 @@
  * The signed-in customer's own data. Each route's pre-handler (auth.requireCustomer) has already
  * admitted the caller and put the customer on the request; writes spend the customer's budget.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { answerKey, answers, type AnswerName } from '../db/answers';
 import * as complaints from '../db/repos/complaints';
@@ -10,14 +10,17 @@ import * as complaintTypes from '../db/repos/complaint_types';
 import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import * as notices from '../db/repos/notices';
+import { PgAnswers, type AnswerKind, type Checked } from '../db/pg/answers';
+import * as pgWrites from '../db/pg/writes';
 import * as pushTokens from '../db/repos/push_tokens';
 import type { Customer, Session } from '../db/rows';
 import { AppError } from '../domain/errors';
 import { deriveAcName } from '../domain/machines';
-import { fail } from '../http/errors';
+import { fail, sendEnvelope } from '../http/errors';
 import { Day, Id, Text, type TypeBoxTypeProvider } from '../http/schemas';
+import { formatLocal } from '../time';
 import type { Context } from './context';
-import { historyRow, machineRow, noticeRow, profile } from './wire';
+import { historyAnswer, machinesAnswer, noticesAnswer, PG_ANSWERS, profile } from './wire';
 
 const CustomerQuery = Type.Object({ customerid: Id });
 
@@ -79,6 +82,63 @@ export function customerRoutes(ctx: Context) {
   const signedIn = auth.requireCustomer();
   const signedInOrPending = auth.requireCustomer(true);
 
+  // On PostgreSQL each GET is one statement of its own (with the other calls of its turn), the session's included.
+  const pg = db.engine === 'postgres' ? new PgAnswers(db, PG_ANSWERS, now) : undefined;
+
+  /** A GET on PostgreSQL: the pre-handler's rules on what the call's one statement read. */
+  async function answered(req: FastifyRequest, reply: FastifyReply, customerid: number, kind: AnswerKind) {
+    const { session, body } = await pg!.answer(auth.callerHash(req), customerid, kind);
+    await auth.admitSignedIn(req, reply, session, customerid);
+    if (body === undefined) return fail('Customer Not Found');
+    reply.type('application/json; charset=utf-8');
+    return body;
+  }
+  // There the call's statement does the pre-handler's reads.
+  const own = pg === undefined ? { preHandler: signedIn } : {};
+
+  /** A write on PostgreSQL: what the pre-handler refuses, from what the write's one statement found. */
+  async function admitted(req: FastifyRequest, reply: FastifyReply, customerid: number, w: pgWrites.Written): Promise<string | undefined> {
+    await auth.admitSignedIn(req, reply, w.session, customerid);
+    return w.found ? undefined : 'Customer Not Found';
+  }
+
+  type Budget = ReturnType<typeof limits.writeBudget>;
+
+  /**
+   * A write on PostgreSQL in one round trip: its own statement, or, while its budget is known to be
+   * full, only its checks, in the statement of its turn's reads.
+   */
+  async function pgWrite<W extends pgWrites.Written>(
+    req: FastifyRequest,
+    customerId: number,
+    about: { machineId?: number; mobile?: string },
+    write: (idHash: string, budget: Budget, t: number) => Promise<W>,
+  ): Promise<{ budget: Budget; t: number; w: W | (pgWrites.Written & Checked) }> {
+    const t = now();
+    const budget = limits.writeBudget(customerId, t);
+    const idHash = auth.callerHash(req);
+    if (budget.fullForMs === 0) return { budget, t, w: await write(idHash, budget, t) };
+    return { budget, t, w: { ...(await pg!.check(idHash, customerId, about)), retryAfterMs: 0, id: undefined } };
+  }
+
+  /**
+   * The budget step of a write on PostgreSQL, once every check before it passed: whether it is full
+   * and the 429 is sent. (A reply is thenable, so helpers answer whether they sent one, not the reply.)
+   */
+  function overBudget(reply: FastifyReply, budget: Budget, w: pgWrites.Written, t: number): boolean {
+    limits.tookWrite(budget.take, w.retryAfterMs, t);
+    const wait = Math.max(budget.fullForMs, w.retryAfterMs);
+    if (wait > 0) sendEnvelope(reply, limits.writeRefusal(wait));
+    return wait > 0;
+  }
+
+  /** The budget step of a write that takes it in a statement of its own: whether it is full and the 429 is sent. */
+  async function spend(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const wait = await limits.spendWrite(req, sessionOf(req));
+    if (wait > 0) sendEnvelope(reply, limits.writeRefusal(wait));
+    return wait > 0;
+  }
+
   /** A list answer, kept serialized where the engine allows (SQLite, one process). */
   async function cachedList(customerId: number, name: AnswerName, build: () => Promise<unknown>): Promise<string> {
     const json = async () => JSON.stringify(await build());
@@ -93,11 +153,11 @@ export function customerRoutes(ctx: Context) {
       '/addFirebaseToken',
       // The app registers its token before the code is typed; it is kept but only used once signed in.
       { schema: { body: TokenBody }, preHandler: signedInOrPending },
-      async (req) => {
+      async (req, reply) => {
         const { customerid, token, tokenfor } = req.body;
         const session = sessionOf(req);
         if (Buffer.byteLength(token, 'utf8') > MAX_TOKEN_BYTES) throw new AppError(400, 'Invalid request: body/token is too long');
-        await limits.spendWrite(req, session);
+        if (await spend(req, reply)) return reply;
         await pushTokens.save(
           db,
           { token, customerId: customerid, platform: tokenfor, sessionHash: session.idHash, active: session.state === 'signed_in', now: new Date(now()) },
@@ -107,37 +167,42 @@ export function customerRoutes(ctx: Context) {
       },
     );
 
-    api.get('/mymachines', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req, reply) => {
+    api.get('/mymachines', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
+      if (pg !== undefined) return answered(req, reply, req.query.customerid, 'machines');
       const { customerid } = req.query;
       reply.type('application/json; charset=utf-8');
-      return cachedList(customerid, 'mymachines', async () => {
-        const list = await machines.ofCustomer(db, customerid);
-        return list.length === 0 ? fail('No AC Found') : { status: 'Success', message: 'AC list', aclist: list.map(machineRow) };
-      });
+      return cachedList(customerid, 'mymachines', async () => machinesAnswer(await machines.ofCustomer(db, customerid)));
     });
 
-    api.post('/add_acdetail', { schema: { body: AcBody }, preHandler: signedIn }, async (req) => {
+    api.post('/add_acdetail', { schema: { body: AcBody }, ...own }, async (req, reply) => {
       const b = req.body;
       // The form has no model field; everything else it always fills.
       const { model: _model, customerid: _id, ...required } = b;
-      if (Object.values(required).some((v) => v === '')) return fail('Please provide all the details');
-      await limits.spendWrite(req, sessionOf(req));
-      const id = await machines.add(
-        db,
-        {
-          customerId: b.customerid,
-          acName: deriveAcName(b.make, b.type, b.installedlocation),
-          make: b.make,
-          capacity: b.capacity,
-          acType: b.type,
-          modelNo: b.model,
-          serialNo: b.serialnumber,
-          purchaseDate: b.purchasedate,
-          purchaseFrom: b.purchasefrom,
-          location: b.installedlocation,
-        },
-        new Date(now()),
-      );
+      const complete = !Object.values(required).some((v) => v === '');
+      const ac = {
+        acName: deriveAcName(b.make, b.type, b.installedlocation),
+        make: b.make,
+        capacity: b.capacity,
+        acType: b.type,
+        modelNo: b.model,
+        serialNo: b.serialnumber,
+        purchaseDate: b.purchasedate,
+        purchaseFrom: b.purchasefrom,
+        location: b.installedlocation,
+      };
+      if (pg !== undefined) {
+        const { budget, t, w } = await pgWrite(req, b.customerid, {}, (idHash, budget, t) =>
+          pgWrites.addMachine(db, { idHash, customerId: b.customerid, now: t, valid: complete, budget: budget.take, ...ac, createdAt: new Date(t).toISOString() }),
+        );
+        const refused = await admitted(req, reply, b.customerid, w);
+        if (refused !== undefined) return fail(refused);
+        if (!complete) return fail('Please provide all the details');
+        if (overBudget(reply, budget, w, t)) return reply;
+        return { status: 'Success', message: 'AC added successfully', MachineID: w.id };
+      }
+      if (!complete) return fail('Please provide all the details');
+      if (await spend(req, reply)) return reply;
+      const id = await machines.add(db, { customerId: b.customerid, ...ac }, new Date(now()));
       return { status: 'Success', message: 'AC added successfully', MachineID: id };
     });
 
@@ -146,13 +211,37 @@ export function customerRoutes(ctx: Context) {
       return { status: 'Success', message: list.length === 0 ? 'No complaint types for this AC type' : 'Complaint types', list };
     });
 
-    api.post('/addComplaint', { schema: { body: ComplaintBody }, preHandler: signedIn }, async (req) => {
+    api.post('/addComplaint', { schema: { body: ComplaintBody }, ...own }, async (req, reply) => {
       const b = req.body;
+      if (pg !== undefined) {
+        const { budget, t, w } = await pgWrite(req, b.customerid, { machineId: b.machineid }, (idHash, budget, t) =>
+          pgWrites.addComplaint(db, {
+            idHash,
+            customerId: b.customerid,
+            now: t,
+            valid: b.complaintType !== '' && b.preferredTime !== '',
+            budget: budget.take,
+            machineId: b.machineid,
+            complaintDate: formatLocal(new Date(t)),
+            complaintType: b.complaintType,
+            comment: b.comment,
+            preferredDate: b.preferredDate,
+            preferredTime: b.preferredTime,
+          }),
+        );
+        const refused = await admitted(req, reply, b.customerid, w);
+        if (refused !== undefined) return fail(refused);
+        if (!w.machine) return fail('AC not found');
+        if (b.complaintType === '') return fail('Please choose a complaint type');
+        if (b.preferredTime === '') return fail('Please choose a preferred time');
+        if (overBudget(reply, budget, w, t)) return reply;
+        return { status: 'Success', message: 'Complaint added successfully', complaintid: w.id };
+      }
       const machine = await machines.byId(db, b.machineid);
       if (machine === undefined || machine.customerId !== b.customerid) return fail('AC not found');
       if (b.complaintType === '') return fail('Please choose a complaint type');
       if (b.preferredTime === '') return fail('Please choose a preferred time');
-      await limits.spendWrite(req, sessionOf(req));
+      if (await spend(req, reply)) return reply;
       const complaintid = await complaints.add(db, {
         customerId: b.customerid,
         machine,
@@ -165,31 +254,53 @@ export function customerRoutes(ctx: Context) {
       return { status: 'Success', message: 'Complaint added successfully', complaintid };
     });
 
-    api.get('/history', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req, reply) => {
+    api.get('/history', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
+      if (pg !== undefined) return answered(req, reply, req.query.customerid, 'complaints');
       const { customerid } = req.query;
       reply.type('application/json; charset=utf-8');
-      return cachedList(customerid, 'history', async () => {
-        const list = (await complaints.history(db, customerid)).map(historyRow);
-        return { status: 'Success', message: list.length === 0 ? 'No complaints yet' : 'Complaint history', list };
-      });
+      return cachedList(customerid, 'history', async () => historyAnswer(await complaints.history(db, customerid)));
     });
 
-    api.get('/load_profile', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req) => profile(customerOf(req)));
+    api.get('/load_profile', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) =>
+      pg !== undefined ? answered(req, reply, req.query.customerid, 'profile') : profile(customerOf(req)),
+    );
 
-    api.post('/update_profile', { schema: { body: ProfileBody }, preHandler: signedIn }, async (req) => {
+    api.post('/update_profile', { schema: { body: ProfileBody }, ...own }, async (req, reply) => {
       const b = req.body;
+      const filled = b.name !== '' && b.address !== '';
+      if (pg !== undefined) {
+        const { budget, t, w } = await pgWrite(req, b.customerid, { mobile: b.mobile }, (idHash, budget, t) =>
+          pgWrites.updateProfile(db, {
+            idHash,
+            customerId: b.customerid,
+            now: t,
+            valid: filled,
+            budget: budget.take,
+            mobile: b.mobile,
+            name: b.name,
+            address: b.address,
+            email: b.email,
+          }),
+        );
+        const refused = await admitted(req, reply, b.customerid, w);
+        if (refused !== undefined) return fail(refused);
+        if (!w.sameMobile) return fail('The mobile number cannot be changed');
+        if (!filled) return fail('Please enter value in all fields');
+        if (overBudget(reply, budget, w, t)) return reply;
+        return { status: 'Success', message: 'Profile updated successfully' };
+      }
       const customer = customerOf(req);
       // The number is the sign-in identity; the profile screen shows it but cannot change it.
       if (b.mobile !== customer.mobile) return fail('The mobile number cannot be changed');
-      if (b.name === '' || b.address === '') return fail('Please enter value in all fields');
-      await limits.spendWrite(req, sessionOf(req));
+      if (!filled) return fail('Please enter value in all fields');
+      if (await spend(req, reply)) return reply;
       await customers.updateProfile(db, customer.id, { name: b.name, address: b.address, email: b.email });
       return { status: 'Success', message: 'Profile updated successfully' };
     });
 
-    api.get('/notifications', { schema: { querystring: CustomerQuery }, preHandler: signedIn }, async (req) => {
-      const list = (await notices.ofCustomer(db, req.query.customerid)).map(noticeRow);
-      return { status: 'Success', message: list.length === 0 ? 'No notifications yet' : 'Notifications', list };
+    api.get('/notifications', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
+      if (pg !== undefined) return answered(req, reply, req.query.customerid, 'notices');
+      return noticesAnswer(await notices.ofCustomer(db, req.query.customerid));
     });
   };
 }

@@ -255,23 +255,28 @@ describeEngines('the wire contract', () => {
             : "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
         )
       ).map((t) => t.name);
-      expect(tables).toEqual([
-        'audit_log',
-        'complaint_types',
-        'complaints',
-        'customers',
-        'id_counters',
-        'machines',
-        'notices',
-        'push_tokens',
-        'rate_hits',
-        'schema_migrations',
-        'secrets',
-        'sessions',
-        'signin_guard',
-        'staff_accounts',
-        'staff_sessions',
-      ]);
+      // PostgreSQL also keeps the answers' versions and the rate windows' rows, which SQLite needs no table for.
+      const pgOnly = srv.engine === 'postgres' ? ['answer_versions', 'rate_windows'] : [];
+      expect(tables).toEqual(
+        [
+          ...pgOnly,
+          'audit_log',
+          'complaint_types',
+          'complaints',
+          'customers',
+          'id_counters',
+          'machines',
+          'notices',
+          'push_tokens',
+          'rate_hits',
+          'schema_migrations',
+          'secrets',
+          'sessions',
+          'signin_guard',
+          'staff_accounts',
+          'staff_sessions',
+        ].sort(),
+      );
     });
   });
 

@@ -408,6 +408,11 @@ class PgDb implements Db {
     return (this.client ?? this.pool).query(toPg(sql), args as unknown[]);
   }
 
+  /** See `pgPrepared`. */
+  async prepared<T>(name: string, sql: string, args: readonly unknown[]): Promise<T[]> {
+    return (await (this.client ?? this.pool).query({ name, text: toPg(sql), values: args as unknown[] })).rows as T[];
+  }
+
   async all<T = Row>(sql: string, args?: readonly unknown[]): Promise<T[]> {
     return (await this.query(sql, args)).rows as T[];
   }
@@ -444,6 +449,16 @@ class PgDb implements Db {
       }
     });
   }
+}
+
+/**
+ * Runs a statement as a named prepared statement: parsed and planned once per connection, which
+ * matters for the customer API's few large statements (db/pg/). Only for statements that name the
+ * columns they answer: a `*` would fail once a migration adds a column. PostgreSQL only.
+ */
+export function pgPrepared<T = Row>(db: Db, name: string, sql: string, args: readonly unknown[]): Promise<T[]> {
+  if (!(db instanceof PgDb)) throw new Error('a prepared statement of PostgreSQL on another engine');
+  return db.prepared<T>(name, sql, args);
 }
 
 /** Checks a connection out for `work`; one that failed is closed instead of being pooled again. */

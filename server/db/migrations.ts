@@ -123,6 +123,115 @@ const PG_FIRST_SCHEMA = `
       .join(',\n    ')};
 `;
 
+/**
+ * Every instance keeps the customer API's answers in memory and checks them, in the statement that
+ * checks the session, against the customer's row here. Triggers move it on with every change to a
+ * table that an answer reads, whoever makes it (the API, the console, a staff command, plain SQL).
+ * A version is the database clock in microseconds, and never less than the last one plus one, so a
+ * version is never handed out twice, not even after a restore of an older copy. TRUNCATE skips
+ * row triggers, so it moves every version on; a table truncated with them (answer_versions) only
+ * leaves customers uncached until their next change.
+ */
+const PG_ANSWER_VERSIONS = `
+  CREATE TABLE answer_versions (customer_id BIGINT PRIMARY KEY, version BIGINT NOT NULL);
+  CREATE FUNCTION answer_version_next() RETURNS BIGINT LANGUAGE sql VOLATILE
+    AS $$ SELECT (extract(epoch FROM clock_timestamp()) * 1000000)::bigint $$;
+  CREATE FUNCTION answer_version_bump(customer BIGINT) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO answer_versions AS v (customer_id, version) VALUES (customer, answer_version_next())
+    ON CONFLICT (customer_id) DO UPDATE SET version = GREATEST(v.version + 1, EXCLUDED.version)
+  $$;
+  CREATE FUNCTION answer_version_of_customer() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND NEW.id IS DISTINCT FROM OLD.id) THEN PERFORM answer_version_bump(OLD.id); END IF;
+    IF TG_OP <> 'DELETE' THEN PERFORM answer_version_bump(NEW.id); END IF;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION answer_version_of_owned() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND NEW.customer_id IS DISTINCT FROM OLD.customer_id) THEN PERFORM answer_version_bump(OLD.customer_id); END IF;
+    IF TG_OP <> 'DELETE' THEN PERFORM answer_version_bump(NEW.customer_id); END IF;
+    RETURN NULL;
+  END $$;
+  -- A notice belongs to its complaint's customer.
+  CREATE FUNCTION answer_version_of_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND NEW.complaint_id IS DISTINCT FROM OLD.complaint_id) THEN
+      PERFORM answer_version_bump(customer_id) FROM complaints WHERE id = OLD.complaint_id;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN PERFORM answer_version_bump(customer_id) FROM complaints WHERE id = NEW.complaint_id; END IF;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION answer_version_all() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE answer_versions SET version = GREATEST(version + 1, answer_version_next());
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER answer_version AFTER INSERT OR UPDATE OR DELETE ON customers FOR EACH ROW EXECUTE FUNCTION answer_version_of_customer();
+  CREATE TRIGGER answer_version AFTER INSERT OR UPDATE OR DELETE ON machines FOR EACH ROW EXECUTE FUNCTION answer_version_of_owned();
+  CREATE TRIGGER answer_version AFTER INSERT OR UPDATE OR DELETE ON complaints FOR EACH ROW EXECUTE FUNCTION answer_version_of_owned();
+  CREATE TRIGGER answer_version AFTER INSERT OR UPDATE OR DELETE ON notices FOR EACH ROW EXECUTE FUNCTION answer_version_of_notice();
+  CREATE TRIGGER answer_version_truncate AFTER TRUNCATE ON customers FOR EACH STATEMENT EXECUTE FUNCTION answer_version_all();
+  CREATE TRIGGER answer_version_truncate AFTER TRUNCATE ON machines FOR EACH STATEMENT EXECUTE FUNCTION answer_version_all();
+  CREATE TRIGGER answer_version_truncate AFTER TRUNCATE ON complaints FOR EACH STATEMENT EXECUTE FUNCTION answer_version_all();
+  CREATE TRIGGER answer_version_truncate AFTER TRUNCATE ON notices FOR EACH STATEMENT EXECUTE FUNCTION answer_version_all();
+  INSERT INTO answer_versions (customer_id, version) SELECT id, answer_version_next() FROM customers;
+`;
+
+/**
+ * A rate window taken in one statement, without an advisory lock: hits stay in rate_hits (where a
+ * release without this step counts them too), and takers of a window queue only on its row here,
+ * and only for the few statements of the take itself. A window that is full is refused from what is
+ * committed, without waiting for anyone: its hits only grow until they age out. Each statement of a
+ * function under READ COMMITTED sees what was committed before it, so the look under the locks
+ * counts every hit of the takers that held them before.
+ */
+const PG_RATE_TAKE = `
+  CREATE TABLE rate_windows (bucket TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY (bucket, key));
+  CREATE FUNCTION rate_wait(p_bucket TEXT, p_key TEXT, p_limit BIGINT, p_window BIGINT, p_now BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    oldest BIGINT;
+  BEGIN
+    -- The oldest of the latest p_limit hits decides when a place frees up.
+    SELECT h.at INTO oldest FROM rate_hits h WHERE h.bucket = p_bucket AND h.key = p_key AND h.at > p_now - p_window
+      ORDER BY h.at DESC LIMIT 1 OFFSET p_limit - 1;
+    RETURN CASE WHEN oldest IS NULL THEN 0 ELSE GREATEST(oldest + p_window - p_now, 1) END;
+  END $$;
+  CREATE FUNCTION rate_take(p_buckets TEXT[], p_keys TEXT[], p_limits BIGINT[], p_windows BIGINT[], p_now BIGINT, OUT retry_after_ms BIGINT, OUT idx INT)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    n INT := coalesce(array_length(p_buckets, 1), 0);
+    wanted INT;
+    held INT;
+    w BIGINT;
+  BEGIN
+    retry_after_ms := 0;
+    idx := -1;
+    FOR i IN 1..n LOOP
+      w := rate_wait(p_buckets[i], p_keys[i], p_limits[i], p_windows[i], p_now);
+      IF w > retry_after_ms THEN retry_after_ms := w; idx := i - 1; END IF;
+    END LOOP;
+    IF retry_after_ms > 0 OR n = 0 THEN RETURN; END IF;
+    -- Every window has room as far as the committed hits tell: lock the windows' rows, in one order so
+    -- that two takers cannot deadlock, and look again under them. A row swept away meanwhile is made again.
+    SELECT count(*) INTO wanted FROM (SELECT DISTINCT b, k FROM unnest(p_buckets, p_keys) AS t(b, k)) d;
+    LOOP
+      INSERT INTO rate_windows (bucket, key) SELECT DISTINCT b, k FROM unnest(p_buckets, p_keys) AS t(b, k) ORDER BY b, k ON CONFLICT DO NOTHING;
+      SELECT count(*) INTO held FROM (
+        SELECT 1 FROM rate_windows r WHERE (r.bucket, r.key) IN (SELECT b, k FROM unnest(p_buckets, p_keys) AS t(b, k))
+        ORDER BY r.bucket, r.key FOR UPDATE
+      ) l;
+      EXIT WHEN held = wanted;
+    END LOOP;
+    FOR i IN 1..n LOOP
+      DELETE FROM rate_hits h WHERE h.bucket = p_buckets[i] AND h.key = p_keys[i] AND h.at <= p_now - p_windows[i];
+      w := rate_wait(p_buckets[i], p_keys[i], p_limits[i], p_windows[i], p_now);
+      IF w > retry_after_ms THEN retry_after_ms := w; idx := i - 1; END IF;
+    END LOOP;
+    IF retry_after_ms > 0 THEN RETURN; END IF;
+    INSERT INTO rate_hits (bucket, key, at) SELECT b, k, p_now FROM unnest(p_buckets, p_keys) AS t(b, k);
+  END $$;
+`;
+
 /** Versioned, append-only: a released migration is never edited, a change gets a new version. */
 export const MIGRATIONS: Migration[] = [
   {
@@ -380,6 +489,12 @@ export const MIGRATIONS: Migration[] = [
     // (staff revoking the customer's sessions) ends every device cookie of theirs at once.
     sqlite: (db) => db.exec('ALTER TABLE customers ADD COLUMN device_epoch INTEGER NOT NULL DEFAULT 0'),
     postgres: 'ALTER TABLE customers ADD COLUMN device_epoch BIGINT NOT NULL DEFAULT 0',
+  },
+  {
+    version: 6,
+    // SQLite's answers are kept by the one process that owns the file (db/memo.ts): nothing to add.
+    sqlite: () => undefined,
+    postgres: PG_ANSWER_VERSIONS + PG_RATE_TAKE,
   },
 ];
 

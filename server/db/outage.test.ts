@@ -33,7 +33,7 @@ async function freshDatabase(): Promise<string> {
   return url.href;
 }
 
-/** Two instances on one new database, with a signed-in customer and an AC. The write budget is large but on, so that each post also takes its window in a transaction. */
+/** Two instances on one new database, with a signed-in customer and an AC. The write budget is large but on, so that each post also takes its window. */
 async function twoInstances(): Promise<{ a: TestServer; b: TestServer; client: Client; customerId: number; machineid: number; sameOn: (srv: TestServer) => Client }> {
   const databaseUrl = await freshDatabase();
   const limits = { databaseUrl, rateLimits: { writesPerMinute: 1_000_000, sendsPerAddress: 10_000 } };

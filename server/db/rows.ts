@@ -130,6 +130,9 @@ export interface Session {
   endsAt: number;
 }
 
+/** What a request's own statement reads of its session: enough to admit it and to slide its lifetime. */
+export type LiveSession = Pick<Session, 'idHash' | 'customerId' | 'state' | 'expiresAt' | 'endsAt'>;
+
 /** Wrong codes of one number: what the guessing caps and the growing delay are reckoned from. */
 export interface SignInGuard {
   /** Wrong codes since the last good sign-in (or staff reset). */

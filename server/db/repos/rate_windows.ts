@@ -31,25 +31,34 @@ async function worstWait(db: Db, checks: readonly WindowCheck[], now: number): P
   return worst;
 }
 
+/** The call of PostgreSQL's take (migration step 6), for a statement of its own or one that writes with it. */
+export const PG_TAKE = 'rate_take(?::text[], ?::text[], ?::bigint[], ?::bigint[], ?)';
+
+export function pgTakeArgs(checks: readonly WindowCheck[], now: number): unknown[] {
+  return [checks.map((c) => c.bucket), checks.map((c) => c.key), checks.map((c) => c.limit), checks.map((c) => c.windowMs), now];
+}
+
 /**
  * Checks every window and, only when none is full, records one hit in each, atomically (two
  * instances cannot both take the last place). Answers the longest wait and which check caused it.
- * A full window is seen by a read first, so a refusal takes no lock (SQLite's write lock, or the
- * windows' advisory locks); with room, the windows are checked again under the lock before the hit.
+ * On PostgreSQL one statement, which waits for no one when a window is full. On SQLite a full
+ * window is seen by a read first, so a refusal takes no write lock; with room, the windows are
+ * checked again in the transaction that records the hit, which the file's write lock orders.
  */
 export async function take(db: Db, checks: readonly WindowCheck[], now: number): Promise<{ retryAfterMs: number; index: number }> {
+  if (db.engine === 'postgres') {
+    const r = await db.get<{ retry_after_ms: number; idx: number }>(`SELECT retry_after_ms, idx FROM ${PG_TAKE}`, pgTakeArgs(checks, now));
+    return { retryAfterMs: r!.retry_after_ms, index: r!.idx };
+  }
   const seen = await worstWait(db, checks, now);
   if (seen.retryAfterMs > 0) return seen;
-  return db.tx(
-    async (t) => {
-      for (const c of checks) await t.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at <= ?', [c.bucket, c.key, now - c.windowMs]);
-      const worst = await worstWait(t, checks, now);
-      if (worst.retryAfterMs > 0) return worst;
-      for (const c of checks) await t.run('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)', [c.bucket, c.key, now]);
-      return worst;
-    },
-    { locks: checks.map((c) => `rate ${c.bucket} ${c.key}`) },
-  );
+  return db.tx(async (t) => {
+    for (const c of checks) await t.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at <= ?', [c.bucket, c.key, now - c.windowMs]);
+    const worst = await worstWait(t, checks, now);
+    if (worst.retryAfterMs > 0) return worst;
+    for (const c of checks) await t.run('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)', [c.bucket, c.key, now]);
+    return worst;
+  });
 }
 
 export async function record(db: Db, bucket: string, key: string, now: number): Promise<void> {
@@ -98,8 +107,14 @@ export async function clear(db: Db, bucket: string, key: string): Promise<void> 
 export async function sweep(db: Db, before: number, spare: readonly string[] = []): Promise<void> {
   const except = spare.length === 0 ? '' : ` AND bucket NOT IN (${spare.map(() => '?').join(', ')})`;
   await db.run(`DELETE FROM rate_hits WHERE at <= ?${except}`, [before, ...spare]);
+  // PostgreSQL's rows of windows left without hits go too (none that a take holds).
+  if (db.engine === 'postgres') {
+    await db.run(`DELETE FROM rate_windows WHERE (bucket, key) IN (
+      SELECT w.bucket, w.key FROM rate_windows w WHERE NOT EXISTS (SELECT 1 FROM rate_hits h WHERE h.bucket = w.bucket AND h.key = w.key) FOR UPDATE SKIP LOCKED)`);
+  }
 }
 
 export async function sweepBucket(db: Db, bucket: string, before: number): Promise<void> {
   await db.run('DELETE FROM rate_hits WHERE bucket = ? AND at <= ?', [bucket, before]);
+
 }

@@ -1,0 +1,211 @@
+/*
+ * The customer API's reads on PostgreSQL, one round trip each. One statement reads the session
+ * behind the cookie, the customer it is signed in as and that customer's answer version (kept by
+ * triggers, migration step 6), and builds the answer (row_to_json under the wire's keys) only where
+ * this instance does not hold it at that version. The calls that arrive in one turn of the event
+ * loop go as one statement. An answer held here is only ever used at the version that the database
+ * reports in the same statement, so a change by anyone, through any instance, is seen at once.
+ *
+ * The same statement also answers the checks of a write that its budget is already known to refuse
+ * (a customer flooding writes): who is calling, and whether the AC or the number is the customer's.
+ */
+import { pgPrepared, type Db } from '../exec';
+import type { LiveSession, SessionState } from '../rows';
+
+export type AnswerKind = 'machines' | 'complaints' | 'notices' | 'profile';
+
+export interface AnswerShape {
+  /** The wire's key for each store column of a row, in the row's order. */
+  columns: Readonly<Record<string, string>>;
+  /** The answer's text around its rows' JSON joined by commas ('' for none); for the profile, around its one row. */
+  wrap(rows: string): string;
+}
+
+export type AnswerShapes = Record<AnswerKind, AnswerShape>;
+
+export interface Answered {
+  /** The session behind the cookie while it lasts, whoever it belongs to. */
+  session: LiveSession | undefined;
+  /** The answer, when the session is signed in as the customer asked for and that customer's row is there. */
+  body: string | undefined;
+}
+
+/** What a write checks before its budget, read without writing. */
+export interface Checked {
+  session: LiveSession | undefined;
+  /** The session is signed in as the customer asked for, and that customer's row is there. */
+  found: boolean;
+  /** Whether the AC asked about is the customer's. */
+  machine: boolean;
+  /** Whether the number asked about is the customer's. */
+  sameMobile: boolean;
+}
+
+/** Where each list's rows come from (as `t`, beside the customer `u`) and their order. */
+const LISTS: Record<Exclude<AnswerKind, 'profile'>, { from: string; order: string }> = {
+  machines: { from: 'machines t', order: 't.id' },
+  complaints: { from: 'complaints t', order: 't.id DESC' },
+  notices: {
+    from: '(SELECT n.id, n.complaint_id, n.text, n.dtstamp, c.ac_name, c.complaint_type, c.customer_id FROM notices n JOIN complaints c ON c.id = n.complaint_id) t',
+    order: 't.id DESC',
+  },
+};
+
+/** Calls in one statement at most; more in one turn go as several. */
+const MAX_CALLS = 500;
+/** Characters of answers an instance holds at most; past it, it starts again from none. */
+const MAX_HELD_CHARS = 32 * 1024 * 1024;
+
+function columnsOf(alias: string, shape: AnswerShape): string {
+  return Object.entries(shape.columns)
+    .map(([key, column]) => {
+      // Names of our own code, never input; checked so that no spelling can change the statement.
+      if (!/^[A-Za-z]+$/.test(key) || !/^[a-z_]+$/.test(column)) throw new Error(`not a plain name: ${key} / ${column}`);
+      return `${alias}.${column} AS "${key}"`;
+    })
+    .join(', ');
+}
+
+/** The statement: one row per call, `i` its place in the arrays. */
+export function answersSql(shapes: AnswerShapes): string {
+  const bodies = (Object.keys(LISTS) as (keyof typeof LISTS)[]).map((kind) => {
+    const { from, order } = LISTS[kind];
+    const rows = `SELECT ${order.replace(' DESC', '')} AS o, row_to_json(r)::text AS j FROM ${from} CROSS JOIN LATERAL (SELECT ${columnsOf('t', shapes[kind])}) r WHERE t.customer_id = u.id`;
+    return `WHEN '${kind}' THEN (SELECT COALESCE(string_agg(x.j, ',' ORDER BY x.o${order.endsWith(' DESC') ? ' DESC' : ''}), '') FROM (${rows}) x)`;
+  });
+  bodies.push(`WHEN 'profile' THEN (SELECT row_to_json(r)::text FROM (SELECT ${columnsOf('u', shapes.profile)}) r)`);
+  // A check (kind 'check') builds no body: no kind above matches it.
+  return `
+    SELECT q.i, s.state, s.customer_id, s.expires_at, s.ends_at, u.id IS NOT NULL AS found, v.version,
+      CASE WHEN u.id IS NULL OR v.version = q.held THEN NULL ELSE CASE q.kind ${bodies.join(' ')} END END AS body,
+      CASE WHEN q.machine IS NOT NULL AND u.id IS NOT NULL THEN EXISTS (SELECT 1 FROM machines m WHERE m.id = q.machine AND m.customer_id = u.id) END AS machine,
+      u.mobile = q.mobile AS same_mobile
+    FROM unnest(?::text[], ?::bigint[], ?::text[], ?::bigint[], ?::bigint[], ?::text[]) WITH ORDINALITY AS q(id_hash, customer_id, kind, held, machine, mobile, i)
+    LEFT JOIN sessions s ON s.id_hash = q.id_hash AND s.expires_at > ?
+    LEFT JOIN customers u ON u.id = q.customer_id AND s.customer_id = q.customer_id AND s.state = 'signed_in'
+    LEFT JOIN answer_versions v ON v.customer_id = u.id`;
+}
+
+interface Held {
+  version: number;
+  body: string;
+}
+
+interface Waiting {
+  idHash: string;
+  customerId: number;
+  kind: AnswerKind | 'check';
+  /** What this instance held when the call came: the statement is asked whether it is still current. */
+  held: Held | undefined;
+  machineId: number | null;
+  mobile: string | null;
+  resolve(r: Found): void;
+  reject(err: unknown): void;
+}
+
+interface Found {
+  i: number;
+  state: SessionState | null;
+  customer_id: number | null;
+  expires_at: number | null;
+  ends_at: number | null;
+  found: boolean;
+  version: number | null;
+  body: string | null;
+  machine: boolean | null;
+  same_mobile: boolean | null;
+}
+
+function sessionOf(idHash: string, r: Found): LiveSession | undefined {
+  return r.state === null ? undefined : { idHash, customerId: r.customer_id!, state: r.state, expiresAt: r.expires_at!, endsAt: r.ends_at! };
+}
+
+export class PgAnswers {
+  private readonly sql: string;
+  private readonly held = new Map<string, Held>();
+  private heldChars = 0;
+  private waiting: Waiting[] = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly shapes: AnswerShapes,
+    private readonly now: () => number,
+  ) {
+    this.sql = answersSql(shapes);
+  }
+
+  /** The session behind `idHash` and, when it may read it, customer `customerId`'s answer of `kind`. */
+  async answer(idHash: string, customerId: number, kind: AnswerKind): Promise<Answered> {
+    const key = `${kind} ${customerId}`;
+    const held = this.held.get(key);
+    const r = await this.call({ idHash, customerId, kind, held, machineId: null, mobile: null });
+    const session = sessionOf(idHash, r);
+    if (!r.found) return { session, body: undefined };
+    if (r.body === null) {
+      if (held === undefined || held.version !== r.version) throw new Error('an answer neither built nor held');
+      return { session, body: held.body };
+    }
+    const body = this.shapes[kind].wrap(r.body);
+    // Without a version (its row truncated away) an answer is not held: nothing would tell when it changes.
+    if (r.version !== null) this.hold(key, r.version, body);
+    return { session, body };
+  }
+
+  /** What a write checks before its budget: the session, the customer, and whose the AC or the number is. */
+  async check(idHash: string, customerId: number, about: { machineId?: number; mobile?: string }): Promise<Checked> {
+    const r = await this.call({ idHash, customerId, kind: 'check', held: undefined, machineId: about.machineId ?? null, mobile: about.mobile ?? null });
+    return { session: sessionOf(idHash, r), found: r.found, machine: r.machine === true, sameMobile: r.same_mobile === true };
+  }
+
+  private call(c: Omit<Waiting, 'resolve' | 'reject'>): Promise<Found> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.send());
+      this.waiting.push({ ...c, resolve, reject });
+    });
+  }
+
+  private send(): void {
+    const calls = this.waiting;
+    this.waiting = [];
+    for (let at = 0; at < calls.length; at += MAX_CALLS) void this.ask(calls.slice(at, at + MAX_CALLS));
+  }
+
+  private async ask(calls: Waiting[]): Promise<void> {
+    let rows: Found[];
+    try {
+      rows = await pgPrepared<Found>(this.db, 'customer answers', this.sql, [
+        calls.map((c) => c.idHash),
+        calls.map((c) => c.customerId),
+        calls.map((c) => c.kind),
+        calls.map((c) => c.held?.version ?? null),
+        calls.map((c) => c.machineId),
+        calls.map((c) => c.mobile),
+        this.now(),
+      ]);
+    } catch (err) {
+      for (const c of calls) c.reject(err);
+      return;
+    }
+    const answered = new Set<number>();
+    for (const r of rows) {
+      answered.add(r.i);
+      calls[r.i - 1].resolve(r);
+    }
+    for (const [n, c] of calls.entries()) if (!answered.has(n + 1)) c.reject(new Error('a call got no row of its statement'));
+  }
+
+  private hold(key: string, version: number, body: string): void {
+    const old = this.held.get(key);
+    // Statements may come back out of order: an older answer does not replace a newer one.
+    if (old !== undefined) {
+      if (old.version > version) return;
+      this.heldChars -= old.body.length;
+    }
+    if (this.heldChars + body.length > MAX_HELD_CHARS) {
+      this.held.clear();
+      this.heldChars = 0;
+    }
+    this.held.set(key, { version, body });
+    this.heldChars += body.length;
+  }
+}
