@@ -1,11 +1,11 @@
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Options, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 
 import { pgUnavailable } from '../server/testing/pgcluster';
 import { SAMPLE_COMPLAINT } from '../server/testing/server';
-import { BENCH, log as logLine, ratio, round, ROOT, TSX, withTimeout } from './lib';
+import { BENCH, log as logLine, median, ratio, round, ROOT, TSX, withTimeout } from './lib';
 
 export type BenchEngine = 'sqlite' | 'postgres';
 
@@ -13,13 +13,52 @@ interface Started {
   engine: BenchEngine;
   base: string;
   trivialBase: string;
+  /** An instance on the same database with the default write budget. */
+  budgetedBase: string;
+  databaseUrl?: string;
   cookie: string;
   customerId: number;
   machineId: number;
+  /** Another customer, who reads on the budgeted instance while the first floods it. */
+  neighbourCookie: string;
+  neighbourId: number;
   /** The SQLite file the server runs on (unused on PostgreSQL). */
   dbPath: string;
 }
 
+export interface LoadFigures {
+  requestsPerSecond: number;
+  p99Ms: number;
+  p50Ms: number;
+  total: number;
+  status: Record<string, number>;
+  errors: number;
+  timeouts: number;
+}
+
+/** The same endpoints through four instances on one PostgreSQL, each instance with a load of its own. */
+export interface FourInstances {
+  trivial: LoadFigures;
+  mymachines: LoadFigures;
+  history: LoadFigures;
+  notifications: LoadFigures;
+  addComplaint: LoadFigures;
+}
+
+export interface Ratios {
+  mymachines: number;
+  mymachinesFloor: number;
+  history: number;
+  notifications: number;
+  addComplaint: number;
+  mymachinesDuringCodeChecks: number;
+  /** The neighbour's GET during the flood against the same GET without it. */
+  noisyNeighbour: number;
+  /** Against the trivial route through four instances. */
+  fourInstances?: { mymachines: number; history: number; notifications: number; addComplaint: number; trivialOverOne: number };
+}
+
+/** The figures of one engine, each against the trivial route measured in the same run (medians over the runs). */
 /** Latencies of one kind of request, in milliseconds, and how it was answered. */
 export interface Latencies {
   count: number;
@@ -45,35 +84,34 @@ export interface HeldLockFigures {
   writeAfterRelease: number;
 }
 
-export interface LoadFigures {
-  requestsPerSecond: number;
-  p99Ms: number;
-  p50Ms: number;
-  total: number;
-  status: Record<string, number>;
-  errors: number;
-  timeouts: number;
-}
-
-/** The figures of one engine, each against the trivial route measured in the same run. */
 export interface EngineResult {
+  runs: number;
   trivial: LoadFigures;
   mymachines: LoadFigures;
   /** The same answer from the same file with statements prepared once: what this endpoint can reach on this stack. */
   mymachinesFloor: LoadFigures;
   /** GET history of a customer with 20 complaints. */
   history: LoadFigures;
+  /** GET notifications of a customer with 20 notices. */
+  notifications: LoadFigures;
   addComplaint: LoadFigures;
   /**
    * GET mymachines while 12 pending sign-ins of other numbers send wrong codes, 3 a second each:
    * another customer's reads must not wait for the code checks' connections.
    */
   mymachinesDuringCodeChecks: LoadFigures & { codeChecks: Record<string, number> };
+  /** Another customer's GET mymachines on an instance with the default write budget, alone. */
+  neighbourQuiet: LoadFigures;
+  /** The same while the first customer floods that instance with complaints far over the budget. */
+  neighbourNoisy: LoadFigures & { flood: LoadFigures };
+  fourInstances?: FourInstances;
   /** SQLite only: reads while 40 writes wait behind a write lock another connection holds. */
   readsBehindHeldLock?: HeldLockFigures;
-  ratios: { mymachines: number; mymachinesFloor: number; history: number; addComplaint: number; mymachinesDuringCodeChecks: number };
+  ratios: Ratios;
+  /** Each run's ratios, of which `ratios` holds the medians. */
+  ratioRuns: Ratios[];
   /** Whether the answers under load were byte for byte the answers before it. */
-  answersUnchanged: { mymachines: boolean; history: boolean };
+  answersUnchanged: { mymachines: boolean; history: boolean; notifications: boolean };
   complaints: { stored: number; answered200: number; clientSeen200: number; equal: boolean };
 }
 
@@ -97,14 +135,58 @@ function figures(r: Result): LoadFigures {
   };
 }
 
-function startServers(engine: BenchEngine): Promise<{ started: Started; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [TSX, path.join(BENCH, 'backend_server.ts'), engine], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+/** Loads run side by side: their requests added up, their latencies the worst of them. */
+function together(all: LoadFigures[]): LoadFigures {
+  const status: Record<string, number> = {};
+  for (const f of all) for (const [code, n] of Object.entries(f.status)) status[code] = (status[code] ?? 0) + n;
+  const sum = (pick: (f: LoadFigures) => number) => all.reduce((s, f) => s + pick(f), 0);
+  return {
+    requestsPerSecond: sum((f) => f.requestsPerSecond),
+    p99Ms: Math.max(...all.map((f) => f.p99Ms)),
+    p50Ms: Math.max(...all.map((f) => f.p50Ms)),
+    total: sum((f) => f.total),
+    status,
+    errors: sum((f) => f.errors),
+    timeouts: sum((f) => f.timeouts),
+  };
+}
+
+/** The median of each figure over the runs; a yes/no holds only where it held in every run. */
+function medians<T>(runs: readonly T[]): T {
+  const first = runs[0] as unknown;
+  if (typeof first === 'number') return median(runs as readonly number[]) as T;
+  if (typeof first === 'boolean') return (runs as readonly boolean[]).every(Boolean) as T;
+  if (first !== null && typeof first === 'object' && !Array.isArray(first)) {
+    const keys = [...new Set(runs.flatMap((r) => Object.keys(r as object)))];
+    return Object.fromEntries(
+      keys.map((k) => [k, medians(runs.map((r) => (r as Record<string, unknown>)[k]).filter((v) => v !== undefined))]),
+    ) as T;
+  }
+  return first as T;
+}
+
+interface Child {
+  child: ChildProcessWithoutNullStreams;
+  /** Every line it printed so far. */
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+/** A child process of the benchmark, with its output split into lines. */
+function start(script: string, args: string[]): Child {
+  const child = spawn(process.execPath, [TSX, path.join(BENCH, script), ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let pending = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    lines.push(...parts);
+    child.emit('lines');
+  });
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
       child.once('exit', () => {
         clearTimeout(kill);
@@ -112,28 +194,82 @@ function startServers(engine: BenchEngine): Promise<{ started: Started; stop: ()
       });
       child.kill('SIGTERM');
     });
-  const ready = new Promise<Started>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const line = output.split('\n').find((l) => l.startsWith('{'));
-      if (line !== undefined) resolve(JSON.parse(line) as Started);
-    });
-    child.once('exit', (code) => reject(new Error(`The benchmark backend stopped (${code}): ${errors}`)));
-  });
-  return withTimeout(ready, 60_000, 'Starting the benchmark backend').then(
-    (started) => ({ started, stop }),
-    async (error: unknown) => {
-      await stop();
-      throw error;
-    },
-  );
+  return { child, lines, stop };
 }
 
-export async function benchBackend(durationSeconds: number, connections: number): Promise<BackendResult> {
-  const sqlite = await benchEngine('sqlite', durationSeconds, connections);
+/** The first line of the child's that `test` accepts. */
+function lineOf(c: Child, test: (line: string) => boolean, what: string, ms: number): Promise<string> {
+  let errors = '';
+  c.child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const found = new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const line = c.lines.find(test);
+      if (line !== undefined) {
+        c.child.off('lines', look);
+        resolve(line);
+      }
+    };
+    c.child.on('lines', look);
+    look();
+    c.child.once('exit', (code) => reject(new Error(`${what} stopped (${code}): ${errors}`)));
+  });
+  return withTimeout(found, ms, what);
+}
+
+async function startServers(args: string[]): Promise<{ started: Started; stop: () => Promise<void> }> {
+  const c = start('backend_server.ts', args);
+  try {
+    const line = await lineOf(c, (l) => l.startsWith('{'), 'The benchmark backend', 90_000);
+    return { started: JSON.parse(line) as Started, stop: c.stop };
+  } catch (error) {
+    await c.stop();
+    throw error;
+  }
+}
+
+/**
+ * Loads to run at once, each by an autocannon process of its own, started and ready; `run` sets
+ * them all going and answers each one's figures.
+ */
+async function loaders(loads: Options[], limitMs: number): Promise<{ run: () => Promise<LoadFigures[]>; stop: () => Promise<void> }> {
+  const children = loads.map((o) => start('load.ts', [JSON.stringify(o)]));
+  const stop = async () => {
+    await Promise.all(children.map((c) => c.stop()));
+  };
+  try {
+    await Promise.all(children.map((c) => lineOf(c, (l) => l === 'ready', 'A load generator', 60_000)));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const run = async () => {
+    try {
+      for (const c of children) c.child.stdin.write('go\n');
+      const results = await Promise.all(children.map((c) => lineOf(c, (l) => l.startsWith('{'), 'A load generator', limitMs)));
+      return results.map((line) => figures(JSON.parse(line) as Result));
+    } finally {
+      await stop();
+    }
+  };
+  return { run, stop };
+}
+
+/** Loads run at once from processes of their own, added up. */
+async function apart(loads: Options[], limitMs: number): Promise<LoadFigures> {
+  return together(await (await loaders(loads, limitMs)).run());
+}
+
+export async function benchBackend(durationSeconds: number, connections: number, runs = 1): Promise<BackendResult> {
+  const sqliteRuns: RunResult[] = [];
+  const postgresRuns: RunResult[] = [];
   const why = pgUnavailable();
-  const postgres = why === undefined ? await benchEngine('postgres', durationSeconds, connections) : { skipped: why };
-  return { durationSeconds, connections, sqlite, postgres };
+  for (let run = 1; run <= runs; run += 1) {
+    logLine(`backend: run ${run} of ${runs}`);
+    sqliteRuns.push(await benchEngine('sqlite', durationSeconds, connections));
+    if (why === undefined) postgresRuns.push(await benchEngine('postgres', durationSeconds, connections));
+  }
+  const combine = (list: RunResult[]): EngineResult => ({ ...medians(list), runs: list.length, ratioRuns: list.map((r) => r.ratios) });
+  return { durationSeconds, connections, sqlite: combine(sqliteRuns), postgres: why === undefined ? combine(postgresRuns) : { skipped: why } };
 }
 
 /** Runs `reads` while 12 pending sign-ins send wrong codes, 3 a second each; answers the reads and the code checks' statuses. */
@@ -161,6 +297,20 @@ async function codeCheckStorm(base: string, durationSeconds: number, reads: () =
   };
   const [result] = await Promise.all([reads(), ...pending.map(guess)]);
   return { reads: result, codeChecks };
+}
+
+type RunResult = Omit<EngineResult, 'runs' | 'ratioRuns'>;
+
+/** Three more instances on the leader's PostgreSQL database: the four bases and their trivial routes. */
+async function moreInstances(started: Started): Promise<{ bases: string[]; trivialBases: string[]; stop: () => Promise<void> }> {
+  const joined = await Promise.all(Array.from({ length: 3 }, () => startServers(['join', started.databaseUrl!])));
+  return {
+    bases: [started.base, ...joined.map((j) => j.started.base)],
+    trivialBases: [started.trivialBase, ...joined.map((j) => j.started.trivialBase)],
+    stop: async () => {
+      await Promise.all(joined.map((j) => j.stop()));
+    },
+  };
 }
 
 const HELD_LOCK_ROUNDS = 3;
@@ -230,69 +380,126 @@ async function readsBehindHeldLock(started: Started): Promise<HeldLockFigures> {
   };
 }
 
-async function benchEngine(engine: BenchEngine, durationSeconds: number, connections: number): Promise<EngineResult> {
-  const { started, stop } = await startServers(engine);
+async function benchEngine(engine: BenchEngine, durationSeconds: number, connections: number): Promise<RunResult> {
+  const { started, stop } = await startServers([engine]);
   const log = (line: string) => logLine(`${line} (${engine})`);
   const limit = (durationSeconds + 30) * 1000;
-  const load = (url: string, extra: Partial<Parameters<typeof autocannon>[0]> = {}) =>
-    withTimeout(autocannon({ url, connections, duration: durationSeconds, timeout: 10, ...extra }), limit, `autocannon on ${url}`);
+  const options = (url: string, extra: Partial<Options> = {}): Options => ({ url, connections, duration: durationSeconds, timeout: 10, ...extra });
+  const load = (url: string, extra: Partial<Options> = {}) => withTimeout(autocannon(options(url, extra)), limit, `autocannon on ${url}`);
+  const api = (base: string, endpoint: string, customerId = started.customerId) => `${base}/api/v1.1/${endpoint}?customerid=${customerId}`;
+  const headers = { cookie: started.cookie };
+  const answerOf = async (url: string, cookie = started.cookie) => (await fetch(url, { headers: { cookie } })).text();
+  let more: Awaited<ReturnType<typeof moreInstances>> | undefined;
+  const complaintLoad = { method: 'POST' as const, headers: { ...headers, 'content-type': 'application/json; charset=UTF-8' }, body: JSON.stringify({ customerid: started.customerId, machineid: started.machineId, ...SAMPLE_COMPLAINT }) };
   try {
-    const trivial = await load(`${started.trivialBase}/`);
+    const trivial = figures(await load(`${started.trivialBase}/`));
     log('backend: trivial route done');
-    const machinesBefore = await (await fetch(`${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } })).text();
-    const machines = await load(`${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } });
+    const machinesUrl = api(started.base, 'mymachines');
+    const machinesBefore = await answerOf(machinesUrl);
+    const machines = await load(machinesUrl, { headers });
+    const machinesAfter = await answerOf(machinesUrl);
     log('backend: mymachines done');
-    const floor = await load(`${started.trivialBase}/floor/mymachines?customerid=${started.customerId}`, { headers: { cookie: started.cookie } });
+    const floor = await load(`${started.trivialBase}/floor/mymachines?customerid=${started.customerId}`, { headers });
     if (floor.non2xx > 0) throw new Error('The floor route of mymachines refused the session');
     log('backend: mymachines floor done');
-    const historyUrl = `${started.base}/api/v1.1/history?customerid=${started.customerId}`;
-    const answerOf = async (url: string) => (await fetch(url, { headers: { cookie: started.cookie } })).text();
+    const historyUrl = api(started.base, 'history');
     const historyBefore = await answerOf(historyUrl);
-    const history = await load(historyUrl, { headers: { cookie: started.cookie } });
+    const history = await load(historyUrl, { headers });
     const historyAfter = await answerOf(historyUrl);
     log('backend: history done');
-    const machinesUrl = `${started.base}/api/v1.1/mymachines?customerid=${started.customerId}`;
-    const machinesAfter = await answerOf(machinesUrl);
-    const storm = await codeCheckStorm(started.base, durationSeconds, () => load(machinesUrl, { headers: { cookie: started.cookie } }));
+    const noticesUrl = api(started.base, 'notifications');
+    const noticesBefore = await answerOf(noticesUrl);
+    const notices = await load(noticesUrl, { headers });
+    const noticesAfter = await answerOf(noticesUrl);
+    log('backend: notifications done');
+    const storm = await codeCheckStorm(started.base, durationSeconds, () => load(machinesUrl, { headers }));
     log('backend: mymachines during code checks done');
+
+    // Through four instances, each with a load of its own; the reads before any complaint load adds to the history.
+    let reads4: Omit<FourInstances, 'addComplaint'> | undefined;
+    if (engine === 'postgres') {
+      more = await moreInstances(started);
+      const { bases, trivialBases } = more;
+      const each = (url: (i: number) => string, extra: Partial<Options> = {}) => apart(bases.map((_, i) => options(url(i), extra)), limit);
+      reads4 = {
+        trivial: await each((i) => `${trivialBases[i]}/`),
+        mymachines: await each((i) => api(bases[i], 'mymachines'), { headers }),
+        history: await each((i) => api(bases[i], 'history'), { headers }),
+        notifications: await each((i) => api(bases[i], 'notifications'), { headers }),
+      };
+      log('backend: reads through four instances done');
+    }
+
+    // Another customer's reads on the budgeted instance, alone, then while the first customer floods it
+    // with complaints (from a process of its own) far over the budget.
+    const neighbourUrl = api(started.budgetedBase, 'mymachines', started.neighbourId);
+    const neighbourHeaders = { cookie: started.neighbourCookie };
+    const quiet = figures(await load(neighbourUrl, { headers: neighbourHeaders }));
+    const flood = await loaders([options(`${started.budgetedBase}/api/v1.1/addComplaint`, complaintLoad)], limit);
+    const [[flooded], noisyReads] = await Promise.all([flood.run(), load(neighbourUrl, { headers: neighbourHeaders })]);
+    const noisy = { ...figures(noisyReads), flood: flooded };
+    log('backend: noisy neighbour done');
+
     const heldLock = engine === 'sqlite' ? await readsBehindHeldLock(started) : undefined;
     if (heldLock !== undefined) log('backend: reads behind a held write lock done');
-    const complaint = await load(`${started.base}/api/v1.1/addComplaint`, {
-      method: 'POST',
-      headers: { cookie: started.cookie, 'content-type': 'application/json; charset=UTF-8' },
-      body: JSON.stringify({ customerid: started.customerId, machineid: started.machineId, ...SAMPLE_COMPLAINT }),
-    });
+    const complaint = await load(`${started.base}/api/v1.1/addComplaint`, complaintLoad);
     log('backend: addComplaint done');
     // Requests cut off when the load stopped may still be finishing on the server.
     await new Promise((r) => setTimeout(r, 1000));
     const stats = (await (await fetch(`${started.trivialBase}/stats`)).json()) as { complaint200: number; stored: number };
-    const stored = stats.stored;
-    const t = figures(trivial);
+    let four: FourInstances | undefined;
+    if (more !== undefined && reads4 !== undefined) {
+      four = { ...reads4, addComplaint: await apart(more.bases.map((b) => options(`${b}/api/v1.1/addComplaint`, complaintLoad)), limit) };
+      log('backend: addComplaint through four instances done');
+    }
     const m = figures(machines);
     const c = figures(complaint);
     const f = figures(floor);
     const h = figures(history);
+    const n = figures(notices);
     const d = { ...figures(storm.reads), codeChecks: storm.codeChecks };
     return {
-      mymachinesDuringCodeChecks: d,
-      ...(heldLock !== undefined ? { readsBehindHeldLock: heldLock } : {}),
-      trivial: t,
+      trivial,
       mymachines: m,
       mymachinesFloor: f,
       history: h,
+      notifications: n,
       addComplaint: c,
+      mymachinesDuringCodeChecks: d,
+      neighbourQuiet: quiet,
+      neighbourNoisy: noisy,
+      ...(four !== undefined ? { fourInstances: four } : {}),
+      ...(heldLock !== undefined ? { readsBehindHeldLock: heldLock } : {}),
       ratios: {
-        mymachines: ratio(m.requestsPerSecond, t.requestsPerSecond),
-        mymachinesFloor: ratio(f.requestsPerSecond, t.requestsPerSecond),
-        history: ratio(h.requestsPerSecond, t.requestsPerSecond),
-        addComplaint: ratio(c.requestsPerSecond, t.requestsPerSecond),
+        mymachines: ratio(m.requestsPerSecond, trivial.requestsPerSecond),
+        mymachinesFloor: ratio(f.requestsPerSecond, trivial.requestsPerSecond),
+        history: ratio(h.requestsPerSecond, trivial.requestsPerSecond),
+        notifications: ratio(n.requestsPerSecond, trivial.requestsPerSecond),
+        addComplaint: ratio(c.requestsPerSecond, trivial.requestsPerSecond),
         // Against the same reads without the code checks.
         mymachinesDuringCodeChecks: ratio(d.requestsPerSecond, m.requestsPerSecond),
+        noisyNeighbour: ratio(noisy.requestsPerSecond, quiet.requestsPerSecond),
+        ...(four !== undefined
+          ? {
+              fourInstances: {
+                mymachines: ratio(four.mymachines.requestsPerSecond, four.trivial.requestsPerSecond),
+                history: ratio(four.history.requestsPerSecond, four.trivial.requestsPerSecond),
+                notifications: ratio(four.notifications.requestsPerSecond, four.trivial.requestsPerSecond),
+                addComplaint: ratio(four.addComplaint.requestsPerSecond, four.trivial.requestsPerSecond),
+                trivialOverOne: ratio(four.trivial.requestsPerSecond, trivial.requestsPerSecond),
+              },
+            }
+          : {}),
       },
-      answersUnchanged: { mymachines: machinesBefore === machinesAfter && machines.non2xx === 0, history: historyBefore === historyAfter && history.non2xx === 0 },
-      complaints: { stored, answered200: stats.complaint200, clientSeen200: c.status['200'] ?? 0, equal: stored === stats.complaint200 },
+      answersUnchanged: {
+        mymachines: machinesBefore === machinesAfter && machines.non2xx === 0,
+        history: historyBefore === historyAfter && history.non2xx === 0,
+        notifications: noticesBefore === noticesAfter && notices.non2xx === 0,
+      },
+      complaints: { stored: stats.stored, answered200: stats.complaint200, clientSeen200: c.status['200'] ?? 0, equal: stats.stored === stats.complaint200 },
     };
   } finally {
+    await more?.stop();
     await stop();
   }
 }

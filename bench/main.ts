@@ -20,7 +20,7 @@ type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(BENCH, 'results.json');
 /** Each section stops the run when it takes longer than this. */
-const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 4 * 60_000 };
+const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 8 * 60_000 };
 
 interface Goal {
   section: Section;
@@ -81,11 +81,16 @@ function goalsOf(r: Results): Goal[] {
     if (l) add('lists', `${name}: time 10,000 rows / parse floor`, l.timeRatio / l.parseFloorRatio, 1.1);
   }
   for (const [engine, b] of backendEngines(r)) {
-    // The goal is the embedded engine's; PostgreSQL's figures are reported beside it, without a goal.
     if (engine === 'sqlite') {
       add('backend', 'sqlite: GET mymachines / trivial route, requests/s', b.ratios.mymachines, undefined, 0.5);
       add('backend', 'sqlite: GET history / trivial route, requests/s', b.ratios.history, undefined, 0.5);
+    } else {
+      add('backend', 'postgres: GET mymachines / trivial route, requests/s', b.ratios.mymachines, undefined, 0.6);
+      add('backend', 'postgres: GET notifications / trivial route, requests/s', b.ratios.notifications, undefined, 0.6);
+      add('backend', 'postgres: GET history / trivial route, requests/s', b.ratios.history, undefined, 0.5);
+      add('backend', 'postgres: POST addComplaint / trivial route, requests/s', b.ratios.addComplaint, undefined, 0.2);
     }
+    if (b.ratios.noisyNeighbour !== undefined) add('backend', `${engine}: neighbour's GET while another customer floods writes / alone`, b.ratios.noisyNeighbour, undefined, 0.5);
     add('backend', `${engine}: stored complaints = 200 answers`, b.complaints.equal ? 1 : 0, undefined, 1);
   }
   return goals;
@@ -175,14 +180,40 @@ function report(r: Results): string {
   }
   for (const [engine, b] of backendEngines(r)) {
     const rps = (f: { requestsPerSecond: number; p99Ms: number }) => `${f.requestsPerSecond}/s p99 ${f.p99Ms} ms`;
-    push(`Backend ${engine}: trivial Fastify route`, rps(b.trivial), '', '');
-    push(`Backend ${engine}: GET mymachines (20 ACs)`, rps(b.mymachines), rps(b.trivial), x(b.ratios.mymachines), engine === 'sqlite' ? 'sqlite: GET mymachines / trivial route, requests/s' : undefined);
-    push(`Backend ${engine}: floor of GET mymachines (statements prepared once)`, rps(b.mymachinesFloor), rps(b.trivial), x(b.ratios.mymachinesFloor));
-    push(`Backend ${engine}: GET history (20 complaints)`, rps(b.history), rps(b.trivial), x(b.ratios.history), engine === 'sqlite' ? 'sqlite: GET history / trivial route, requests/s' : undefined);
-    push(`Backend ${engine}: POST addComplaint`, rps(b.addComplaint), rps(b.trivial), x(b.ratios.addComplaint));
+    const goalOf = (what: string) => (r.goals?.some((g) => g.what === `${engine}: ${what}`) ? `${engine}: ${what}` : undefined);
+    const runs = b.runs === undefined || b.runs === 1 ? '' : ` (medians of ${b.runs} runs)`;
+    push(`Backend ${engine}: trivial Fastify route${runs}`, rps(b.trivial), '', '');
+    push(`Backend ${engine}: GET mymachines (20 ACs)`, rps(b.mymachines), rps(b.trivial), x(b.ratios.mymachines), goalOf('GET mymachines / trivial route, requests/s'));
+    push(`Backend ${engine}: floor of GET mymachines (3 statements, each prepared once)`, rps(b.mymachinesFloor), rps(b.trivial), x(b.ratios.mymachinesFloor));
+    push(`Backend ${engine}: GET history (20 complaints)`, rps(b.history), rps(b.trivial), x(b.ratios.history), goalOf('GET history / trivial route, requests/s'));
+    if (b.notifications !== undefined) {
+      push(`Backend ${engine}: GET notifications (20 notices)`, rps(b.notifications), rps(b.trivial), x(b.ratios.notifications), goalOf('GET notifications / trivial route, requests/s'));
+    }
+    push(`Backend ${engine}: POST addComplaint`, rps(b.addComplaint), rps(b.trivial), x(b.ratios.addComplaint), goalOf('POST addComplaint / trivial route, requests/s'));
     if (b.mymachinesDuringCodeChecks !== undefined) {
       const checks = Object.entries(b.mymachinesDuringCodeChecks.codeChecks).map(([status, n]) => `${n}×${status}`).join(' ');
       push(`Backend ${engine}: GET mymachines while 12 sign-ins send wrong codes (${checks})`, rps(b.mymachinesDuringCodeChecks), rps(b.mymachines), x(b.ratios.mymachinesDuringCodeChecks));
+    }
+    if (b.neighbourNoisy !== undefined && b.neighbourQuiet !== undefined) {
+      const flood = b.neighbourNoisy.flood;
+      const statuses = Object.entries(flood.status).map(([status, n]) => `${n}×${status}`).join(' ');
+      push(`Backend ${engine}: another customer's GET mymachines, alone (default write budget)`, rps(b.neighbourQuiet), '', '');
+      push(
+        `Backend ${engine}: the same while one customer floods addComplaint (${flood.requestsPerSecond}/s: ${statuses})`,
+        rps(b.neighbourNoisy),
+        rps(b.neighbourQuiet),
+        x(b.ratios.noisyNeighbour),
+        goalOf("neighbour's GET while another customer floods writes / alone"),
+      );
+    }
+    const four = b.fourInstances;
+    const four4 = b.ratios.fourInstances;
+    if (four !== undefined && four4 !== undefined) {
+      push(`Backend ${engine}, 4 instances: trivial Fastify route, 4 at once`, rps(four.trivial), rps(b.trivial), x(four4.trivialOverOne));
+      push(`Backend ${engine}, 4 instances: GET mymachines`, rps(four.mymachines), rps(four.trivial), x(four4.mymachines));
+      push(`Backend ${engine}, 4 instances: GET history`, rps(four.history), rps(four.trivial), x(four4.history));
+      push(`Backend ${engine}, 4 instances: GET notifications`, rps(four.notifications), rps(four.trivial), x(four4.notifications));
+      push(`Backend ${engine}, 4 instances: POST addComplaint`, rps(four.addComplaint), rps(four.trivial), x(four4.addComplaint));
     }
     const held = b.readsBehindHeldLock;
     if (held !== undefined) {
@@ -253,12 +284,14 @@ async function runSections(sections: Section[], runs: number | undefined, reuse:
     machine: { node: process.version, cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model ?? '', platform: `${os.platform()} ${os.release()}` },
   };
   const started = Date.now();
-  const within = <T>(section: Section, p: Promise<T>) => {
+  // `times`: a section whose limit is per run (the backend's).
+  const within = <T>(section: Section, p: Promise<T>, times = 1) => {
     let timer: NodeJS.Timeout | undefined;
+    const limitMs = SECTION_LIMIT_MS[section] * times;
     return Promise.race([
       p,
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`The ${section} section took longer than ${SECTION_LIMIT_MS[section] / 60_000} min`)), SECTION_LIMIT_MS[section]);
+        timer = setTimeout(() => reject(new Error(`The ${section} section took longer than ${limitMs / 60_000} min`)), limitMs);
       }),
     ]).finally(() => clearTimeout(timer));
   };
@@ -269,7 +302,7 @@ async function runSections(sections: Section[], runs: number | undefined, reuse:
     if (section === 'delivery') results.delivery = await within(section, benchDelivery(reuse, runs ?? 3));
     if (section === 'lists') results.lists = { ...results.lists, ...(await within(section, benchLists(reuse, runs ?? 3))) };
     if (section === 'decode') results.decode = await within(section, benchDecode(runs ?? 9));
-    if (section === 'backend') results.backend = await within(section, benchBackend(10, 50));
+    if (section === 'backend') results.backend = await within(section, benchBackend(10, 50, runs ?? 1), runs ?? 1);
   }
   results.goals = goalsOf(results);
   fs.writeFileSync(RESULTS, JSON.stringify(results, null, 2) + '\n');

@@ -132,7 +132,7 @@ export function customerRoutes(ctx: Context) {
     return wait > 0;
   }
 
-  /** The budget step of a write that takes it in a statement of its own: whether it is full and the 429 is sent. */
+  /** The budget step of the other writes (SQLite's, and a push token's on both engines): whether it is full and the 429 is sent. */
   async function spend(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     const wait = await limits.spendWrite(req, sessionOf(req));
     if (wait > 0) sendEnvelope(reply, limits.writeRefusal(wait));
