@@ -6,6 +6,7 @@
  * statement found, in the order in which the pre-handler and the route check.
  */
 import { pgPrepared, type Db } from '../exec';
+import type { NewMachine } from '../repos/machines';
 import { PG_TAKE, pgTakeArgs, type WindowCheck } from '../repos/rate_windows';
 import type { LiveSession, SessionState } from '../rows';
 
@@ -128,16 +129,8 @@ const MACHINE = statements(
      SELECT go.customer_id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM go WHERE true`,
 );
 
-export interface NewMachineCall extends WriteCall {
-  acName: string;
-  make: string;
-  capacity: string;
-  acType: string;
-  modelNo: string;
-  serialNo: string;
-  purchaseDate: string;
-  purchaseFrom: string;
-  location: string;
+/** The AC as the machines repository takes it, with its call's checks. */
+export interface NewMachineCall extends WriteCall, Omit<NewMachine, 'customerId'> {
   createdAt: string;
 }
 
