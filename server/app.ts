@@ -10,6 +10,7 @@ import { STAFF_BUCKETS, staffConsole, type StaffLimits } from './console/plugin'
 import { createAuth } from './customer/auth';
 import type { Context } from './customer/context';
 import { createDevices } from './customer/devices';
+import { SERVER_TIME_ZONE } from './time';
 import { clientKey, createLimits } from './customer/limits';
 import { API_PREFIX, customerApi } from './customer/plugin';
 import { openDatabase, type Executor } from './db/exec';
@@ -72,6 +73,8 @@ export interface ServerOptions {
   /** Folder of the staff console's build; served at "/staff/" when it exists. */
   staffRoot?: string;
   staffLimits?: Partial<StaffLimits>;
+  /** The company's IANA time zone; the server's own zone by default. */
+  timeZone?: string;
 }
 
 /** A hop count trusts that many proxies nearest to us, and never the entries a client wrote itself. */
@@ -83,6 +86,7 @@ function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: st
 /** Opens the store (running its migrations) and builds the server on it; the store closes with the server. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const timeZone = options.timeZone ?? SERVER_TIME_ZONE;
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const db = await openDatabase({ databaseUrl: options.databaseUrl, databasePath: options.dbPath }, { busyTimeoutMs: options.busyTimeoutMs ?? 200 });
@@ -154,6 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hasher,
     otpSender: options.otpSender,
     now,
+    timeZone,
   };
 
   async function sweep(): Promise<void> {
@@ -196,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         db,
         push: options.pushSender,
         onPushError: (err) => app.log.warn({ errName: err instanceof Error ? err.name : typeof err }, 'push failed'),
+        timeZone,
       },
       unavailable: (err) => db.unavailable(err),
       now,

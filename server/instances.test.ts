@@ -310,7 +310,7 @@ describe('copying an SQLite database into PostgreSQL', () => {
 
       const out: string[] = [];
       await admin(['copy-to-postgres', target.url], (l) => out.push(l), { ...loadSettings({}), databasePath: old.dbPath });
-      expect(out.join('\n')).toMatch(/Copied 1 customers, 2 machines, 1 complaints, 1 notices, 15 complaint_types, 2 sessions, 1 push_tokens/);
+      expect(out.join('\n')).toMatch(/Copied 0 staff_accounts, 1 customers, 2 machines, 1 complaints, 1 notices, 0 complaint_notes, 15 complaint_types, 2 sessions, 1 push_tokens/);
 
       const moved = await startTestServer({}, { ...old, engine: 'postgres', databaseUrl: target.url });
       try {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isTimeZone, SERVER_TIME_ZONE } from './time';
 
 export type AppMode = 'development' | 'production';
 
@@ -66,6 +67,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   rateLimits: RateLimitSettings;
   connections: ConnectionSettings;
+  /** The company's IANA time zone (COMPANY_TIME_ZONE): its "today", visit days, and the times written for people. */
+  companyTimeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -168,6 +171,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const webRoot = path.resolve(REPO_ROOT, optional(env, 'WEB_ROOT') ?? 'dist');
   const staffRoot = path.resolve(REPO_ROOT, optional(env, 'STAFF_ROOT') ?? 'staff/dist');
   const fcmFile = optional(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const companyTimeZone = optional(env, 'COMPANY_TIME_ZONE') ?? SERVER_TIME_ZONE;
+  if (!isTimeZone(companyTimeZone)) throw new SettingsError(`COMPANY_TIME_ZONE must be an IANA time zone such as "Asia/Kolkata", got "${companyTimeZone}"`);
 
   return {
     port: env.PORT === '0' ? 0 : positiveInt(env, 'PORT', 8080, 65535),
@@ -182,6 +187,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffRoot,
     logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    companyTimeZone,
     rateLimits: {
       windowMs: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMITS.windowMs / 1000) * 1000,
       sendsPerMobileAddress: positiveInt(env, 'RATE_LIMIT_PER_MOBILE_AND_ADDRESS', DEFAULT_RATE_LIMITS.sendsPerMobileAddress),

@@ -33,6 +33,7 @@ export async function startServer(settings: Settings, otpSender: OtpSender = cho
     trustProxy: settings.trustProxy,
     rateLimits: settings.rateLimits,
     connections: settings.connections,
+    timeZone: settings.companyTimeZone,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   return { app, address };

@@ -2,10 +2,48 @@
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** "2026-12-29 14:05" in the server's local time: readable as it stands in the app's lists. */
-export function formatLocal(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}`;
+/** The zone this machine runs in: the company's time zone unless a setting names another. */
+export const SERVER_TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** Whether an IANA zone name ("Asia/Kolkata") is one this Node knows. */
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// One formatter per zone: building one costs far more than using it.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** "2026-12-29 14:05" in the company's time zone: readable as it stands in the app's lists. */
+export function formatLocal(date: Date, zone: string = SERVER_TIME_ZONE): string {
+  const parts: Record<string, string> = {};
+  for (const p of formatter(zone).formatToParts(date)) parts[p.type] = p.value;
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+}
+
+/** The company's calendar day of a moment, "YYYY-MM-DD". */
+export function localDay(date: Date, zone: string = SERVER_TIME_ZONE): string {
+  return formatLocal(date, zone).slice(0, 10);
+}
+
+/** The day after a "YYYY-MM-DD" day (calendar arithmetic, no zone involved). */
+export function nextDay(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
 }
 
 /** A calendar day that exists, as "YYYY-MM-DD": "2026-02-30" and "2026-13-45" are refused. */

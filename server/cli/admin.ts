@@ -123,7 +123,7 @@ export async function run(argv: string[], out: (line: string) => void, settings:
   const sender = push ?? (command === 'notice' || command === 'set-status' ? await pushSender(settings) : undefined);
   // A mistyped DATABASE_PATH must not quietly become a new, empty database; commands wait longer for the server's lock.
   const db = await openDatabase(settings, { mustExist: true, busyTimeoutMs: 5000 });
-  const s: Services = { db, push: sender };
+  const s: Services = { db, push: sender, timeZone: settings.companyTimeZone };
   const actor = (): Actor => ({ name: `command:${os.userInfo().username}`, at: new Date() });
   try {
     switch (command) {

@@ -435,7 +435,7 @@ describeEngines('the staff console', () => {
       const stored = (await staff.accountByName('newbie'))!;
       expect(stored.passwordHash).toMatch(/^\$argon2id\$/);
       const audit = await staff.listAudit({ entity: 'staff', entityId: String(stored.id) }, { offset: 0, limit: 5 });
-      expect(audit.rows).toEqual([expect.objectContaining({ actor: 'ada', action: 'create', before: null, after: { username: 'newbie', role: 'office', disabled: false } })]);
+      expect(audit.rows).toEqual([expect.objectContaining({ actor: 'ada', action: 'create', before: null, after: { username: 'newbie', role: 'office', disabled: false, name: '', mobile: '' } })]);
       expect(JSON.stringify(audit.rows)).not.toMatch(/argon2|twelve/);
     });
 

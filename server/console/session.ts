@@ -35,6 +35,8 @@ export const NOT_A_USER_NAME = '(not a user name)';
 export type Admits = readonly StaffRole[] | 'anyone';
 export const OFFICE: Admits = ['office', 'admin'];
 export const ADMIN: Admits = ['admin'];
+/** The technician's own routes: each answers only what is theirs. */
+export const TECHNICIAN: Admits = ['technician'];
 
 export interface SignedIn {
   session: StaffSession;

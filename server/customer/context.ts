@@ -13,4 +13,6 @@ export interface Context {
   hasher: CodeHasher;
   otpSender: OtpSender;
   now: () => number;
+  /** The company's IANA time zone, in which complaint times are written. */
+  timeZone: string;
 }

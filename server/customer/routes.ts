@@ -222,7 +222,7 @@ export function customerRoutes(ctx: Context) {
             valid: b.complaintType !== '' && b.preferredTime !== '',
             budget: budget.take,
             machineId: b.machineid,
-            complaintDate: formatLocal(new Date(t)),
+            complaintDate: formatLocal(new Date(t), ctx.timeZone),
             complaintType: b.complaintType,
             comment: b.comment,
             preferredDate: b.preferredDate,
@@ -249,7 +249,7 @@ export function customerRoutes(ctx: Context) {
         comment: b.comment,
         preferredDate: b.preferredDate,
         preferredTime: b.preferredTime,
-        now: new Date(now()),
+        complaintDate: formatLocal(new Date(now()), ctx.timeZone),
       });
       return { status: 'Success', message: 'Complaint added successfully', complaintid };
     });

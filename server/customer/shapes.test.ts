@@ -261,6 +261,7 @@ describeEngines('the wire contract', () => {
         [
           ...pgOnly,
           'audit_log',
+          'complaint_notes',
           'complaint_types',
           'complaints',
           'customers',

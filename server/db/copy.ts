@@ -6,15 +6,17 @@
 import { openPostgres, openSqlite } from './exec';
 
 /**
- * In the order their references need (the staff accounts before the sessions that refer to them).
+ * In the order their references need (the staff accounts before the complaints and sessions that refer to them).
  * Each is copied with the columns that both engines' schemas have, read from the schemas
  * themselves, so that a new column needs nothing here.
  */
 const TABLES = [
+  'staff_accounts',
   'customers',
   'machines',
   'complaints',
   'notices',
+  'complaint_notes',
   'complaint_types',
   'sessions',
   'push_tokens',
@@ -22,13 +24,12 @@ const TABLES = [
   'id_counters',
   'rate_hits',
   'secrets',
-  'staff_accounts',
   'staff_sessions',
   'audit_log',
 ];
 
 /** Tables whose ids PostgreSQL numbers itself: their counters continue after the copied ids. */
-const IDENTITY_TABLES = ['machines', 'complaints', 'notices', 'complaint_types', 'staff_accounts', 'audit_log'];
+const IDENTITY_TABLES = ['machines', 'complaints', 'notices', 'complaint_notes', 'complaint_types', 'staff_accounts', 'audit_log'];
 const BATCH = 1000;
 
 export class CopyError extends Error {}

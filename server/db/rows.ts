@@ -63,7 +63,25 @@ export const RESOLUTION_COLUMNS: readonly (readonly [keyof Resolution, string])[
   ['billNo', 'bill_no'],
 ];
 
-export interface Complaint extends Resolution {
+/** The app's time slots, as its raise complaint screen offers them; visits are booked in the same ones. */
+export const TIME_SLOTS = ['10AM-1PM', '1PM-3PM', '3PM-5PM'] as const;
+export type TimeSlot = (typeof TIME_SLOTS)[number];
+
+export type ComplaintSource = 'app' | 'office';
+
+/** Who is to come when: set by the office's assignment, cleared when it is cancelled. */
+export interface Visit {
+  technicianId: number | null;
+  /** "YYYY-MM-DD" in the company's time zone. */
+  visitDate: string | null;
+  visitSlot: TimeSlot | null;
+  /** Moves on with every booking, change and cancellation. */
+  visitSeq: number;
+  /** When the technician marked the visit started (company local time), null until then. */
+  visitStartedAt: string | null;
+}
+
+export interface Complaint extends Resolution, Visit {
   id: number;
   customerId: number;
   machineId: number;
@@ -74,6 +92,9 @@ export interface Complaint extends Resolution {
   status: ComplaintStatus;
   preferredDate: string;
   preferredTime: string;
+  /** When the status last changed (company local time, "YYYY-MM-DD HH:MM"); null for changes made before it was kept. */
+  statusAt: string | null;
+  source: ComplaintSource;
 }
 
 /** A complaint with its customer and its AC, as staff see it. */
@@ -91,6 +112,18 @@ export interface ComplaintView extends Complaint {
   compressorNo: string;
   purchaseDate: string;
   purchaseFrom: string;
+  /** The assigned technician's name (their user name where no name is kept); empty when unassigned. */
+  technicianName: string;
+}
+
+/** A note staff keep on a complaint; the customer never sees it. */
+export interface ComplaintNote {
+  id: number;
+  complaintId: number;
+  staffId: number | null;
+  author: string;
+  at: string;
+  text: string;
 }
 
 export interface Notice {
@@ -143,14 +176,18 @@ export interface SignInGuard {
   dayFailures: number;
 }
 
-export type StaffRole = 'office' | 'admin';
-export const STAFF_ROLES: readonly StaffRole[] = ['office', 'admin'];
+export type StaffRole = 'office' | 'admin' | 'technician';
+export const STAFF_ROLES: readonly StaffRole[] = ['office', 'admin', 'technician'];
 
 export interface StaffAccount {
   id: number;
   username: string;
   role: StaffRole;
   disabled: boolean;
+  /** The person's name as customers are told it (a technician's first name goes into notices); may be empty for office accounts. */
+  name: string;
+  /** A technician's mobile number, for the office to call; empty where none is kept. */
+  mobile: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -238,6 +275,13 @@ export function toComplaint(r: Row): Complaint {
     workDoneBy: r.work_done_by as string | null,
     amountCharged: r.amount_charged as string | null,
     billNo: r.bill_no as string | null,
+    technicianId: r.technician_id === null || r.technician_id === undefined ? null : Number(r.technician_id),
+    visitDate: (r.visit_date as string | null) ?? null,
+    visitSlot: (r.visit_slot as TimeSlot | null) ?? null,
+    visitSeq: Number(r.visit_seq ?? 0),
+    visitStartedAt: (r.visit_started_at as string | null) ?? null,
+    statusAt: (r.status_at as string | null) ?? null,
+    source: (r.source as ComplaintSource | undefined) ?? 'app',
   };
 }
 
@@ -258,6 +302,18 @@ export function toComplaintView(r: Row): ComplaintView {
     compressorNo: text(r.m_compressor_no),
     purchaseDate: text(r.m_purchase_date),
     purchaseFrom: text(r.m_purchase_from),
+    technicianName: text(r.t_name) !== '' ? text(r.t_name) : text(r.t_username),
+  };
+}
+
+export function toComplaintNote(r: Row): ComplaintNote {
+  return {
+    id: Number(r.id),
+    complaintId: Number(r.complaint_id),
+    staffId: r.staff_id === null || r.staff_id === undefined ? null : Number(r.staff_id),
+    author: r.author as string,
+    at: r.at as string,
+    text: r.text as string,
   };
 }
 
@@ -294,6 +350,8 @@ export function toStaffAccount(r: Row): StaffAccount {
     username: r.username as string,
     role: r.role as StaffRole,
     disabled: Number(r.disabled) === 1,
+    name: text(r.name),
+    mobile: text(r.mobile),
     createdAt: r.created_at as string,
     updatedAt: r.updated_at as string,
   };

@@ -9,6 +9,8 @@ import type { Actor, Services } from './services';
 import { forgetWrongPasswords } from './staff_signin';
 
 export const USERNAME = /^[A-Za-z0-9._-]{3,32}$/;
+
+const auditView = (a: StaffAccount) => ({ username: a.username, role: a.role, disabled: a.disabled, name: a.name, mobile: a.mobile });
 export const MIN_PASSWORD = 10;
 const MAX_PASSWORD = 200;
 
@@ -44,33 +46,57 @@ export function checkPassword(value: unknown): string {
 }
 
 export function checkRole(value: unknown): StaffRole {
-  if (!STAFF_ROLES.includes(value as StaffRole)) throw new AppError(400, 'Invalid role', { fields: { role: 'Choose office or admin' } });
+  if (!STAFF_ROLES.includes(value as StaffRole)) throw new AppError(400, 'Invalid role', { fields: { role: 'Choose office, admin or technician' } });
   return value as StaffRole;
 }
 
-export async function addStaff(s: Services, input: { username?: unknown; password?: unknown; role?: unknown }, actor: Actor): Promise<StaffAccount> {
+const MAX_NAME = 100;
+
+function checkName(value: unknown, required: boolean): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new AppError(400, 'Invalid name', { fields: { name: 'Enter the name as text' } });
+  if (required && name === '') throw new AppError(400, 'Enter the name', { fields: { name: "Enter the technician's name, as customers are told it" } });
+  if (name.length > MAX_NAME) throw new AppError(400, 'The name is too long', { fields: { name: `At most ${MAX_NAME} characters` } });
+  return name;
+}
+
+function checkStaffMobile(value: unknown, required: boolean): string {
+  const mobile = typeof value === 'string' ? value.trim() : '';
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new AppError(400, 'Invalid mobile number', { fields: { mobile: 'Enter a 10-digit mobile number' } });
+  if (mobile === '' && !required) return '';
+  if (!/^[0-9]{10}$/.test(mobile)) throw new AppError(400, 'Enter a 10-digit mobile number', { fields: { mobile: 'Enter a 10-digit mobile number' } });
+  return mobile;
+}
+
+/** A technician needs a name (customers are told who comes) and a number (the office calls them). */
+export async function addStaff(
+  s: Services,
+  input: { username?: unknown; password?: unknown; role?: unknown; name?: unknown; mobile?: unknown },
+  actor: Actor,
+): Promise<StaffAccount> {
   const username = checkUsername(input.username);
   const password = checkPassword(input.password);
   const role = checkRole(input.role);
+  const name = checkName(input.name, role === 'technician');
+  const mobile = checkStaffMobile(input.mobile, role === 'technician');
   if ((await accounts.byName(s.db, username)) !== undefined) {
     throw new AppError(409, 'This user name is taken', { fields: { username: 'This user name is taken' } });
   }
   const passwordHash = await hashPassword(password);
   return s.db.tx(async (db) => {
-    const account = await accounts.create(db, { username, passwordHash, role, now: actor.at });
+    const account = await accounts.create(db, { username, passwordHash, role, name, mobile, now: actor.at });
     // The hash is never written to the log: only that an account exists, with its role.
-    await audit.write(db, actor, 'create', 'staff', account.id, undefined, { username: account.username, role: account.role, disabled: false });
+    await audit.write(db, actor, 'create', 'staff', account.id, undefined, auditView(account));
     return account;
   });
 }
 
-const auditView = (a: StaffAccount) => ({ username: a.username, role: a.role, disabled: a.disabled });
 
 /** Disables or enables, changes the role or resets the password of an account; each ends its sessions. */
 export async function changeStaff(
   s: Services,
   id: number,
-  input: { role?: unknown; disabled?: unknown; password?: unknown },
+  input: { role?: unknown; disabled?: unknown; password?: unknown; name?: unknown; mobile?: unknown },
   actor: Actor & { staffId?: number },
 ): Promise<StaffAccount> {
   const changes: accounts.AccountChanges = {};
@@ -79,6 +105,8 @@ export async function changeStaff(
     if (typeof input.disabled !== 'boolean') throw new AppError(400, 'Invalid request', { fields: { disabled: 'Must be true or false' } });
     changes.disabled = input.disabled;
   }
+  if (input.name !== undefined) changes.name = checkName(input.name, false);
+  if (input.mobile !== undefined) changes.mobile = checkStaffMobile(input.mobile, false);
   if (input.password !== undefined && input.password !== null && input.password !== '') {
     changes.passwordHash = await hashPassword(checkPassword(input.password));
   }
@@ -90,6 +118,11 @@ export async function changeStaff(
     const before = await accounts.byId(db, id);
     if (before === undefined) throw new AppError(404, 'No such staff account');
     const after = (await accounts.update(db, id, changes, actor.at))!;
+    if (after.role === 'technician' && (after.name === '' || after.mobile === '')) {
+      throw new AppError(400, 'A technician needs a name and a mobile number', {
+        fields: after.name === '' ? { name: "Enter the technician's name" } : { mobile: 'Enter a 10-digit mobile number' },
+      });
+    }
     if (changes.disabled === true || changes.passwordHash !== undefined || (changes.role !== undefined && changes.role !== before.role)) {
       await staffSessions.endAllOf(db, id);
     }

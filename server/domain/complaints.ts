@@ -4,12 +4,13 @@
  */
 import * as audit from '../db/repos/audit';
 import * as complaints from '../db/repos/complaints';
+import * as notes from '../db/repos/notes';
 import * as notices from '../db/repos/notices';
 import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, type Complaint, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
-import type { Actor, Services } from './services';
-import { formatLocal, isRealDate } from '../time';
+import { zoneOf, type Actor, type Services } from './services';
+import { formatLocal, isRealDate, localDay } from '../time';
 
 /** Where a complaint may go from each status: forward, and a closed one back to In-Process to reopen it. */
 export const NEXT_STATUS: Record<ComplaintStatus, readonly ComplaintStatus[]> = {
@@ -100,7 +101,7 @@ export async function changeStatus(s: Services, id: number, to: unknown, input: 
   }
   let resolution: Partial<Resolution> = {};
   if (to === 'Closed') {
-    const checked = checkResolution(input, c.complaintDate.slice(0, 10), formatLocal(actor.at).slice(0, 10));
+    const checked = checkResolution(input, c.complaintDate.slice(0, 10), localDay(actor.at, zoneOf(s)));
     if ('errors' in checked) throw new AppError(400, 'Please correct the resolution', { fields: checked.errors });
     resolution = checked.resolution;
   }
@@ -109,13 +110,19 @@ export async function changeStatus(s: Services, id: number, to: unknown, input: 
     const before = await complaints.forChange(db, id);
     if (before === undefined || before.status !== c.status) throw new AppError(409, 'The complaint was changed meanwhile, please reload it');
     const after = (await complaints.setStatus(db, id, to, resolution))!;
-    const nid = await notices.add(db, id, text, actor.at);
+    const nid = await notices.add(db, id, text, formatLocal(actor.at, zoneOf(s)));
     await audit.write(db, actor, 'status', 'complaint', id, auditView(before), auditView(after));
     await audit.write(db, actor, 'create', 'notice', nid, undefined, { complaintId: id, text });
     return nid;
   });
   const push = await pushNotice(s, { customerId: c.customerId, complaintId: id, acName: c.acName, text, noticeId });
   return { complaint: (await complaints.view(s.db, id))!, noticeId, push };
+}
+
+/** What the console's complaint page shows: the complaint, where it may go next, its notices and the staff's notes. */
+export async function complaintDetail(s: Services, c: ComplaintView) {
+  const [sent, kept] = await Promise.all([notices.ofComplaint(s.db, c.id), notes.ofComplaint(s.db, c.id)]);
+  return { ...c, nextStatuses: NEXT_STATUS[c.status], notices: sent, notes: kept };
 }
 
 /** Complaints with their customer and AC, for the console's lists and the staff commands' printouts. */

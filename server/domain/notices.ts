@@ -4,7 +4,8 @@ import * as complaints from '../db/repos/complaints';
 import * as notices from '../db/repos/notices';
 import * as pushTokens from '../db/repos/push_tokens';
 import { AppError } from './errors';
-import type { Actor, Services } from './services';
+import { zoneOf, type Actor, type Services } from './services';
+import { formatLocal } from '../time';
 
 export const MAX_NOTICE = 2000;
 
@@ -48,7 +49,7 @@ export async function postNotice(s: Services, complaintId: number, value: unknow
   const c = await complaints.byId(s.db, complaintId);
   if (c === undefined) throw new AppError(404, 'No such complaint');
   const noticeId = await s.db.tx(async (db) => {
-    const id = await notices.add(db, complaintId, text, actor.at);
+    const id = await notices.add(db, complaintId, text, formatLocal(actor.at, zoneOf(s)));
     await audit.write(db, actor, 'create', 'notice', id, undefined, { complaintId, text });
     return id;
   });

@@ -1,6 +1,7 @@
 /* What the domain's operations are given: the database and the push sender, the same for the console and the commands. */
 import type { Db } from '../db/exec';
 import type { PushSender } from '../push';
+import { SERVER_TIME_ZONE } from '../time';
 
 export interface Services {
   db: Db;
@@ -8,6 +9,13 @@ export interface Services {
   push?: PushSender;
   /** Told when a push fails; the change it follows stands. */
   onPushError?: (err: unknown) => void;
+  /** The company's IANA time zone: its "today", and the times written for people to read. The server's own zone by default. */
+  timeZone?: string;
+}
+
+/** The company's time zone of these services. */
+export function zoneOf(s: Services): string {
+  return s.timeZone ?? SERVER_TIME_ZONE;
 }
 
 export type { Actor } from '../db/repos/audit';

@@ -4,7 +4,7 @@ import type { RaRecord } from 'react-admin';
 // them. The console has no decoder of its own: http.ts hands each answer over as the type named here.
 
 export type ComplaintStatus = 'Open' | 'In-Process' | 'Closed';
-export type StaffRole = 'office' | 'admin';
+export type StaffRole = 'office' | 'admin' | 'technician';
 export type UserStatus = 'New User' | 'Existing User';
 
 /** The AC fields that a complaint row and a machine share; `acOf` names the AC from them. */

@@ -9,8 +9,8 @@ import { actorOf, ADMIN } from '../session';
 
 // The domain checks user names, passwords and roles field by field; the schema takes their types.
 const Value = Type.Optional(Type.Unknown());
-const NewAccount = Type.Object({ username: Value, password: Value, role: Value });
-const AccountChange = Type.Object({ role: Value, disabled: Value, password: Value });
+const NewAccount = Type.Object({ username: Value, password: Value, role: Value, name: Value, mobile: Value });
+const AccountChange = Type.Object({ role: Value, disabled: Value, password: Value, name: Value, mobile: Value });
 
 export function accountRoutes(s: Services, now: () => number) {
   return async function (app: FastifyInstance): Promise<void> {

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import * as complaints from '../../db/repos/complaints';
-import * as notices from '../../db/repos/notices';
 import { COMPLAINT_STATUSES, type ComplaintView } from '../../db/rows';
-import { changeStatus, NEXT_STATUS } from '../../domain/complaints';
+import { changeStatus, complaintDetail } from '../../domain/complaints';
 import { AppError } from '../../domain/errors';
 import { postNotice } from '../../domain/notices';
 import type { Services } from '../../domain/services';
@@ -36,10 +35,7 @@ const StatusBody = Type.Object({
 const NoticeBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });
 
 export function complaintRoutes(s: Services, now: () => number) {
-  /** What the detail page shows: the complaint, where it may go next, and its notices. */
-  async function detail(c: ComplaintView) {
-    return { ...c, nextStatuses: NEXT_STATUS[c.status], notices: await notices.ofComplaint(s.db, c.id) };
-  }
+  const detail = (c: ComplaintView) => complaintDetail(s, c);
 
   return async function (app: FastifyInstance): Promise<void> {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();

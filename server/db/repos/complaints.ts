@@ -1,4 +1,3 @@
-import { formatLocal } from '../../time';
 import { dropAnswers } from '../answers';
 import type { Db } from '../exec';
 import { RESOLUTION_COLUMNS, toComplaint, toComplaintView, type Complaint, type ComplaintStatus, type ComplaintView, type Machine, type Resolution } from '../rows';
@@ -11,7 +10,8 @@ export interface NewComplaint {
   comment: string;
   preferredDate: string;
   preferredTime: string;
-  now: Date;
+  /** The company's local time, "YYYY-MM-DD HH:MM". */
+  complaintDate: string;
 }
 
 /** The row and its id in one statement: concurrent complaints get distinct ids. */
@@ -19,7 +19,7 @@ export async function add(db: Db, c: NewComplaint): Promise<number> {
   const r = await db.get<{ id: number }>(
     `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time)
      VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?) RETURNING id`,
-    [c.customerId, c.machine.id, formatLocal(c.now), c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime],
+    [c.customerId, c.machine.id, c.complaintDate, c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime],
   );
   dropAnswers(db, c.customerId);
   return r!.id;
@@ -35,11 +35,13 @@ export async function byId(db: Db, id: number): Promise<Complaint | undefined> {
   return r && toComplaint(r);
 }
 
-const VIEW_FROM = 'FROM complaints c JOIN customers u ON u.id = c.customer_id LEFT JOIN machines m ON m.id = c.machine_id';
+const VIEW_FROM = `FROM complaints c JOIN customers u ON u.id = c.customer_id LEFT JOIN machines m ON m.id = c.machine_id
+  LEFT JOIN staff_accounts t ON t.id = c.technician_id`;
 const VIEW = `
   SELECT c.*, u.name AS customer_name, u.mobile AS customer_mobile, u.address AS customer_address, u.email AS customer_email,
          m.make AS m_make, m.capacity AS m_capacity, m.ac_type AS m_ac_type, m.location AS m_location, m.model_no AS m_model_no,
-         m.serial_no AS m_serial_no, m.compressor_no AS m_compressor_no, m.purchase_date AS m_purchase_date, m.purchase_from AS m_purchase_from
+         m.serial_no AS m_serial_no, m.compressor_no AS m_compressor_no, m.purchase_date AS m_purchase_date, m.purchase_from AS m_purchase_from,
+         t.name AS t_name, t.username AS t_username
   ${VIEW_FROM}`;
 
 export async function view(db: Db, id: number): Promise<ComplaintView | undefined> {

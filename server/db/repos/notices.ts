@@ -1,9 +1,9 @@
-import { formatLocal } from '../../time';
 import type { Db } from '../exec';
 import { toCustomerNotice, toNotice, type CustomerNotice, type Notice } from '../rows';
 
-export async function add(db: Db, complaintId: number, text: string, now: Date): Promise<number> {
-  const r = await db.get<{ id: number }>('INSERT INTO notices (complaint_id, text, dtstamp) VALUES (?, ?, ?) RETURNING id', [complaintId, text, formatLocal(now)]);
+/** `dtstamp`: the company's local time, "YYYY-MM-DD HH:MM", as the customer's list shows it. */
+export async function add(db: Db, complaintId: number, text: string, dtstamp: string): Promise<number> {
+  const r = await db.get<{ id: number }>('INSERT INTO notices (complaint_id, text, dtstamp) VALUES (?, ?, ?) RETURNING id', [complaintId, text, dtstamp]);
   return r!.id;
 }
 

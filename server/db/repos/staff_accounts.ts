@@ -20,22 +20,29 @@ export async function list(db: Db): Promise<StaffAccount[]> {
   return (await db.all('SELECT * FROM staff_accounts ORDER BY lower(username)')).map(toStaffAccount);
 }
 
-export async function create(db: Db, a: { username: string; passwordHash: string; role: StaffRole; now: Date }): Promise<StaffAccount> {
+export async function create(
+  db: Db,
+  a: { username: string; passwordHash: string; role: StaffRole; name: string; mobile: string; now: Date },
+): Promise<StaffAccount> {
   const at = a.now.toISOString();
-  const r = await db.get('INSERT INTO staff_accounts (username, password_hash, role, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING *', [
-    a.username,
-    a.passwordHash,
-    a.role,
-    at,
-    at,
-  ]);
+  const r = await db.get(
+    'INSERT INTO staff_accounts (username, password_hash, role, name, mobile, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    [a.username, a.passwordHash, a.role, a.name, a.mobile, at, at],
+  );
   return toStaffAccount(r!);
+}
+
+/** The technicians, active ones first, by name: whom the office can assign. */
+export async function technicians(db: Db): Promise<StaffAccount[]> {
+  return (await db.all("SELECT * FROM staff_accounts WHERE role = 'technician' ORDER BY disabled, lower(name), lower(username)")).map(toStaffAccount);
 }
 
 export interface AccountChanges {
   role?: StaffRole;
   disabled?: boolean;
   passwordHash?: string;
+  name?: string;
+  mobile?: string;
 }
 
 /**
@@ -45,8 +52,16 @@ export interface AccountChanges {
 export async function update(db: Db, id: number, changes: AccountChanges, now: Date): Promise<StaffAccount | undefined> {
   const r = await db.get(
     `UPDATE staff_accounts SET role = COALESCE(?, role), disabled = COALESCE(?, disabled),
-       password_hash = COALESCE(?, password_hash), updated_at = ? WHERE id = ? RETURNING *`,
-    [changes.role ?? null, changes.disabled === undefined ? null : changes.disabled ? 1 : 0, changes.passwordHash ?? null, now.toISOString(), id],
+       password_hash = COALESCE(?, password_hash), name = COALESCE(?, name), mobile = COALESCE(?, mobile), updated_at = ? WHERE id = ? RETURNING *`,
+    [
+      changes.role ?? null,
+      changes.disabled === undefined ? null : changes.disabled ? 1 : 0,
+      changes.passwordHash ?? null,
+      changes.name ?? null,
+      changes.mobile ?? null,
+      now.toISOString(),
+      id,
+    ],
   );
   return r && toStaffAccount(r);
 }
