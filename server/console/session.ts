@@ -127,7 +127,8 @@ export function installSession(app: FastifyInstance, o: SessionOptions): void {
     }
   });
 
-  const me = (s: SignedIn) => ({ id: s.account.id, username: s.account.username, role: s.account.role, csrfToken: s.session.csrfToken });
+  // The name is the one a technician's closed job is signed with, which the console shows before closing.
+  const me = (s: SignedIn) => ({ id: s.account.id, username: s.account.username, name: s.account.name, role: s.account.role, csrfToken: s.session.csrfToken });
 
   api.get('/session', { config: { admits: 'anyone' } }, async (req) => {
     if (req.staff === undefined) throw new AppError(401, 'Please sign in');
