@@ -79,7 +79,7 @@ function isStatus(value: unknown): value is ComplaintStatus {
   return COMPLAINT_STATUSES.includes(value as ComplaintStatus);
 }
 
-const auditView = (c: Complaint) => ({ status: c.status, ...Object.fromEntries(RESOLUTION_COLUMNS.map(([key]) => [key, c[key]])) });
+const auditView = (c: Complaint) => ({ status: c.status, statusAt: c.statusAt, ...Object.fromEntries(RESOLUTION_COLUMNS.map(([key]) => [key, c[key]])) });
 
 export interface StatusChange {
   complaint: ComplaintView;
@@ -106,11 +106,12 @@ export async function changeStatus(s: Services, id: number, to: unknown, input: 
     resolution = checked.resolution;
   }
   const text = statusNotice(c.status, to);
+  const at = formatLocal(actor.at, zoneOf(s));
   const noticeId = await s.db.tx(async (db) => {
     const before = await complaints.forChange(db, id);
     if (before === undefined || before.status !== c.status) throw new AppError(409, 'The complaint was changed meanwhile, please reload it');
-    const after = (await complaints.setStatus(db, id, to, resolution))!;
-    const nid = await notices.add(db, id, text, formatLocal(actor.at, zoneOf(s)));
+    const after = (await complaints.setStatus(db, id, to, resolution, at))!;
+    const nid = await notices.add(db, id, text, at);
     await audit.write(db, actor, 'status', 'complaint', id, auditView(before), auditView(after));
     await audit.write(db, actor, 'create', 'notice', nid, undefined, { complaintId: id, text });
     return nid;
