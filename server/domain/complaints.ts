@@ -2,6 +2,7 @@
  * A complaint's life: where its status may go, what closing it needs, what the customer is told,
  * and the one change of status that the console and the staff commands both make.
  */
+import type { Db } from '../db/exec';
 import * as audit from '../db/repos/audit';
 import * as complaints from '../db/repos/complaints';
 import * as notes from '../db/repos/notes';
@@ -91,8 +92,17 @@ export interface StatusChange {
  * Moves a complaint to `to` under the rules above: the status (and, when closing, the
  * resolution), the customer's notice and the audit entries in one transaction, then the push.
  * A change made meanwhile by someone else is refused, so that staff look again before deciding.
+ * `within` runs in the transaction on the row as it is now, before the change: a caller's own
+ * check (it may throw) and what it writes along with the change.
  */
-export async function changeStatus(s: Services, id: number, to: unknown, input: ResolutionInput, actor: Actor): Promise<StatusChange> {
+export async function changeStatus(
+  s: Services,
+  id: number,
+  to: unknown,
+  input: ResolutionInput,
+  actor: Actor,
+  within?: (db: Db, before: Complaint) => Promise<void>,
+): Promise<StatusChange> {
   const c = await complaints.view(s.db, id);
   if (c === undefined) throw new AppError(404, 'No such complaint');
   const allowed = NEXT_STATUS[c.status];
@@ -109,6 +119,7 @@ export async function changeStatus(s: Services, id: number, to: unknown, input: 
   const noticeId = await s.db.tx(async (db) => {
     const before = await complaints.forChange(db, id);
     if (before === undefined || before.status !== c.status) throw new AppError(409, 'The complaint was changed meanwhile, please reload it');
+    await within?.(db, before);
     const after = (await complaints.setStatus(db, id, to, resolution))!;
     const nid = await notices.add(db, id, text, formatLocal(actor.at, zoneOf(s)));
     await audit.write(db, actor, 'status', 'complaint', id, auditView(before), auditView(after));
