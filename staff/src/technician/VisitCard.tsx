@@ -1,7 +1,7 @@
 import CallIcon from '@mui/icons-material/Call';
 import MapIcon from '@mui/icons-material/Map';
 import { Box, Button, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useLogoutIfAccessDenied, useNotify } from 'react-admin';
 import { CustomerText } from '../CustomerText';
 import type { TechnicianVisit } from '../types';
@@ -57,6 +57,9 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
   const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const [starting, setStarting] = useState(false);
   const [closing, setClosing] = useState(false);
+  // Where the focus goes when the closing form goes away, so that the keyboard is not left nowhere.
+  const title = useRef<HTMLHeadingElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
   const heading = `visit-${v.id}`;
   const closed = v.status === 'Closed';
 
@@ -81,7 +84,7 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
     <Card component="article" variant="outlined" aria-labelledby={heading} sx={{ minWidth: 0 }}>
       <CardContent sx={{ p: { xs: 1.5, sm: 2 } }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-          <Typography id={heading} variant="h6" component="h3" sx={{ mr: 'auto' }}>
+          <Typography id={heading} ref={title} tabIndex={-1} variant="h6" component="h3" sx={{ mr: 'auto', outline: 'none' }}>
             Job ID {v.id}
             {v.visitSlot ? `, ${v.visitSlot}` : ''}
           </Typography>
@@ -156,7 +159,7 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
               </Button>
             )}
             {!closing && (
-              <Button variant={v.visitStartedAt === null ? 'outlined' : 'contained'} size="large" sx={TAP} onClick={() => setClosing(true)}>
+              <Button variant={v.visitStartedAt === null ? 'outlined' : 'contained'} size="large" sx={TAP} ref={closeButton} onClick={() => setClosing(true)}>
                 Close job
               </Button>
             )}
@@ -166,9 +169,13 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
           <CloseJobForm
             id={`${heading}-close`}
             visit={v}
-            onCancel={() => setClosing(false)}
+            onCancel={() => {
+              setClosing(false);
+              setTimeout(() => closeButton.current?.focus());
+            }}
             onClosed={() => {
               setClosing(false);
+              title.current?.focus();
               onChanged();
             }}
           />

@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { Form, HttpError, SaveButton, TextInput, maxLength, required, useLogoutIfAccessDenied, useNotify } from 'react-admin';
 import { CustomerText } from '../CustomerText';
 import type { Refusal, TechnicianVisit } from '../types';
+import { learnCompanyTime } from './days';
 import { addVisitNote } from './visitApi';
 
 interface NoteValues {
@@ -15,7 +16,9 @@ export function VisitNotes({ visit, onAdded }: { visit: TechnicianVisit; onAdded
   const id = `visit-${visit.id}-notes`;
   const submit = async (values: NoteValues) => {
     try {
-      await addVisitNote(visit.id, String(values.text ?? ''));
+      const note = await addVisitNote(visit.id, String(values.text ?? ''));
+      // The note's time is the server's just now, on the company's clock.
+      learnCompanyTime(note.at);
       notify('Note added', { type: 'success' });
       onAdded();
       return undefined;
