@@ -120,26 +120,13 @@ export interface ComplaintView extends Complaint {
  * A visit as its technician sees it: what they need at the door and for the job, and nothing
  * else of the customer's (no email, no notices).
  */
-export interface TechnicianVisit extends Resolution {
-  id: number;
-  status: ComplaintStatus;
-  visitDate: string | null;
-  visitSlot: TimeSlot | null;
-  visitStartedAt: string | null;
+export interface TechnicianVisit
+  extends Resolution,
+    Pick<Complaint, 'id' | 'status' | 'visitDate' | 'visitSlot' | 'visitStartedAt' | 'complaintType' | 'comment' | 'preferredDate' | 'preferredTime'>,
+    Pick<Machine, 'acName' | 'make' | 'capacity' | 'acType' | 'modelNo' | 'serialNo' | 'location'> {
   customerName: string;
   customerAddress: string;
   customerMobile: string;
-  acName: string;
-  make: string;
-  capacity: string;
-  acType: string;
-  modelNo: string;
-  serialNo: string;
-  location: string;
-  complaintType: string;
-  comment: string;
-  preferredDate: string;
-  preferredTime: string;
   notes: ComplaintNote[];
 }
 
