@@ -14,6 +14,7 @@ import { SERVER_TIME_ZONE } from './time';
 import { clientKey, createLimits } from './customer/limits';
 import { API_PREFIX, customerApi } from './customer/plugin';
 import { openDatabase, type Executor } from './db/exec';
+import { fillStatusTimes } from './domain/complaints';
 import { sendDueReminders } from './domain/reminders';
 import type { Services } from './domain/services';
 import * as rateWindows from './db/repos/rate_windows';
@@ -202,6 +203,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reminding = remind();
   }, options.reminderIntervalMs ?? 5 * 60 * 1000);
   reminderTimer.unref();
+  // Before anything reads the status times: the complaints from before they were kept get theirs.
+  await fillStatusTimes(services);
   await remind();
 
   const sweepTimer = setInterval(() => void sweep(), options.sweepIntervalMs ?? 10 * 60 * 1000);

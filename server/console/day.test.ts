@@ -90,3 +90,34 @@ describeEngines('the dashboard and the schedule', () => {
     expect((await office.call('GET', '/schedule?day=2027-02-30')).status).toBe(400);
   });
 });
+
+describeEngines('status times of complaints from before they were kept', () => {
+  test('a restart fills them from the latest status change in the audit log, else from the complaint time; new complaints start with theirs', async () => {
+    const first = await startTestServer({ timeZone: ZONE });
+    const restarted: TestServer[] = [];
+    try {
+      first.clock.t = at('2027-01-05 09:15');
+      const { client, customerId } = await first.signIn(freshMobile());
+      const machineid = await addAc(client, customerId);
+      const raise = async () => (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      const [audited, unaudited, fresh] = [await raise(), await raise(), await raise()];
+      expect((await first.sql<{ status_at: string }>('SELECT status_at FROM complaints WHERE id = ?', [fresh]))[0].status_at).toBe('2027-01-05 09:15');
+      // As an older release left them: no status time; one was changed twice (audit times are UTC).
+      await first.sql('UPDATE complaints SET status_at = NULL WHERE id IN (?, ?)', [audited, unaudited]);
+      for (const utc of ['2027-01-05T08:00:00.000Z', '2027-01-06T19:40:00.000Z']) {
+        await first.sql("INSERT INTO audit_log (at, actor, action, entity, entity_id) VALUES (?, 'old', 'status', 'complaint', ?)", [utc, String(audited)]);
+      }
+      await first.app.close();
+      restarted.push(await startTestServer({ timeZone: ZONE }, first));
+      const times = await restarted[0].sql<{ id: number; status_at: string }>('SELECT id, status_at FROM complaints ORDER BY id');
+      expect(times.map((r) => [Number(r.id), r.status_at])).toEqual([
+        [audited, '2027-01-07 01:10'],
+        [unaudited, '2027-01-05 09:15'],
+        [fresh, '2027-01-05 09:15'],
+      ]);
+    } finally {
+      for (const srv of restarted) await srv.close();
+      await first.close();
+    }
+  });
+});

@@ -270,7 +270,8 @@ describeEngines('jobs taken on the phone', () => {
   test('every status change records when it happened, in company time', async () => {
     const { machineId } = await officeCustomer();
     const id = ((await office.call('POST', '/complaints', complaintBody(machineId, today()))).json.data as { id: number }).id;
-    expect((await office.call('GET', `/complaints/${id}`)).json.data).toMatchObject({ statusAt: null });
+    // Open since it was raised.
+    expect((await office.call('GET', `/complaints/${id}`)).json.data).toMatchObject({ statusAt: formatLocal(new Date(srv.clock.t)) });
     srv.advance(90 * 60 * 1000);
     const moved = await office.call('POST', `/complaints/${id}/status`, { status: 'In-Process' });
     expect(moved.json.data).toMatchObject({ status: 'In-Process', statusAt: formatLocal(new Date(srv.clock.t)) });

@@ -227,6 +227,23 @@ export async function addNote(s: Services, complaintId: number, value: unknown, 
   });
 }
 
+/**
+ * Gives the complaints from before the status's own time was kept one: the time of their latest
+ * status change in the audit log (in the company's zone), else their own time (a guess for those
+ * changed before the audit log began). Run at start; answers how many it filled.
+ */
+export async function fillStatusTimes(s: Services): Promise<number> {
+  let filled = 0;
+  for (;;) {
+    const page = await complaints.withoutStatusTime(s.db, 500);
+    if (page.length === 0) return filled;
+    await s.db.tx(async (db) => {
+      for (const c of page) await complaints.fillStatusTime(db, c.id, c.changedAt === null ? c.complaintDate : formatLocal(new Date(c.changedAt), zoneOf(s)));
+    });
+    filled += page.length;
+  }
+}
+
 /** What the console's complaint page shows: the complaint, where it may go next, its notices and the staff's notes. */
 export async function complaintDetail(s: Services, c: ComplaintView) {
   const [sent, kept] = await Promise.all([notices.ofComplaint(s.db, c.id), notes.ofComplaint(s.db, c.id)]);

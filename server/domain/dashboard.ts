@@ -33,7 +33,7 @@ export async function dashboardFigures(s: Services, now: Date) {
     const day = dayBefore(today, 13 - i);
     return { day, raised: raised.get(day) ?? 0, closed: closed.get(day) ?? 0 };
   });
-  // The closing figures are exact from the day status changes began to record their own time.
+  // The closing figures are exact from the day the audit log began to record every status change.
   const since = await dashboard.statusTimesSince(s.db);
   const countedFrom = since === undefined ? null : localDay(new Date(since), zoneOf(s));
   return { ...counts, medianHoursToClose30d: m === null ? null : Math.round(m * 10) / 10, perDay, countedFrom };

@@ -96,8 +96,8 @@ const COMPLAINT = statements(
   'customer adds a complaint',
   `m AS (SELECT t.id, t.customer_id, t.ac_name FROM machines t JOIN u ON u.id = t.customer_id WHERE t.id = ?),
     go AS (SELECT * FROM m WHERE ?::boolean)`,
-  `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time)
-     SELECT go.customer_id, go.id, ?, go.ac_name, ?, ?, 'Open', ?, ? FROM go WHERE true`,
+  `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, status_at)
+     SELECT go.customer_id, go.id, ?, go.ac_name, ?, ?, 'Open', ?, ?, ? FROM go WHERE true`,
   ', EXISTS (SELECT 1 FROM m) AS machine',
 );
 
@@ -117,7 +117,7 @@ export async function addComplaint(db: Db, c: NewComplaintCall): Promise<Written
     COMPLAINT,
     c,
     [c.machineId, c.valid],
-    [c.complaintDate, c.complaintType, c.comment, c.preferredDate, c.preferredTime],
+    [c.complaintDate, c.complaintType, c.comment, c.preferredDate, c.preferredTime, c.complaintDate],
   );
   return { ...written, machine: row.machine };
 }

@@ -16,12 +16,12 @@ export interface NewComplaint {
   source?: ComplaintSource;
 }
 
-/** The row and its id in one statement: concurrent complaints get distinct ids. */
+/** The row and its id in one statement: concurrent complaints get distinct ids. It is Open from the moment it is raised. */
 export async function add(db: Db, c: NewComplaint): Promise<number> {
   const r = await db.get<{ id: number }>(
-    `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, source)
-     VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?, ?) RETURNING id`,
-    [c.customerId, c.machine.id, c.complaintDate, c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime, c.source ?? 'app'],
+    `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, source, status_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?, ?, ?) RETURNING id`,
+    [c.customerId, c.machine.id, c.complaintDate, c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime, c.source ?? 'app', c.complaintDate],
   );
   dropAnswers(db, c.customerId);
   return r!.id;
@@ -130,4 +130,23 @@ export async function setStatus(db: Db, id: number, status: ComplaintStatus, res
   const after = r && toComplaint(r);
   if (after !== undefined) dropAnswers(db, after.customerId);
   return after;
+}
+
+/**
+ * Complaints from before the status's own time was kept: each with the time of its latest status
+ * change in the audit log (an ISO time), if any. A page at a time, for the fill at start.
+ */
+export async function withoutStatusTime(db: Db, limit: number): Promise<{ id: number; complaintDate: string; changedAt: string | null }[]> {
+  const rows = await db.all<{ id: number; complaint_date: string; changed_at: string | null }>(
+    `SELECT c.id, c.complaint_date,
+            (SELECT MAX(a.at) FROM audit_log a WHERE a.entity = 'complaint' AND a.action = 'status' AND a.entity_id = CAST(c.id AS TEXT)) AS changed_at
+     FROM complaints c WHERE c.status_at IS NULL ORDER BY c.id LIMIT ?`,
+    [limit],
+  );
+  return rows.map((r) => ({ id: Number(r.id), complaintDate: r.complaint_date, changedAt: r.changed_at }));
+}
+
+/** Sets a status time where none is kept yet (several instances may fill at once). */
+export async function fillStatusTime(db: Db, id: number, statusAt: string): Promise<void> {
+  await db.run('UPDATE complaints SET status_at = ? WHERE id = ? AND status_at IS NULL', [statusAt, id]);
 }

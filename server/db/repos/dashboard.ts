@@ -89,7 +89,11 @@ export async function unassigned(db: Db): Promise<UnassignedRow[]> {
   );
 }
 
-/** When the schema began to record each status change's own time (the step that added `status_at`), as an ISO time. */
+/**
+ * From when status times are known, as an ISO time: the audit log (schema step 4) has recorded
+ * every status change since, and the times of older complaints were filled from it; before, they
+ * are the complaints' own times.
+ */
 export async function statusTimesSince(db: Db): Promise<string | undefined> {
-  return (await db.get<{ applied_at: string }>('SELECT applied_at FROM schema_migrations WHERE version = 7'))?.applied_at;
+  return (await db.get<{ applied_at: string }>('SELECT applied_at FROM schema_migrations WHERE version = 4'))?.applied_at;
 }
