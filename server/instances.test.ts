@@ -13,6 +13,8 @@ import { loadSettings } from './settings';
 import { openPostgres } from './db/exec';
 import { MIGRATIONS } from './db/migrations';
 import * as pushTokens from './db/repos/push_tokens';
+import { addStaff } from './domain/accounts';
+import { addNote, changeStatus, raiseComplaint } from './domain/complaints';
 import { postNotice } from './domain/notices';
 import { addAc, Client, otherCode, verify, createPgDatabase, describeEngines, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, testActor, type TestServer } from './testing/server';
 
@@ -289,7 +291,7 @@ describeEngines(
 describe('copying an SQLite database into PostgreSQL', () => {
   const pg = process.env.TEST_POSTGRES_URL ? test : test.skip;
 
-  pg('customers, ACs, complaints, notices, sessions and tokens arrive unchanged; ids continue after them', async () => {
+  pg('customers, ACs, complaints with their visits, notices, notes, sessions and tokens arrive unchanged; ids continue after them', async () => {
     const old = await startTestServer({ rateLimits: { sendsPerAddress: 1000 } });
     const target = await createPgDatabase();
     try {
@@ -304,19 +306,38 @@ describe('copying an SQLite database into PostgreSQL', () => {
       await pending.get('verify_mobile', [['mobile', pendingMobile]]);
       const pendingCode = old.outbox.lastFor(pendingMobile)!;
       await postNotice({ db: old.app.db }, raised.json.complaintid as number, 'Technician on the way', testActor());
+      // A job the office took on the phone, booked for a technician and under way, with a note.
+      const services = { db: old.app.db };
+      const ravi = await addStaff(services, { username: 'ravi', password: 'long enough password', role: 'technician', name: 'Ravi Kumar', mobile: '9800000001' }, testActor());
+      const office = await raiseComplaint(services, { machineId: machineid, complaintTypes: ['Noise'], comment: '', preferredDate: '', preferredTime: '3PM-5PM' }, testActor());
+      await changeStatus(services, office.complaint.id, 'In-Process', {}, testActor());
+      await old.sql("UPDATE complaints SET technician_id = ?, visit_date = '2027-01-02', visit_slot = '10AM-1PM', visit_seq = 2, visit_started_at = '2027-01-02 10:05' WHERE id = ?", [
+        ravi.id,
+        office.complaint.id,
+      ]);
+      await addNote(services, office.complaint.id, 'Gate code 1234', { ...testActor(), staffId: ravi.id });
+      const complaintColumns = 'SELECT id, status, status_at, source, technician_id, visit_date, visit_slot, visit_seq, visit_started_at FROM complaints ORDER BY id';
+      const notesOf = 'SELECT id, complaint_id, staff_id, author, at, text FROM complaint_notes ORDER BY id';
+      const complaintsBefore = await old.sql(complaintColumns);
+      const notesBefore = await old.sql(notesOf);
+      expect(complaintsBefore[1]).toMatchObject({ source: 'office', technician_id: ravi.id, visit_seq: 2, status_at: expect.any(String) });
       const endpoints = ['mymachines', 'history', 'load_profile', 'notifications'];
       const before = await Promise.all(endpoints.map((e) => client.get(e, [['customerid', customerId]])));
       await old.app.close();
 
       const out: string[] = [];
       await admin(['copy-to-postgres', target.url], (l) => out.push(l), { ...loadSettings({}), databasePath: old.dbPath });
-      expect(out.join('\n')).toMatch(/Copied 0 staff_accounts, 1 customers, 2 machines, 1 complaints, 1 notices, 0 complaint_notes, 15 complaint_types, 2 sessions, 1 push_tokens/);
+      expect(out.join('\n')).toMatch(/Copied 1 staff_accounts, 1 customers, 2 machines, 2 complaints, 3 notices, 1 complaint_notes, 15 complaint_types, 2 sessions, 1 push_tokens/);
 
       const moved = await startTestServer({}, { ...old, engine: 'postgres', databaseUrl: target.url });
       try {
         const same = sameDevice(client, moved);
         const after = await Promise.all(endpoints.map((e) => same.get(e, [['customerid', customerId]])));
         expect(after.map((r) => r.text)).toEqual(before.map((r) => r.text));
+        expect(await moved.sql(complaintColumns)).toEqual(complaintsBefore);
+        expect(await moved.sql(notesOf)).toEqual(notesBefore);
+        const later = await addNote({ db: moved.app.db }, office.complaint.id, 'After the move', testActor());
+        expect(later.id).toBeGreaterThan(Number(notesBefore[0].id));
         expect(await pushTokens.active(moved.app.db, customerId)).toEqual(['tok-1']);
         // The code sent before the move still signs the pending device in.
         expect((await verify(sameDevice(pending, moved), pendingMobile, pendingCode)).json.status).toBe('Success');

@@ -18,7 +18,9 @@ import * as customers from './db/repos/customers';
 import * as pushTokens from './db/repos/push_tokens';
 import { schemaVersion } from './db/repos/secrets';
 import * as sessions from './db/repos/sessions';
-import { freshMobile, startTestServer } from './testing/server';
+import { newSessionId, sha256 } from './http/cookies';
+import { describeEngines, freshMobile, startTestServer } from './testing/server';
+import { StaffClient } from './testing/staff';
 
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '..');
@@ -64,9 +66,16 @@ describe('settings', () => {
     [{ APP_MODE: 'production', OTP_WEBHOOK_URL: 'https://sms.example.com/send' }, /CODE_HASH_KEY/],
     [{ CODE_HASH_KEY: 'short' }, /CODE_HASH_KEY/],
     [{ DATABASE_URL: 'mysql://db.example.com/app' }, /DATABASE_URL must be a postgres/],
+    [{ COMPANY_TIME_ZONE: 'Asia/Nowhere' }, /COMPANY_TIME_ZONE must be an IANA time zone such as "Asia\/Kolkata", got "Asia\/Nowhere"/],
+    [{ COMPANY_TIME_ZONE: 'India' }, /COMPANY_TIME_ZONE must be an IANA time zone/],
   ])('%j is refused', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  test("the company's time zone is the machine's unless set", () => {
+    expect(loadSettings({}).companyTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(loadSettings({ COMPANY_TIME_ZONE: 'Asia/Kolkata' }).companyTimeZone).toBe('Asia/Kolkata');
   });
 });
 
@@ -220,6 +229,72 @@ describe('upgrading a database of the first schema', () => {
       expect((await customers.findOrCreate(store, '9000000008', new Date())).id).toBe(8);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('upgrading a database of the sixth schema', () => {
+  test("rebuilds the staff accounts for the technician role and keeps the accounts' sessions working", async () => {
+    const file = tempDb();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const now = Date.now();
+    const old = new Database(file);
+    // As the server left it: references enforced, every step up to the sixth applied.
+    old.pragma('foreign_keys = ON');
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    for (const m of MIGRATIONS.filter((m) => m.version <= 6)) {
+      m.sqlite(old);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(m.version, new Date(now).toISOString());
+    }
+    old
+      .prepare("INSERT INTO staff_accounts (id, username, password_hash, role, disabled, created_at, updated_at) VALUES (3, 'priya', 'not-a-hash', 'admin', 0, ?, ?)")
+      .run(new Date(now).toISOString(), new Date(now).toISOString());
+    const sid = newSessionId();
+    old
+      .prepare('INSERT INTO staff_sessions (id_hash, staff_id, csrf_token, created_at, last_seen_at, expires_at, ends_at) VALUES (?, 3, ?, ?, ?, ?, ?)')
+      .run(sha256(sid), 'kept-csrf', now, now, now + 3600_000, now + 7 * 24 * 3600_000);
+    old.close();
+
+    const srv = await startTestServer({ dbPath: file, now: () => now + 60_000 });
+    try {
+      const browser = new StaffClient(srv.base);
+      browser.cookie = sid;
+      browser.csrf = 'kept-csrf';
+      const me = await browser.call('GET', '/session');
+      expect(me.status).toBe(200);
+      expect(me.json).toMatchObject({ id: 3, username: 'priya', role: 'admin' });
+      // A change passes its CSRF check too: refused only because there is no such complaint.
+      expect((await browser.call('POST', '/complaints/12345/notes', { text: 'Hello' })).status).toBe(404);
+      expect((await browser.call('GET', '/staff-accounts/3')).json.data).toMatchObject({ username: 'priya', role: 'admin', disabled: false, name: '', mobile: '' });
+    } finally {
+      await srv.close();
+    }
+    const upgraded = new Database(file);
+    try {
+      expect(upgraded.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: MIGRATIONS.length });
+      expect(upgraded.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      upgraded.close();
+    }
+  });
+});
+
+describeEngines('staff roles in the schema', () => {
+  test.each([
+    ['technician', true],
+    ['office', true],
+    ['admin', true],
+    ['boss', false],
+    ['Technician', false],
+    ['', false],
+  ])('role %j is admitted: %s', async (role, admitted) => {
+    const srv = await startTestServer();
+    try {
+      const insert = srv.sql("INSERT INTO staff_accounts (username, password_hash, role, created_at, updated_at) VALUES ('someone', 'x', ?, 'now', 'now')", [role]);
+      if (admitted) await expect(insert).resolves.toEqual([]);
+      else await expect(insert).rejects.toThrow(/check constraint/i);
+    } finally {
+      await srv.close();
     }
   });
 });

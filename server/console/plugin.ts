@@ -62,7 +62,7 @@ export function staffConsole(o: ConsoleOptions) {
         installSession(api, { db: s.db, now, secureCookies: o.secureCookies, limits, clientKey: o.clientKey, deviceKey: deviceKey(o.codeHashKey) });
         api.addHook('preValidation', checkText);
         await api.register(complaintRoutes(s, now));
-        await api.register(customerRoutes(s));
+        await api.register(customerRoutes(s, now));
         await api.register(complaintTypeRoutes(s, now));
         await api.register(accountRoutes(s, now));
         await api.register(auditRoutes(s));

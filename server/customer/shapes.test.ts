@@ -10,6 +10,8 @@ import { ComplaintHistorySchema } from '../../src/screens/notification/complaint
 import { NotificationsSchema } from '../../src/screens/notification/notificationlist.api';
 import { ACListSchema as OtpACListSchema, ResendOtpSchema, VerifyOtpSchema } from '../../src/screens/otp/otp_screen.api';
 import { openDatabase, type Executor } from '../db/exec';
+import * as notes from '../db/repos/notes';
+import { addNote } from '../domain/complaints';
 import { postNotice } from '../domain/notices';
 import { addAc, Client, closeComplaint, freshMobile, fullResolution, SAMPLE_AC, SAMPLE_COMPLAINT, describeEngines, startTestServer, testActor, today, type TestServer } from '../testing/server';
 
@@ -235,9 +237,18 @@ describeEngines('the wire contract', () => {
       const machines = ACListSchema.parse((await client.get('mymachines', [['customerid', customerId]])).json);
       expect(machines.aclists?.[0]).toMatchObject({ MCSerialNo: text, Location: text, PurchaseFrom: text });
 
-      await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT, complaintType: text, comment: text });
+      const raised = await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT, complaintType: text, comment: text });
       const history = ComplaintHistorySchema.parse((await client.get('history', [['customerid', customerId]])).json);
       expect(history.list?.[0]).toMatchObject({ complaintType: text, comment: text });
+
+      // Staff's notes are trimmed like every console text; what is left is kept as written.
+      const complaintId = raised.json.complaintid as number;
+      if (text.trim() !== '') {
+        await addNote({ db: store }, complaintId, text, testActor(text));
+        expect(await notes.ofComplaint(store, complaintId)).toEqual([expect.objectContaining({ complaintId, author: text, text: text.trim() })]);
+      } else {
+        await expect(addNote({ db: store }, complaintId, text, testActor())).rejects.toThrow('Write the note');
+      }
     });
 
     test('a query value with SQL in it is only a value', async () => {

@@ -4,9 +4,11 @@
  */
 import * as audit from '../db/repos/audit';
 import * as complaints from '../db/repos/complaints';
+import * as complaintTypes from '../db/repos/complaint_types';
+import * as machines from '../db/repos/machines';
 import * as notes from '../db/repos/notes';
 import * as notices from '../db/repos/notices';
-import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, type Complaint, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
+import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import { zoneOf, type Actor, type Services } from './services';
@@ -79,7 +81,7 @@ function isStatus(value: unknown): value is ComplaintStatus {
   return COMPLAINT_STATUSES.includes(value as ComplaintStatus);
 }
 
-const auditView = (c: Complaint) => ({ status: c.status, ...Object.fromEntries(RESOLUTION_COLUMNS.map(([key]) => [key, c[key]])) });
+const auditView = (c: Complaint) => ({ status: c.status, statusAt: c.statusAt, ...Object.fromEntries(RESOLUTION_COLUMNS.map(([key]) => [key, c[key]])) });
 
 export interface StatusChange {
   complaint: ComplaintView;
@@ -106,17 +108,106 @@ export async function changeStatus(s: Services, id: number, to: unknown, input: 
     resolution = checked.resolution;
   }
   const text = statusNotice(c.status, to);
+  const at = formatLocal(actor.at, zoneOf(s));
   const noticeId = await s.db.tx(async (db) => {
     const before = await complaints.forChange(db, id);
     if (before === undefined || before.status !== c.status) throw new AppError(409, 'The complaint was changed meanwhile, please reload it');
-    const after = (await complaints.setStatus(db, id, to, resolution))!;
-    const nid = await notices.add(db, id, text, formatLocal(actor.at, zoneOf(s)));
+    const after = (await complaints.setStatus(db, id, to, resolution, at))!;
+    const nid = await notices.add(db, id, text, at);
     await audit.write(db, actor, 'status', 'complaint', id, auditView(before), auditView(after));
     await audit.write(db, actor, 'create', 'notice', nid, undefined, { complaintId: id, text });
     return nid;
   });
   const push = await pushNotice(s, { customerId: c.customerId, complaintId: id, acName: c.acName, text, noticeId });
   return { complaint: (await complaints.view(s.db, id))!, noticeId, push };
+}
+
+export interface NewComplaintInput {
+  machineId?: unknown;
+  complaintTypes?: unknown;
+  comment?: unknown;
+  preferredDate?: unknown;
+  preferredTime?: unknown;
+}
+
+const MAX_COMMENT = 500;
+
+/** What the customer is told when the office takes a complaint on the phone. */
+export function registeredNotice(complaintId: number): string {
+  return `Your complaint is registered: Job ID ${complaintId}. We will let you know who comes when.`;
+}
+
+/**
+ * A complaint the office raises for a customer on the phone, on one of their ACs: the types its AC
+ * type offers (joined as the app joins them), the app's slots, no preferred day in the past. The
+ * complaint, its notice and the audit entries in one transaction, then the push.
+ */
+export async function raiseComplaint(s: Services, input: NewComplaintInput, actor: Actor): Promise<{ complaint: ComplaintView; noticeId: number; push: PushOutcome }> {
+  const machine = typeof input.machineId === 'number' && Number.isSafeInteger(input.machineId) ? await machines.byId(s.db, input.machineId) : undefined;
+  if (machine === undefined) throw new AppError(400, 'Please correct the form', { fields: { machineId: "Choose one of the customer's ACs" } });
+
+  const errors: Record<string, string> = {};
+  const offered = await complaintTypes.list(s.db, machine.acType);
+  const chosen: string[] = [];
+  const asked = Array.isArray(input.complaintTypes) ? (input.complaintTypes as unknown[]) : [];
+  for (const value of asked) {
+    // Stored with the list's own spelling, as the app sends it.
+    const match = typeof value === 'string' ? offered.find((t) => t.name.toLowerCase() === value.trim().toLowerCase()) : undefined;
+    if (match === undefined) {
+      errors.complaintTypes = `Choose from the complaint types of a ${machine.acType} AC`;
+      break;
+    }
+    if (!chosen.includes(match.name)) chosen.push(match.name);
+  }
+  if (chosen.length === 0 && errors.complaintTypes === undefined) errors.complaintTypes = 'Choose at least one complaint type';
+
+  const comment = typeof input.comment === 'string' ? input.comment.trim() : '';
+  if (comment.length > MAX_COMMENT) errors.comment = `At most ${MAX_COMMENT} characters`;
+
+  const today = localDay(actor.at, zoneOf(s));
+  const preferredDate = typeof input.preferredDate === 'string' ? input.preferredDate.trim() : '';
+  if (preferredDate !== '' && !isRealDate(preferredDate)) errors.preferredDate = 'Enter a real date (YYYY-MM-DD)';
+  else if (preferredDate !== '' && preferredDate < today) errors.preferredDate = 'Past dates not allowed';
+
+  const preferredTime = typeof input.preferredTime === 'string' ? input.preferredTime.trim() : '';
+  if (!(TIME_SLOTS as readonly string[]).includes(preferredTime)) errors.preferredTime = `Choose ${TIME_SLOTS.join(', ')}`;
+  if (Object.keys(errors).length > 0) throw new AppError(400, 'Please correct the form', { fields: errors });
+
+  const at = formatLocal(actor.at, zoneOf(s));
+  const complaintType = chosen.map((t) => `${t}, `).join('');
+  const { id, noticeId, text } = await s.db.tx(async (db) => {
+    const id = await complaints.add(db, { customerId: machine.customerId, machine, complaintType, comment, preferredDate, preferredTime, complaintDate: at, source: 'office' });
+    const text = registeredNotice(id);
+    const noticeId = await notices.add(db, id, text, at);
+    await audit.write(db, actor, 'create', 'complaint', id, undefined, {
+      customerId: machine.customerId,
+      machineId: machine.id,
+      complaintType,
+      comment,
+      preferredDate,
+      preferredTime,
+      source: 'office',
+    });
+    await audit.write(db, actor, 'create', 'notice', noticeId, undefined, { complaintId: id, text });
+    return { id, noticeId, text };
+  });
+  const push = await pushNotice(s, { customerId: machine.customerId, complaintId: id, acName: machine.acName, text, noticeId });
+  return { complaint: (await complaints.view(s.db, id))!, noticeId, push };
+}
+
+export const MAX_NOTE = 2000;
+
+/** A note staff keep on a complaint for each other (the office, the technician); the customer never sees it. */
+export async function addNote(s: Services, complaintId: number, value: unknown, actor: Actor & { staffId?: number }): Promise<ComplaintNote> {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw new AppError(400, 'Write the note', { fields: { text: 'Write the note' } });
+  if (text.length > MAX_NOTE) throw new AppError(400, 'The note is too long', { fields: { text: `At most ${MAX_NOTE} characters` } });
+  if ((await complaints.byId(s.db, complaintId)) === undefined) throw new AppError(404, 'No such complaint');
+  return s.db.tx(async (db) => {
+    const note = await notes.add(db, { complaintId, staffId: actor.staffId ?? null, author: actor.name, at: formatLocal(actor.at, zoneOf(s)), text });
+    await audit.write(db, actor, 'create', 'note', note.id, undefined, { complaintId, text });
+    return note;
+  });
 }
 
 /** What the console's complaint page shows: the complaint, where it may go next, its notices and the staff's notes. */

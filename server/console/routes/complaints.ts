@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import * as complaints from '../../db/repos/complaints';
 import { COMPLAINT_STATUSES, type ComplaintView } from '../../db/rows';
-import { changeStatus, complaintDetail } from '../../domain/complaints';
+import { addNote, changeStatus, complaintDetail, raiseComplaint } from '../../domain/complaints';
 import { AppError } from '../../domain/errors';
 import { postNotice } from '../../domain/notices';
 import type { Services } from '../../domain/services';
@@ -34,6 +34,15 @@ const StatusBody = Type.Object({
 
 const NoticeBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });
 
+// Each field is checked in the domain, with its message; the schema takes the types.
+const NewComplaintBody = Type.Object({
+  machineId: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  complaintTypes: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 50 })),
+  comment: Type.Optional(Type.String({ maxLength: 5000 })),
+  preferredDate: Type.Optional(Type.String({ maxLength: 50 })),
+  preferredTime: Type.Optional(Type.String({ maxLength: 50 })),
+});
+
 export function complaintRoutes(s: Services, now: () => number) {
   const detail = (c: ComplaintView) => complaintDetail(s, c);
 
@@ -61,6 +70,15 @@ export function complaintRoutes(s: Services, now: () => number) {
       const { status, ...resolution } = req.body;
       const done = await changeStatus(s, Number(req.params.id), status, resolution, actorOf(req, now));
       return { data: await detail(done.complaint), push: done.push };
+    });
+
+    api.post('/complaints', { config, schema: { body: NewComplaintBody } }, async (req) => {
+      const done = await raiseComplaint(s, req.body, actorOf(req, now));
+      return { data: await detail(done.complaint), push: done.push };
+    });
+
+    api.post('/complaints/:id/notes', { config, schema: { params: IdParams, body: NoticeBody } }, async (req) => {
+      return { data: await addNote(s, Number(req.params.id), req.body.text, actorOf(req, now)) };
     });
 
     api.post('/complaints/:id/notices', { config, schema: { params: IdParams, body: NoticeBody } }, async (req) => {

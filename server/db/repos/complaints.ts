@@ -1,6 +1,6 @@
 import { dropAnswers } from '../answers';
 import type { Db } from '../exec';
-import { RESOLUTION_COLUMNS, toComplaint, toComplaintView, type Complaint, type ComplaintStatus, type ComplaintView, type Machine, type Resolution } from '../rows';
+import { RESOLUTION_COLUMNS, toComplaint, toComplaintView, type Complaint, type ComplaintSource, type ComplaintStatus, type ComplaintView, type Machine, type Resolution } from '../rows';
 import { containing, type Page } from './paging';
 
 export interface NewComplaint {
@@ -12,14 +12,16 @@ export interface NewComplaint {
   preferredTime: string;
   /** The company's local time, "YYYY-MM-DD HH:MM". */
   complaintDate: string;
+  /** Raised in the app (the default) or by the office for a caller. */
+  source?: ComplaintSource;
 }
 
 /** The row and its id in one statement: concurrent complaints get distinct ids. */
 export async function add(db: Db, c: NewComplaint): Promise<number> {
   const r = await db.get<{ id: number }>(
-    `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time)
-     VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?) RETURNING id`,
-    [c.customerId, c.machine.id, c.complaintDate, c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime],
+    `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, source)
+     VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?, ?) RETURNING id`,
+    [c.customerId, c.machine.id, c.complaintDate, c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime, c.source ?? 'app'],
   );
   dropAnswers(db, c.customerId);
   return r!.id;
@@ -96,10 +98,13 @@ export async function forChange(db: Db, id: number): Promise<Complaint | undefin
   return r && toComplaint(r);
 }
 
-/** Sets the status and the resolution's fields given (the others keep their value); answers the row after. */
-export async function setStatus(db: Db, id: number, status: ComplaintStatus, resolution: Partial<Resolution>): Promise<Complaint | undefined> {
-  const sets = ['status = ?'];
-  const args: unknown[] = [status];
+/**
+ * Sets the status, when it changed (`statusAt`, the company's local time) and the resolution's
+ * fields given (the others keep their value); answers the row after.
+ */
+export async function setStatus(db: Db, id: number, status: ComplaintStatus, resolution: Partial<Resolution>, statusAt: string): Promise<Complaint | undefined> {
+  const sets = ['status = ?', 'status_at = ?'];
+  const args: unknown[] = [status, statusAt];
   for (const [key, column] of RESOLUTION_COLUMNS) {
     const value = resolution[key];
     if (value !== undefined) {

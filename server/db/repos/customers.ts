@@ -30,6 +30,24 @@ export async function create(db: Db, id: number, mobile: string, now: Date): Pro
   return (await byMobile(db, mobile))!;
 }
 
+/** A customer the office registers, with the profile the app would otherwise ask for: an existing customer from the start. */
+export async function createWithProfile(
+  db: Db,
+  c: { id: number; mobile: string; name: string; address: string; email: string },
+  now: Date,
+): Promise<Customer> {
+  await db.run("INSERT INTO customers (id, mobile, name, address, email, user_status, created_at) VALUES (?, ?, ?, ?, ?, 'Existing User', ?)", [
+    c.id,
+    c.mobile,
+    c.name,
+    c.address,
+    c.email,
+    now.toISOString(),
+  ]);
+  cache(db)?.drop(String(c.id));
+  return (await byMobile(db, c.mobile))!;
+}
+
 export function findOrCreate(db: Db, mobile: string, now: Date): Promise<Customer> {
   return db.tx(async (t) => (await byMobile(t, mobile)) ?? create(t, await nextId(t), mobile, now), { locks: [`mobile ${mobile}`] });
 }

@@ -47,6 +47,18 @@ export async function openPending(db: Db, s: NewPendingSession): Promise<Custome
   return customer;
 }
 
+/**
+ * The id a pending sign-in holds for a number that is no customer yet: the one its app was told
+ * (verify_mobile's customerID) and calls with once the code is verified.
+ */
+export async function reservedId(db: Db, mobile: string, now: number): Promise<number | undefined> {
+  const r = await db.get<{ customer_id: number }>(
+    "SELECT customer_id FROM sessions WHERE mobile = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at DESC LIMIT 1",
+    [mobile, now],
+  );
+  return r === undefined ? undefined : Number(r.customer_id);
+}
+
 export async function get(db: Db, idHash: string, now: number): Promise<Session | undefined> {
   const load = async () => {
     const r = await db.get('SELECT * FROM sessions WHERE id_hash = ?', [idHash]);
