@@ -84,7 +84,7 @@ function RaiseComplaintDialog({ machine, onClose }: { machine: Machine; onClose:
         <DialogContent dividers>
           {types.isError && <Alert severity="error">The complaint types could not be loaded: {messageOf(types.error, 'please try again')}</Alert>}
           {types.isSuccess && typeChoices.length === 0 && <Alert severity="warning">No complaint types are set up for {machine.acType || 'this AC type'}.</Alert>}
-          <CheckboxGroupInput source="complaintTypes" label="Complaint types" choices={typeChoices} validate={atLeastOne} row={false} />
+          <CheckboxGroupInput source="complaintTypes" label="Complaint types" choices={typeChoices} validate={atLeastOne} />
           <TextInput source="comment" label="Comment (optional, at most 500 characters)" multiline minRows={2} validate={maxLength(500, 'At most 500 characters')} fullWidth />
           <DateInput source="preferredDate" label="Preferred date (optional)" validate={notPastDay} fullWidth />
           <RadioButtonGroupInput source="preferredTime" label="Preferred slot" choices={SLOT_CHOICES} validate={required('Choose the preferred slot')} />
