@@ -7,6 +7,7 @@ import type { PushMessage, PushSender } from '../push';
 import { openDatabase, type Executor } from '../db/exec';
 import * as pushTokens from '../db/repos/push_tokens';
 import * as notices from '../db/repos/notices';
+import { addStaff } from '../domain/accounts';
 import { addType, listTypes, removeType } from '../domain/complaint_types';
 import { changeStatus, findComplaints } from '../domain/complaints';
 import { AppError } from '../domain/errors';
@@ -194,6 +195,72 @@ describeEngines('staff commands', () => {
       [['frobnicate']],
     ])('%j exits non-zero with a message', async (args) => {
       await expect(admin(...args)).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(/^Error: /) });
+    }, 30_000);
+  });
+
+  describe('visits', () => {
+    const settings = () => ({ ...loadSettings({}), databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
+    const command = async (args: string[], push?: PushSender) => {
+      const out: string[] = [];
+      await adminRun(args, (line) => out.push(line), settings(), push);
+      return out.join('\n');
+    };
+    // A customer of their own: the devices registered here must not reach the other tests' pushes.
+    let visited: { client: Client; customerId: number };
+    const raise = async () => {
+      const machineid = await addAc(visited.client, visited.customerId);
+      return (await visited.client.post('addComplaint', { customerid: visited.customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+    };
+
+    beforeAll(async () => {
+      visited = await srv.signIn(freshMobile());
+      await addStaff(on(), { username: 'ravi', password: 'a long password', role: 'technician', name: 'Ravi Kumar', mobile: '9800000001' }, testActor());
+    });
+
+    test('assign books, tells the customer and warns of a taken slot; unassign cancels', async () => {
+      const id = await raise();
+      const push = new RecordingPush();
+      await visited.client.post('addFirebaseToken', { customerid: visited.customerId, token: `tok-visit-${id}`, tokenfor: 'android' });
+      expect(await command(['assign', String(id), 'ravi', '2099-01-05', '1PM-3PM'], push)).toBe(
+        `Complaint ${id}: Ravi Kumar comes on 2099-01-05, 1PM-3PM. It is In-Process.\nPush sent to 1 device(s).`,
+      );
+      expect(await command(['assign', String(id), 'ravi', '2099-01-05', '1PM-3PM'])).toBe(`Complaint ${id} has that visit already; nothing changed.`);
+      const other = await raise();
+      expect(await command(['assign', String(other), 'RAVI', '2099-01-05', '1PM-3PM'])).toContain(`Warning: Ravi already has a visit on 2099-01-05, 1PM-3PM (Job ID ${id})`);
+      expect(await command(['unassign', String(id)], push)).toMatch(/^The visit of complaint \d+ is cancelled\.\nPush sent to 1 device/);
+      expect(push.sent.map((p) => p.message.body)).toEqual([
+        'Your visit is booked: Ravi will come on 2099-01-05, 1PM-3PM.',
+        'Your visit on 2099-01-05, 1PM-3PM is cancelled. We will call you to book a new one.',
+      ]);
+      const entries = await srv.sql<{ actor: string; action: string }>("SELECT actor, action FROM audit_log WHERE entity = 'complaint' AND entity_id = ? ORDER BY id", [String(id)]);
+      expect(entries.map((e) => [e.actor.startsWith('command:'), e.action])).toEqual([
+        [true, 'status'],
+        [true, 'visit'],
+        [true, 'visit'],
+      ]);
+    });
+
+    test.each([
+      [['assign', 'ID', 'nobody', '2099-01-05', '1PM-3PM'], /No staff account "nobody"/],
+      [['assign', 'ID', 'ravi', '2099-01-05', 'noon'], /Choose 10AM-1PM, 1PM-3PM, 3PM-5PM/],
+      [['assign', 'ID', 'ravi', '2000-01-05', '1PM-3PM'], /Past dates not allowed/],
+      [['assign', 'ID', 'ravi', '2099-01-05'], /missing slot/],
+      [['unassign', 'ID'], /has no visit booked/],
+      [['unassign', 'x'], /not a complaint id/],
+    ])('%j is refused, and nothing changes', async (args, message) => {
+      const id = await raise();
+      const refusal = await command(args.map((a) => (a === 'ID' ? String(id) : a))).then(() => undefined, failure);
+      expect(refusal).toEqual({ code: 2, message: expect.stringMatching(message) });
+      expect(await store.get('SELECT status, technician_id, visit_seq FROM complaints WHERE id = ?', [id])).toEqual({ status: 'Open', technician_id: null, visit_seq: 0 });
+    });
+
+    test('staff add makes a technician with the name and number given, and staff list shows the name', async () => {
+      const env = { ...process.env, DATABASE_PATH: srv.dbPath, DATABASE_URL: srv.databaseUrl ?? '' };
+      const adding = run('npx', ['tsx', 'server/cli/admin.ts', 'staff', 'add', 'tara', '--role', 'technician', '--name', 'Tara Singh', '--mobile', '9800000007'], { cwd: REPO, env });
+      adding.child.stdin?.end('a long password\n');
+      expect((await adding).stdout).toContain('Added technician account tara.');
+      expect(await store.get('SELECT role, name, mobile FROM staff_accounts WHERE username = ?', ['tara'])).toEqual({ role: 'technician', name: 'Tara Singh', mobile: '9800000007' });
+      expect(await command(['staff', 'list'])).toMatch(/^tara\s+technician\s+active\s+Tara Singh$/m);
     }, 30_000);
   });
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { copySqliteToPostgres } from '../db/copy';
 import { DatabaseMissingError, openDatabase } from '../db/exec';
-import { COMPLAINT_STATUSES, type ComplaintStatus, type ComplaintView } from '../db/rows';
+import { COMPLAINT_STATUSES, TIME_SLOTS, type ComplaintStatus, type ComplaintView } from '../db/rows';
 import { addStaff, changeStaff, listStaff, staffByName } from '../domain/accounts';
 import { addType, listTypes, removeType } from '../domain/complaint_types';
 import { changeStatus, findComplaints } from '../domain/complaints';
@@ -14,6 +14,7 @@ import { resetSignIn, revokeSessions } from '../domain/customers';
 import { AppError } from '../domain/errors';
 import { postNotice, type PushOutcome } from '../domain/notices';
 import type { Actor, Services } from '../domain/services';
+import { assignVisit, unassignVisit } from '../domain/visits';
 import { FcmPushSender, type PushSender } from '../push';
 import { maskMobile } from '../redact';
 import { loadSettings, SettingsError, type Settings } from '../settings';
@@ -30,8 +31,12 @@ const USAGE = `Staff commands (npm run admin -- <command> ...):
   types list [actype]
   types add <actype> <name>
   types remove <actype> <name>
-  staff add <username> --role office|admin
-                                the password is read from the terminal (not shown) or stdin
+  assign <complaintid> <technician username> <YYYY-MM-DD> <slot>
+                                books the visit (or moves it); slots: ${TIME_SLOTS.join(', ')}
+  unassign <complaintid>        cancels the booked visit
+  staff add <username> --role office|admin|technician [--name NAME] [--mobile NUMBER]
+                                the password is read from the terminal (not shown) or stdin;
+                                a technician needs the name customers are told and a mobile number
   staff list
   staff disable <username> | staff enable <username>
   staff reset <username>        sets a new password (read as for add); ends the account's sessions
@@ -51,6 +56,7 @@ function describe(c: ComplaintView): string {
     `     types: ${t(c.complaintType)}  preferred: ${t(c.preferredDate) || '-'} ${t(c.preferredTime) || '-'}`,
   ];
   if (c.comment !== '') lines.push(`     comment: ${t(c.comment)}`);
+  if (c.visitDate !== null) lines.push(`     visit: ${t(c.visitDate)} ${t(c.visitSlot ?? '-')} by ${t(c.technicianName) || '-'}`);
   if (c.serviceDate !== null || c.workPerformed !== null || c.workDoneBy !== null) {
     lines.push(
       `     service: ${t(c.serviceDate ?? '-')} ${t(c.serviceTime ?? '-')} by ${t(c.workDoneBy ?? '-')}: ${t(c.workPerformed ?? '-')}; amount ${t(c.amountCharged ?? '-')} bill ${t(c.billNo ?? '-')}`,
@@ -103,6 +109,8 @@ export async function run(argv: string[], out: (line: string) => void, settings:
       amount: { type: 'string' },
       'bill-no': { type: 'string' },
       role: { type: 'string' },
+      name: { type: 'string' },
+      mobile: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -120,7 +128,7 @@ export async function run(argv: string[], out: (line: string) => void, settings:
   }
 
   // Built first: a push sender that cannot be made must stop a notice before anything is stored.
-  const sender = push ?? (command === 'notice' || command === 'set-status' ? await pushSender(settings) : undefined);
+  const sender = push ?? (command === 'notice' || command === 'set-status' || command === 'assign' || command === 'unassign' ? await pushSender(settings) : undefined);
   // A mistyped DATABASE_PATH must not quietly become a new, empty database; commands wait longer for the server's lock.
   const db = await openDatabase(settings, { mustExist: true, busyTimeoutMs: 5000 });
   const s: Services = { db, push: sender, timeZone: settings.companyTimeZone };
@@ -162,6 +170,27 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         out(pushLine(done.push));
         return;
       }
+      case 'assign': {
+        const id = complaintId(args[0]);
+        const technician = await staffByName(s, need(args[1], 'technician user name'));
+        const done = await assignVisit(s, id, { technicianId: technician.id, visitDate: need(args[2], 'visit date'), visitSlot: need(args[3], 'slot') }, actor());
+        const c = done.complaint;
+        out(
+          done.push === undefined
+            ? `Complaint ${id} has that visit already; nothing changed.`
+            : `Complaint ${id}: ${t(c.technicianName)} comes on ${t(c.visitDate ?? '')}, ${t(c.visitSlot ?? '')}. It is ${c.status}.`,
+        );
+        if (done.warning !== undefined) out(`Warning: ${t(done.warning)}`);
+        if (done.push !== undefined) out(pushLine(done.push));
+        return;
+      }
+      case 'unassign': {
+        const id = complaintId(args[0]);
+        const done = await unassignVisit(s, id, actor());
+        out(`The visit of complaint ${id} is cancelled.`);
+        out(pushLine(done.push));
+        return;
+      }
       case 'types': {
         const [sub, acType, ...nameParts] = args;
         const name = nameParts.join(' ');
@@ -197,13 +226,17 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         const [sub, username] = args;
         if (sub === 'list') {
           const all = await listStaff(s);
-          out(all.length === 0 ? 'No staff accounts.' : all.map((a) => `${t(a.username).padEnd(20)} ${a.role.padEnd(7)} ${a.disabled ? 'disabled' : 'active'}`).join('\n'));
+          out(all.length === 0 ? 'No staff accounts.' : all.map((a) => `${t(a.username).padEnd(20)} ${a.role.padEnd(10)} ${(a.disabled ? 'disabled' : 'active').padEnd(8)} ${t(a.name) || '-'}`).join('\n'));
           return;
         }
         const name = need(username, 'user name');
         if (sub === 'add') {
           const password = await readPassword(`Password for ${t(name)}: `);
-          const created = await addStaff(s, { username: name, password, role: need(values.role, '--role office|admin') }, actor());
+          const created = await addStaff(
+            s,
+            { username: name, password, role: need(values.role, '--role office|admin|technician'), name: values.name, mobile: values.mobile },
+            actor(),
+          );
           out(`Added ${created.role} account ${t(created.username)}.`);
           return;
         }

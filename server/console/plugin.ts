@@ -13,6 +13,8 @@ import { auditRoutes } from './routes/audit';
 import { complaintTypeRoutes } from './routes/complaint_types';
 import { complaintRoutes } from './routes/complaints';
 import { customerRoutes } from './routes/customers';
+import { technicianRoutes } from './routes/technician';
+import { visitRoutes } from './routes/visits';
 import { installSession, type StaffLimits } from './session';
 import * as staffSessions from '../db/repos/staff_sessions';
 import * as signin from '../domain/staff_signin';
@@ -66,6 +68,8 @@ export function staffConsole(o: ConsoleOptions) {
         await api.register(complaintTypeRoutes(s, now));
         await api.register(accountRoutes(s, now));
         await api.register(auditRoutes(s));
+        await api.register(visitRoutes(s, now));
+        await api.register(technicianRoutes(s, now));
       },
       { prefix: '/api' },
     );

@@ -116,6 +116,20 @@ export interface ComplaintView extends Complaint {
   technicianName: string;
 }
 
+/**
+ * A visit as its technician sees it: what they need at the door and for the job, and nothing
+ * else of the customer's (no email, no notices).
+ */
+export interface TechnicianVisit
+  extends Resolution,
+    Pick<Complaint, 'id' | 'status' | 'visitDate' | 'visitSlot' | 'visitStartedAt' | 'complaintType' | 'comment' | 'preferredDate' | 'preferredTime'>,
+    Pick<Machine, 'acName' | 'make' | 'capacity' | 'acType' | 'modelNo' | 'serialNo' | 'location'> {
+  customerName: string;
+  customerAddress: string;
+  customerMobile: string;
+  notes: ComplaintNote[];
+}
+
 /** A note staff keep on a complaint; the customer never sees it. */
 export interface ComplaintNote {
   id: number;
@@ -314,6 +328,38 @@ export function toComplaintNote(r: Row): ComplaintNote {
     author: r.author as string,
     at: r.at as string,
     text: r.text as string,
+  };
+}
+
+/** From a row of the technicians' visit query (complaints with `customer_*` and `m_*`); the notes are added by the caller. */
+export function toTechnicianVisit(r: Row, notes: ComplaintNote[]): TechnicianVisit {
+  return {
+    id: Number(r.id),
+    status: r.status as ComplaintStatus,
+    visitDate: (r.visit_date as string | null) ?? null,
+    visitSlot: (r.visit_slot as TimeSlot | null) ?? null,
+    visitStartedAt: (r.visit_started_at as string | null) ?? null,
+    customerName: text(r.customer_name),
+    customerAddress: text(r.customer_address),
+    customerMobile: text(r.customer_mobile),
+    acName: r.ac_name as string,
+    make: text(r.m_make),
+    capacity: text(r.m_capacity),
+    acType: text(r.m_ac_type),
+    modelNo: text(r.m_model_no),
+    serialNo: text(r.m_serial_no),
+    location: text(r.m_location),
+    complaintType: r.complaint_type as string,
+    comment: r.comment as string,
+    preferredDate: r.preferred_date as string,
+    preferredTime: r.preferred_time as string,
+    notes,
+    serviceDate: r.service_date as string | null,
+    serviceTime: r.service_time as string | null,
+    workPerformed: r.work_performed as string | null,
+    workDoneBy: r.work_done_by as string | null,
+    amountCharged: r.amount_charged as string | null,
+    billNo: r.bill_no as string | null,
   };
 }
 

@@ -2,6 +2,7 @@
  * A complaint's life: where its status may go, what closing it needs, what the customer is told,
  * and the one change of status that the console and the staff commands both make.
  */
+import type { Db } from '../db/exec';
 import * as audit from '../db/repos/audit';
 import * as complaints from '../db/repos/complaints';
 import * as complaintTypes from '../db/repos/complaint_types';
@@ -93,8 +94,17 @@ export interface StatusChange {
  * Moves a complaint to `to` under the rules above: the status (and, when closing, the
  * resolution), the customer's notice and the audit entries in one transaction, then the push.
  * A change made meanwhile by someone else is refused, so that staff look again before deciding.
+ * `within` runs in the transaction on the row as it is now, before the change: a caller's own
+ * check (it may throw) and what it writes along with the change.
  */
-export async function changeStatus(s: Services, id: number, to: unknown, input: ResolutionInput, actor: Actor): Promise<StatusChange> {
+export async function changeStatus(
+  s: Services,
+  id: number,
+  to: unknown,
+  input: ResolutionInput,
+  actor: Actor,
+  within?: (db: Db, before: Complaint) => Promise<void>,
+): Promise<StatusChange> {
   const c = await complaints.view(s.db, id);
   if (c === undefined) throw new AppError(404, 'No such complaint');
   const allowed = NEXT_STATUS[c.status];
@@ -112,6 +122,7 @@ export async function changeStatus(s: Services, id: number, to: unknown, input: 
   const noticeId = await s.db.tx(async (db) => {
     const before = await complaints.forChange(db, id);
     if (before === undefined || before.status !== c.status) throw new AppError(409, 'The complaint was changed meanwhile, please reload it');
+    await within?.(db, before);
     const after = (await complaints.setStatus(db, id, to, resolution, at))!;
     const nid = await notices.add(db, id, text, at);
     await audit.write(db, actor, 'status', 'complaint', id, auditView(before), auditView(after));
@@ -198,10 +209,15 @@ export async function raiseComplaint(s: Services, input: NewComplaintInput, acto
 export const MAX_NOTE = 2000;
 
 /** A note staff keep on a complaint for each other (the office, the technician); the customer never sees it. */
-export async function addNote(s: Services, complaintId: number, value: unknown, actor: Actor & { staffId?: number }): Promise<ComplaintNote> {
+export function checkNoteText(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '') throw new AppError(400, 'Write the note', { fields: { text: 'Write the note' } });
   if (text.length > MAX_NOTE) throw new AppError(400, 'The note is too long', { fields: { text: `At most ${MAX_NOTE} characters` } });
+  return text;
+}
+
+export async function addNote(s: Services, complaintId: number, value: unknown, actor: Actor & { staffId?: number }): Promise<ComplaintNote> {
+  const text = checkNoteText(value);
   if ((await complaints.byId(s.db, complaintId)) === undefined) throw new AppError(404, 'No such complaint');
   return s.db.tx(async (db) => {
     const note = await notes.add(db, { complaintId, staffId: actor.staffId ?? null, author: actor.name, at: formatLocal(actor.at, zoneOf(s)), text });

@@ -50,12 +50,35 @@ export class StaffClient {
   }
 }
 
-/** Adds an account as a staff command does, dated by the server's clock, over a connection of its own. */
-export async function addStaffAccount(site: TestServer, username: string, role: StaffRole = 'office', password = PASSWORD): Promise<number> {
+/**
+ * Adds an account as a staff command does, dated by the server's clock, over a connection of its own.
+ * A technician needs `person` (their name and mobile number).
+ */
+export async function addStaffAccount(
+  site: TestServer,
+  username: string,
+  role: StaffRole = 'office',
+  password = PASSWORD,
+  person: { name?: string; mobile?: string } = {},
+): Promise<number> {
   const db = await openDatabase({ databasePath: site.dbPath, databaseUrl: site.databaseUrl });
   try {
-    return (await addStaff({ db }, { username, password, role }, { name: 'test', at: new Date(site.clock.t) })).id;
+    return (await addStaff({ db }, { username, password, role, ...person }, { name: 'test', at: new Date(site.clock.t) })).id;
   } finally {
     await db.close();
   }
+}
+
+/** A new account, signed in on a console client of its own. */
+export async function signedInStaff(
+  site: TestServer,
+  username: string,
+  role: StaffRole,
+  person: { name?: string; mobile?: string } = {},
+): Promise<{ id: number; client: StaffClient }> {
+  const id = await addStaffAccount(site, username, role, PASSWORD, person);
+  const client = new StaffClient(site.base);
+  const res = await client.signIn(username, PASSWORD);
+  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
+  return { id, client };
 }
