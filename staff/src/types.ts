@@ -83,6 +83,8 @@ export interface ComplaintDetail extends ComplaintRow {
   notices: Notice[];
   /** Oldest first. */
   notes: ComplaintNote[];
+  /** When the technician marked the visit started (company time); null until then. */
+  visitStartedAt: string | null;
 }
 
 /** What the push of a notice came to; a failure never undoes the change it tells of. */

@@ -95,6 +95,16 @@ export function VisitPanel() {
             <Typography component="dd" variant="body2">
               {record.visitSlot ?? '-'}
             </Typography>
+            {record.visitStartedAt != null && (
+              <>
+                <Typography component="dt" variant="body2" color="text.secondary">
+                  Started
+                </Typography>
+                <Typography component="dd" variant="body2">
+                  {record.visitStartedAt}
+                </Typography>
+              </>
+            )}
           </Box>
         ) : (
           <Typography variant="body2" sx={{ my: 1 }}>
@@ -108,7 +118,7 @@ export function VisitPanel() {
                 {booked ? 'Change visit' : 'Assign visit'}
               </Button>
             )}
-            {booked && (
+            {booked && !closed && (
               <Button variant="outlined" color="error" onClick={() => setConfirming(true)}>
                 Cancel visit
               </Button>
