@@ -64,12 +64,14 @@ async function raiseComplaint(page: Page, types: string[], slot: string, preferr
   return job;
 }
 
-async function bookVisit(page: Page, technician: string, day: string, slot: string): Promise<void> {
+/** Books from the complaint's page; with `screen`, axe looks at the filled form before it is saved. */
+async function bookVisit(page: Page, technician: string, day: string, slot: string, screen?: string): Promise<void> {
   const panel = page.getByRole('region', { name: 'Visit' });
   await panel.getByRole('button', { name: /^(Assign|Change) visit$/ }).click();
   await choose(page, panel, 'Technician', technician);
   await panel.getByLabel('Visit date').fill(day);
   await panel.getByRole('radio', { name: slot }).check();
+  if (screen !== undefined) await checkScreen(page, screen);
   await panel.getByRole('button', { name: 'Save visit' }).click();
 }
 
@@ -91,12 +93,19 @@ test('the office adds a customer, an AC and a complaint, books a technician, is 
   await expect(page.getByRole('textbox', { name: 'Mobile' })).toHaveAccessibleDescription('Enter a 10-digit mobile number');
   await checkScreen(page, 'new technician account, refused');
   await page.getByRole('textbox', { name: /^Name/ }).fill('Ravi Kumar');
-  await page.getByRole('textbox', { name: 'Mobile' }).fill(TECH_MOBILE);
+  await page.getByRole('textbox', { name: 'Mobile' }).fill('9811100000');
   await page.getByRole('button', { name: 'Save' }).click();
   const techRow = page.getByRole('row').filter({ hasText: 'ravi' });
   await expect(techRow).toContainText('technician');
   await expect(techRow).toContainText('Ravi Kumar');
+  await expect(techRow).toContainText('9811100000');
+  // A new number, on the account's own page: the change reaches the server with the name kept.
+  await techRow.getByRole('cell', { name: 'ravi', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: /^Name/ })).toHaveValue('Ravi Kumar');
+  await page.getByRole('textbox', { name: 'Mobile' }).fill(TECH_MOBILE);
+  await page.getByRole('button', { name: 'Save' }).click();
   await expect(techRow).toContainText(TECH_MOBILE);
+  await expect(techRow).toContainText('Ravi Kumar');
   await checkScreen(page, 'staff accounts with a technician');
   expect(await backend.admin(['staff', 'add', 'olivia', '--role', 'office'], 'office password 1\n')).toContain('Added office account olivia');
   await signOut(page);
@@ -168,7 +177,7 @@ test('the office adds a customer, an AC and a complaint, books a technician, is 
   await checkScreen(page, 'office-raised complaint');
 
   // Booked for tomorrow: the panel, the status and the customer's notice say so.
-  await bookVisit(page, `Ravi Kumar (${TECH_MOBILE})`, tomorrow, '10AM-1PM');
+  await bookVisit(page, `Ravi Kumar (${TECH_MOBILE})`, tomorrow, '10AM-1PM', 'visit form');
   await expect(page.getByText(/^Visit saved\. No push sent: /)).toBeVisible();
   const visit = page.getByRole('region', { name: 'Visit' });
   await expect(visit).toContainText('Ravi Kumar');
