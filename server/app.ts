@@ -14,6 +14,8 @@ import { SERVER_TIME_ZONE } from './time';
 import { clientKey, createLimits } from './customer/limits';
 import { API_PREFIX, customerApi } from './customer/plugin';
 import { openDatabase, type Executor } from './db/exec';
+import { sendDueReminders } from './domain/reminders';
+import type { Services } from './domain/services';
 import * as rateWindows from './db/repos/rate_windows';
 import * as secrets from './db/repos/secrets';
 import * as sessions from './db/repos/sessions';
@@ -75,6 +77,12 @@ export interface ServerOptions {
   staffLimits?: Partial<StaffLimits>;
   /** The company's IANA time zone; the server's own zone by default. */
   timeZone?: string;
+  /** Hours after which an Open complaint nobody is sent to is overdue (24 by default). */
+  overdueAfterHours?: number;
+  /** The company's hour from which the evening's visit reminders go out (18 by default). */
+  reminderHour?: number;
+  /** How often the reminder job looks for reminders due (every 5 minutes by default). */
+  reminderIntervalMs?: number;
 }
 
 /** A hop count trusts that many proxies nearest to us, and never the entries a client wrote itself. */
@@ -171,11 +179,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (!db.unavailable(err)) app.log.error({ errName: err instanceof Error ? err.name : typeof err }, 'sweep failed');
     }
   }
+  const services: Services = {
+    db,
+    push: options.pushSender,
+    onPushError: (err) => app.log.warn({ errName: err instanceof Error ? err.name : typeof err }, 'push failed'),
+    timeZone,
+    overdueAfterHours: options.overdueAfterHours,
+    reminderHour: options.reminderHour,
+  };
+
+  // The evening's reminders; every instance runs the job, and the database gives each reminder to one.
+  // Run once at start too, so that an instance that was down at the hour catches up.
+  async function remind(): Promise<void> {
+    try {
+      await sendDueReminders(services, new Date(now()));
+    } catch (err) {
+      if (!db.unavailable(err)) app.log.error({ errName: err instanceof Error ? err.name : typeof err }, 'visit reminders failed');
+    }
+  }
+  let reminding: Promise<void> = Promise.resolve();
+  const reminderTimer = setInterval(() => {
+    reminding = remind();
+  }, options.reminderIntervalMs ?? 5 * 60 * 1000);
+  reminderTimer.unref();
+  await remind();
+
   const sweepTimer = setInterval(() => void sweep(), options.sweepIntervalMs ?? 10 * 60 * 1000);
   sweepTimer.unref();
   await sweep();
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
+    clearInterval(reminderTimer);
+    // A run under way finishes before the database closes.
+    await reminding;
     await db.close();
   });
 
@@ -191,18 +227,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
+
   app.register(customerApi(ctx, (err) => db.unavailable(err)), { prefix: API_PREFIX });
 
   web(app, { webRoot: options.webRoot, hsts: options.hsts });
   // After web(): the console's own headers hook then runs after the site-wide one.
   app.register(
     staffConsole({
-      services: {
-        db,
-        push: options.pushSender,
-        onPushError: (err) => app.log.warn({ errName: err instanceof Error ? err.name : typeof err }, 'push failed'),
-        timeZone,
-      },
+      services,
       unavailable: (err) => db.unavailable(err),
       now,
       secureCookies: options.secureCookies === true,

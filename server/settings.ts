@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_OVERDUE_AFTER_HOURS, DEFAULT_REMINDER_HOUR } from './domain/services';
 import { isTimeZone, SERVER_TIME_ZONE } from './time';
 
 export type AppMode = 'development' | 'production';
@@ -69,6 +70,10 @@ export interface Settings {
   connections: ConnectionSettings;
   /** The company's IANA time zone (COMPANY_TIME_ZONE): its "today", visit days, and the times written for people. */
   companyTimeZone: string;
+  /** OVERDUE_AFTER_HOURS: an Open complaint nobody is sent to is overdue after this long. */
+  overdueAfterHours: number;
+  /** REMINDER_HOUR: the company's hour (0-23) from which the evening's visit reminders go out. */
+  reminderHour: number;
 }
 
 export class SettingsError extends Error {}
@@ -130,6 +135,14 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, max
   return value;
 }
 
+/** An hour of the day, 0 to 23. */
+function hourOfDay(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]{1,2}$/.test(raw) || Number(raw) > 23) throw new SettingsError(`${name} must be an hour of the day from 0 to 23, got "${raw}"`);
+  return Number(raw);
+}
+
 function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
@@ -188,6 +201,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     companyTimeZone,
+    overdueAfterHours: positiveInt(env, 'OVERDUE_AFTER_HOURS', DEFAULT_OVERDUE_AFTER_HOURS, 24 * 365),
+    reminderHour: hourOfDay(env, 'REMINDER_HOUR', DEFAULT_REMINDER_HOUR),
     rateLimits: {
       windowMs: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMITS.windowMs / 1000) * 1000,
       sendsPerMobileAddress: positiveInt(env, 'RATE_LIMIT_PER_MOBILE_AND_ADDRESS', DEFAULT_RATE_LIMITS.sendsPerMobileAddress),

@@ -34,6 +34,8 @@ export async function startServer(settings: Settings, otpSender: OtpSender = cho
     rateLimits: settings.rateLimits,
     connections: settings.connections,
     timeZone: settings.companyTimeZone,
+    overdueAfterHours: settings.overdueAfterHours,
+    reminderHour: settings.reminderHour,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   return { app, address };

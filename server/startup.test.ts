@@ -68,6 +68,10 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://db.example.com/app' }, /DATABASE_URL must be a postgres/],
     [{ COMPANY_TIME_ZONE: 'Asia/Nowhere' }, /COMPANY_TIME_ZONE must be an IANA time zone such as "Asia\/Kolkata", got "Asia\/Nowhere"/],
     [{ COMPANY_TIME_ZONE: 'India' }, /COMPANY_TIME_ZONE must be an IANA time zone/],
+    [{ OVERDUE_AFTER_HOURS: '0' }, /OVERDUE_AFTER_HOURS must be between 1 and/],
+    [{ OVERDUE_AFTER_HOURS: '1.5' }, /OVERDUE_AFTER_HOURS must be a whole number, got "1.5"/],
+    [{ REMINDER_HOUR: '24' }, /REMINDER_HOUR must be an hour of the day from 0 to 23, got "24"/],
+    [{ REMINDER_HOUR: '6pm' }, /REMINDER_HOUR must be an hour/],
   ])('%j is refused', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -76,6 +80,11 @@ describe('settings', () => {
   test("the company's time zone is the machine's unless set", () => {
     expect(loadSettings({}).companyTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(loadSettings({ COMPANY_TIME_ZONE: 'Asia/Kolkata' }).companyTimeZone).toBe('Asia/Kolkata');
+  });
+
+  test('overdue after 24 hours and reminders from 18:00 unless set', () => {
+    expect(loadSettings({})).toMatchObject({ overdueAfterHours: 24, reminderHour: 18 });
+    expect(loadSettings({ OVERDUE_AFTER_HOURS: '48', REMINDER_HOUR: '0' })).toMatchObject({ overdueAfterHours: 48, reminderHour: 0 });
   });
 });
 

@@ -183,6 +183,15 @@ describeEngines('the staff console', () => {
       expect((await c.call('GET', '/complaints')).status).toBe(401);
     });
 
+    test("the session's answer names who is signed in, at sign-in and after, and holds nothing else of the account", async () => {
+      const id = (await addStaff(staff, { username: 'tanvi', password: PASSWORD, role: 'technician', name: 'Tanvi Shah', mobile: '9800000077' }, { name: 'test', at: new Date() })).id;
+      const c = new StaffClient(srv.base);
+      const signedIn = await c.signIn('tanvi', PASSWORD);
+      const expected = { id, username: 'tanvi', name: 'Tanvi Shah', role: 'technician', csrfToken: expect.any(String) };
+      expect(signedIn.json).toEqual(expected);
+      expect((await c.call('GET', '/session')).json).toEqual(expected);
+    });
+
     test('over HTTPS the cookie is __Host- and Secure', async () => {
       const secure = await startTestServer({ secureCookies: true });
       try {

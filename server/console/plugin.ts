@@ -13,6 +13,7 @@ import { auditRoutes } from './routes/audit';
 import { complaintTypeRoutes } from './routes/complaint_types';
 import { complaintRoutes } from './routes/complaints';
 import { customerRoutes } from './routes/customers';
+import { dayRoutes } from './routes/day';
 import { technicianRoutes } from './routes/technician';
 import { visitRoutes } from './routes/visits';
 import { installSession, type StaffLimits } from './session';
@@ -70,6 +71,7 @@ export function staffConsole(o: ConsoleOptions) {
         await api.register(auditRoutes(s));
         await api.register(visitRoutes(s, now));
         await api.register(technicianRoutes(s, now));
+        await api.register(dayRoutes(s, now));
       },
       { prefix: '/api' },
     );

@@ -25,6 +25,8 @@ export const STAFF_MAX_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 /** Sent by the console with every change; a cross-site form can set no header at all. */
 export const CSRF_HEADER = 'x-csrf-token';
 export const CONSOLE_HEADER = 'x-staff-console';
+/** Sent by the console's own refreshes (no person asked): they do not keep an idle session alive. */
+export const REFRESH_HEADER = 'x-staff-refresh';
 
 export type { StaffLimits };
 
@@ -111,8 +113,8 @@ export function installSession(app: FastifyInstance, o: SessionOptions): void {
       throw new AppError(403, 'The page is out of date, please reload it');
     }
     const t = now();
-    // Idle time is counted from the last request; written at most once a minute.
-    if (t - session.lastSeenAt > 60_000) await staffSessions.touch(db, session.idHash, t, t + STAFF_IDLE_MS);
+    // Idle time is counted from the last request a person made; written at most once a minute.
+    if (req.headers[REFRESH_HEADER] !== '1' && t - session.lastSeenAt > 60_000) await staffSessions.touch(db, session.idHash, t, t + STAFF_IDLE_MS);
     req.staff = { session, account };
   });
 
@@ -127,7 +129,8 @@ export function installSession(app: FastifyInstance, o: SessionOptions): void {
     }
   });
 
-  const me = (s: SignedIn) => ({ id: s.account.id, username: s.account.username, role: s.account.role, csrfToken: s.session.csrfToken });
+  // The name is the one a technician's closed job is signed with, which the console shows before closing.
+  const me = (s: SignedIn) => ({ id: s.account.id, username: s.account.username, name: s.account.name, role: s.account.role, csrfToken: s.session.csrfToken });
 
   api.get('/session', { config: { admits: 'anyone' } }, async (req) => {
     if (req.staff === undefined) throw new AppError(401, 'Please sign in');

@@ -287,6 +287,7 @@ describeEngines('the wire contract', () => {
           'signin_guard',
           'staff_accounts',
           'staff_sessions',
+          'visit_reminders',
         ].sort(),
       );
     });

@@ -26,6 +26,7 @@ const TABLES = [
   'secrets',
   'staff_sessions',
   'audit_log',
+  'visit_reminders',
 ];
 
 /** Tables whose ids PostgreSQL numbers itself: their counters continue after the copied ids. */

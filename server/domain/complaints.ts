@@ -12,6 +12,7 @@ import * as notices from '../db/repos/notices';
 import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
+import { isOverdue, overdueLimits } from './overdue';
 import { zoneOf, type Actor, type Services } from './services';
 import { formatLocal, isRealDate, localDay } from '../time';
 
@@ -240,4 +241,17 @@ export function findComplaints(
   order: 'newest' | 'oldest' = 'newest',
 ): Promise<{ rows: ComplaintView[]; total: number }> {
   return complaints.list(s.db, filter, page, order);
+}
+
+/** The console's list: each row flagged overdue as of `now`; `onlyOverdue` keeps only those. */
+export async function listComplaints(
+  s: Services,
+  filter: Omit<complaints.ComplaintFilter, 'overdue'> & { onlyOverdue?: boolean },
+  page: { offset: number; limit: number },
+  now: Date,
+): Promise<{ rows: (ComplaintView & { overdue: boolean })[]; total: number }> {
+  const limits = overdueLimits(s, now);
+  const { onlyOverdue, ...rest } = filter;
+  const { rows, total } = await complaints.list(s.db, { ...rest, overdue: onlyOverdue === true ? limits : undefined }, page);
+  return { rows: rows.map((c) => ({ ...c, overdue: isOverdue(c, limits) })), total };
 }

@@ -11,7 +11,14 @@ export interface Services {
   onPushError?: (err: unknown) => void;
   /** The company's IANA time zone: its "today", and the times written for people to read. The server's own zone by default. */
   timeZone?: string;
+  /** An Open complaint nobody is assigned to is overdue after this many hours (OVERDUE_AFTER_HOURS). */
+  overdueAfterHours?: number;
+  /** The company's hour (0-23) from which the evening's visit reminders go out (REMINDER_HOUR). */
+  reminderHour?: number;
 }
+
+export const DEFAULT_OVERDUE_AFTER_HOURS = 24;
+export const DEFAULT_REMINDER_HOUR = 18;
 
 /** The company's time zone of these services. */
 export function zoneOf(s: Services): string {

@@ -6,6 +6,7 @@ import complaints from './complaints';
 import customers from './customers';
 import { dataProvider } from './dataProvider';
 import staffAccounts from './staffAccounts';
+import technician from './technician';
 import type { StaffRole } from './types';
 
 // Darker blues and red than the default, so labels, links and field errors keep a 4.5:1 contrast on the grey field backgrounds;
@@ -36,7 +37,8 @@ function StaffLayout(props: LayoutProps) {
 export function App() {
   return (
     <Admin layout={StaffLayout} theme={theme} title="Staff console" authProvider={authProvider} dataProvider={dataProvider} requireAuth disableTelemetry>
-      {(role: StaffRole | undefined) => [
+      {/* A technician's console is their own visits and nothing of the office's. */}
+      {(role: StaffRole | undefined) => role === 'technician' ? [<Resource key="my-visits" name="my-visits" options={{ label: 'My visits' }} {...technician} />] : [
         <Resource key="complaints" name="complaints" options={{ label: 'Complaints' }} {...complaints} />,
         <Resource key="customers" name="customers" options={{ label: 'Customers' }} {...customers} />,
         ...(role === 'admin'

@@ -47,7 +47,7 @@ export const authProvider: AuthProvider = {
   },
   async getIdentity() {
     const m = await loadMe();
-    return { id: m.id, fullName: `${m.username} (${m.role})` };
+    return { id: m.id, fullName: `${m.username} (${m.role})`, name: m.name || m.username };
   },
   async getPermissions(): Promise<StaffRole | undefined> {
     try {

@@ -51,17 +51,7 @@ export interface Notice {
   dtstamp: string;
 }
 
-/** GET /complaints/:id: the complaint with its AC, its customer, its resolution once closed, and its notices. */
-/** A note staff keep on a complaint; the customer never sees it. */
-export interface ComplaintNote {
-  id: number;
-  complaintId: number;
-  staffId: number | null;
-  author: string;
-  at: string;
-  text: string;
-}
-
+/** GET /complaints/:id: the complaint with its AC, its customer, its resolution once closed, its notices and the staff's notes. */
 export interface ComplaintDetail extends ComplaintRow {
   comment: string;
   serviceDate: string | null;
@@ -255,6 +245,8 @@ export interface AuditEntry extends RaRecord<number> {
 export interface Me {
   id: number;
   username: string;
+  /** The person's name; may be empty for office accounts. */
+  name: string;
   role: StaffRole;
   csrfToken: string;
 }
@@ -274,4 +266,60 @@ export interface OneAnswer<R> {
 export interface Refusal {
   message?: string;
   errors?: Record<string, string>;
+}
+
+/** A staff member's internal note on a complaint; never shown to the customer. Oldest first. */
+export interface ComplaintNote {
+  id: number;
+  complaintId: number;
+  staffId: number | null;
+  author: string;
+  /** Company local time, "YYYY-MM-DD HH:MM". */
+  at: string;
+  text: string;
+}
+
+/** GET /my-visits (technicians): one of the caller's visits, with what the visit needs and nothing more of the customer's. */
+export interface TechnicianVisit extends RaRecord<number> {
+  status: ComplaintStatus;
+  visitDate: string | null;
+  visitSlot: string | null;
+  /** Company local time the visit was started, once it has been. */
+  visitStartedAt: string | null;
+  customerName: string;
+  customerAddress: string;
+  customerMobile: string;
+  acName: string;
+  make: string;
+  capacity: string;
+  acType: string;
+  modelNo: string;
+  serialNo: string;
+  location: string;
+  complaintType: string;
+  comment: string;
+  preferredDate: string;
+  preferredTime: string;
+  notes: ComplaintNote[];
+  serviceDate: string | null;
+  serviceTime: string | null;
+  workPerformed: string | null;
+  workDoneBy: string | null;
+  amountCharged: string | null;
+  billNo: string | null;
+}
+
+/** The body of POST /my-visits/:id/close: the resolution; the server writes the technician as the one who did the work. */
+export interface VisitClosing {
+  serviceDate: string;
+  serviceTime: string;
+  workPerformed: string;
+  amountCharged: string | number;
+  billNo: string;
+}
+
+/** POST /my-visits/:id/close */
+export interface VisitClosingAnswer {
+  data: TechnicianVisit;
+  push: PushOutcome;
 }

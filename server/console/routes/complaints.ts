@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import * as complaints from '../../db/repos/complaints';
 import { COMPLAINT_STATUSES, type ComplaintView } from '../../db/rows';
-import { addNote, changeStatus, complaintDetail, raiseComplaint } from '../../domain/complaints';
+import { addNote, changeStatus, complaintDetail, listComplaints, raiseComplaint } from '../../domain/complaints';
 import { AppError } from '../../domain/errors';
 import { postNotice } from '../../domain/notices';
 import type { Services } from '../../domain/services';
@@ -18,6 +18,7 @@ const ListQuery = Type.Object({
   acType: Type.Optional(Text(100)),
   q: Search,
   customerId: Type.Optional(IdText),
+  overdue: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
 });
 
 // Closing checks the resolution's fields in the domain, field by field; the schema takes their types.
@@ -52,10 +53,19 @@ export function complaintRoutes(s: Services, now: () => number) {
 
     api.get('/complaints', { config, schema: { querystring: ListQuery } }, async (req) => {
       const q = req.query;
-      const { rows, total } = await complaints.list(
-        s.db,
-        { status: q.status, from: q.from, to: q.to, acType: term(q.acType), q: term(q.q), customerId: q.customerId === undefined ? undefined : Number(q.customerId) },
+      const { rows, total } = await listComplaints(
+        s,
+        {
+          status: q.status,
+          from: q.from,
+          to: q.to,
+          acType: term(q.acType),
+          q: term(q.q),
+          customerId: q.customerId === undefined ? undefined : Number(q.customerId),
+          onlyOverdue: q.overdue === 'true',
+        },
         pageOf(q),
+        new Date(now()),
       );
       return { data: rows, total };
     });

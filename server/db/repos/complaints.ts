@@ -60,7 +60,20 @@ export interface ComplaintFilter {
   /** A job id, or part of the customer's name or mobile number. */
   q?: string;
   customerId?: number;
+  /** Only the overdue ones, by these limits (domain/overdue.ts). */
+  overdue?: OverdueLimits;
 }
+
+/** The company's local limits of the overdue rule, as domain/overdue.ts reckons them. */
+export interface OverdueLimits {
+  raisedBefore: string;
+  visitBefore: string;
+}
+
+/** The overdue rule in SQL, on `c`; its arguments are `overdueArgs`. */
+export const OVERDUE_SQL =
+  "((c.status = 'Open' AND c.technician_id IS NULL AND c.complaint_date < ?) OR (c.status <> 'Closed' AND c.visit_date IS NOT NULL AND c.visit_date < ?))";
+export const overdueArgs = (l: OverdueLimits): unknown[] => [l.raisedBefore, l.visitBefore];
 
 function where(db: Db, f: ComplaintFilter): { sql: string; args: unknown[] } {
   const parts: string[] = [];
@@ -74,6 +87,7 @@ function where(db: Db, f: ComplaintFilter): { sql: string; args: unknown[] } {
   if (f.to !== undefined) add('substr(c.complaint_date, 1, 10) <= ?', f.to);
   if (f.acType !== undefined) add('lower(m.ac_type) = lower(?)', f.acType);
   if (f.customerId !== undefined) add('c.customer_id = ?', f.customerId);
+  if (f.overdue !== undefined) add(OVERDUE_SQL, ...overdueArgs(f.overdue));
   const q = f.q?.trim();
   if (q !== undefined && q !== '') {
     const like = containing(q);

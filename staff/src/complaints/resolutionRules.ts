@@ -3,14 +3,17 @@ import { today } from '../days';
 
 // The closing form's checks, the same the server makes, so that a mistake shows at its field before saving.
 
-export const serviceDateRule: Validator = (value: unknown, all: { complaintDate?: unknown }) => {
+/** The service date's check against a given "today" (the company's, where the page knows it). */
+export const serviceDateRuleUpTo = (todayOf: () => string): Validator => (value: unknown, all: { complaintDate?: unknown }) => {
   if (typeof value !== 'string' || value === '') return 'Enter the service date';
   if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(Date.parse(value))) return 'Enter a real date';
   const complaintDay = typeof all.complaintDate === 'string' ? all.complaintDate.slice(0, 10) : '';
   if (complaintDay !== '' && value < complaintDay) return 'The service date cannot be before the complaint date';
-  if (value > today()) return 'The service date cannot be in the future';
+  if (value > todayOf()) return 'The service date cannot be in the future';
   return undefined;
 };
+
+export const serviceDateRule: Validator = serviceDateRuleUpTo(today);
 
 export const timeRule: Validator = (value: unknown) =>
   typeof value === 'string' && /^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(value) ? undefined : 'Enter a time of day (HH:MM)';

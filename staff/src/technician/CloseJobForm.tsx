@@ -1,0 +1,117 @@
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  DateInput,
+  Form,
+  HttpError,
+  NumberInput,
+  SaveButton,
+  TextInput,
+  maxLength,
+  minValue,
+  number,
+  required,
+  useGetIdentity,
+  useLogoutIfAccessDenied,
+  useNotify,
+} from 'react-admin';
+import { pushMessage } from '../complaints/pushMessage';
+import { serviceDateRuleUpTo, timeRule, twoDecimals } from '../complaints/resolutionRules';
+import type { Refusal, TechnicianVisit, VisitClosing } from '../types';
+import { companyNow, companyToday } from './days';
+import { closeVisit } from './visitApi';
+
+/** The form's fields as react-hook-form holds them: an emptied input may hold null. */
+type ClosingValues = { [K in keyof VisitClosing]?: VisitClosing[K] | null };
+
+const FIELDS: readonly (keyof VisitClosing)[] = ['serviceDate', 'serviceTime', 'workPerformed', 'amountCharged', 'billNo'];
+const serviceDateRule = serviceDateRuleUpTo(companyToday);
+
+/** The job's resolution, as the office's closing form asks it; the one who did the work is the technician signed in. */
+export function CloseJobForm({ id, visit, onCancel, onClosed }: { id: string; visit: TechnicianVisit; onCancel: () => void; onClosed: () => void }) {
+  const notify = useNotify();
+  const logoutIfAccessDenied = useLogoutIfAccessDenied();
+  const { data: identity } = useGetIdentity();
+  const name: unknown = identity?.name;
+  const heading = useRef<HTMLHeadingElement>(null);
+  // Today and now when the form opens, on the company's clock.
+  const defaults = useMemo<ClosingValues>(() => {
+    const now = companyNow();
+    return { serviceDate: now.day, serviceTime: now.time, workPerformed: '', amountCharged: null, billNo: '' };
+  }, []);
+
+  useEffect(() => heading.current?.focus(), []);
+
+  const submit = async (values: ClosingValues) => {
+    const closing: VisitClosing = {
+      serviceDate: String(values.serviceDate ?? ''),
+      serviceTime: String(values.serviceTime ?? ''),
+      workPerformed: String(values.workPerformed ?? ''),
+      amountCharged: values.amountCharged ?? '',
+      billNo: String(values.billNo ?? ''),
+    };
+    try {
+      const { push } = await closeVisit(visit.id, closing);
+      const said = pushMessage(push);
+      notify(`Job ID ${visit.id} closed.${said ? ` ${said.text}` : ''}`, { type: said?.type === 'warning' ? 'warning' : 'success' });
+      onClosed();
+      return undefined;
+    } catch (err) {
+      if (await logoutIfAccessDenied(err)) return undefined;
+      // The server's message for a field shows under that field; any other goes to the message bar.
+      const refusal: Refusal | undefined = err instanceof HttpError ? err.body : undefined;
+      const errors = refusal?.errors ?? {};
+      const atFields = Object.fromEntries(Object.entries(errors).filter(([k]) => (FIELDS as readonly string[]).includes(k)));
+      const elsewhere = Object.entries(errors).filter(([k]) => !(FIELDS as readonly string[]).includes(k));
+      if (Object.keys(atFields).length === 0 || elsewhere.length > 0) {
+        const said = elsewhere.map(([, text]) => text).join(' ');
+        notify(said || (err instanceof Error ? err.message : 'The job was not closed'), { type: 'error' });
+      }
+      return Object.keys(atFields).length > 0 ? atFields : undefined;
+    }
+  };
+
+  return (
+    <Box id={id} component="section" aria-labelledby={`${id}-title`} sx={{ mt: 2, pt: 2, borderTop: 1, borderColor: 'divider' }}>
+      <Typography id={`${id}-title`} ref={heading} tabIndex={-1} variant="h6" component="h4" sx={{ outline: 'none' }}>
+        Close job {visit.id}
+      </Typography>
+      <Form onSubmit={submit} record={defaults}>
+        <Stack sx={{ minWidth: 0 }}>
+          <DateInput source="serviceDate" label="Service date" fullWidth validate={[required('Enter the service date'), serviceDateRule]} />
+          <TextInput source="serviceTime" label="Service time (HH:MM)" type="time" fullWidth validate={[required('Enter the service time'), timeRule]} />
+          <TextInput
+            source="workPerformed"
+            label="Work performed"
+            multiline
+            minRows={2}
+            fullWidth
+            validate={[required('Enter the work performed'), maxLength(2000, 'At most 2000 characters')]}
+          />
+          <NumberInput
+            source="amountCharged"
+            label="Amount charged (₹)"
+            step={1}
+            fullWidth
+            validate={[required('Enter the amount charged'), number('Enter a number'), minValue(0, 'The amount cannot be below 0'), twoDecimals]}
+          />
+          <TextInput source="billNo" label="Bill no" fullWidth validate={required('Enter the bill number')} />
+          <Box component="dl" sx={{ m: 0, mb: 2 }}>
+            <Box component="dt" sx={{ typography: 'caption', color: 'text.secondary' }}>
+              Done by
+            </Box>
+            <Box component="dd" sx={{ m: 0, typography: 'body1' }}>
+              {typeof name === 'string' && name !== '' ? name : '…'}
+            </Box>
+          </Box>
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+            <SaveButton label="Close job" size="large" sx={{ minHeight: 48 }} alwaysEnable />
+            <Button size="large" sx={{ minHeight: 48 }} onClick={onCancel}>
+              Cancel
+            </Button>
+          </Stack>
+        </Stack>
+      </Form>
+    </Box>
+  );
+}

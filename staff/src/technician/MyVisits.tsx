@@ -1,0 +1,68 @@
+import { Alert, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Title, useGetList } from 'react-admin';
+import type { TechnicianVisit } from '../types';
+import { companyToday, groupByDay } from './days';
+import { VisitCard } from './VisitCard';
+
+/**
+ * The technician's page, made for a phone in the field: their visits by day, today's first, each
+ * with what the visit needs, its start and its closing. The page never scrolls sideways: every
+ * text wraps, and the column takes the screen's width and no more.
+ */
+export function MyVisits() {
+  const { data, isPending, error, refetch } = useGetList<TechnicianVisit>('my-visits', { pagination: { page: 1, perPage: 500 } });
+  const today = companyToday();
+  const groups = groupByDay(data ?? [], today);
+  return (
+    <Box sx={{ width: '100%', maxWidth: 720, minWidth: 0, mx: 'auto', px: { xs: 1, sm: 2 }, py: 2, boxSizing: 'border-box' }}>
+      <Title title="My visits" />
+      <Typography variant="h5" component="h1" sx={{ mb: 1 }}>
+        My visits
+      </Typography>
+      {isPending ? (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 2 }}>
+          <CircularProgress size={24} aria-hidden /> <Typography>Loading your visits…</Typography>
+        </Box>
+      ) : error ? (
+        <Alert
+          severity="error"
+          action={
+            <Button color="inherit" size="large" onClick={() => void refetch()}>
+              Try again
+            </Button>
+          }
+        >
+          {error instanceof Error ? error.message : 'Your visits could not be loaded'}
+        </Alert>
+      ) : (
+        <Stack spacing={3}>
+          {groups[0]?.day !== today && (
+            <section aria-labelledby="day-today">
+              <Typography id="day-today" variant="h6" component="h2">
+                Today
+              </Typography>
+              <Typography variant="body2">No visits today.</Typography>
+            </section>
+          )}
+          {groups.map((g) => (
+            <section key={g.day} aria-labelledby={`day-${g.day || 'none'}`}>
+              <Typography id={`day-${g.day || 'none'}`} variant="h6" component="h2">
+                {g.heading}
+              </Typography>
+              {g.note && (
+                <Typography variant="body2" sx={{ mb: 1 }}>
+                  {g.note}
+                </Typography>
+              )}
+              <Stack spacing={2}>
+                {g.visits.map((v) => (
+                  <VisitCard key={v.id} visit={v} onChanged={() => void refetch()} />
+                ))}
+              </Stack>
+            </section>
+          ))}
+        </Stack>
+      )}
+    </Box>
+  );
+}

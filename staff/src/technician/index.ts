@@ -1,0 +1,6 @@
+import type { ResourceProps } from 'react-admin';
+import { MyVisits } from './MyVisits';
+
+export default {
+  list: MyVisits,
+} satisfies Omit<ResourceProps, 'name'>;
