@@ -21,6 +21,11 @@ function dayAfter(day: string): string {
 /** The page's title in the app bar; the bar slides away as the page scrolls, so its text is what counts. */
 const title = (page: Page) => page.locator('#react-admin-title');
 
+async function noSidewaysScroll(page: Page): Promise<void> {
+  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: window.innerWidth }));
+  expect(widths.page, 'the page scrolls sideways').toBeLessThanOrEqual(widths.window);
+}
+
 async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.goto('/staff/');
   await page.getByRole('textbox', { name: 'Username', exact: true }).fill(username);
@@ -158,6 +163,8 @@ test('the office adds a customer, an AC and a complaint, books a technician, is 
   await expect(acDialog).toBeHidden();
   const acRow = page.getByRole('row').filter({ hasText: 'SN-9001' });
   await expect(acRow).toContainText('Daikin 1.5 Ton Split - Bedroom');
+  await expect(acRow.getByRole('button', { name: /^Raise complaint/ })).toBeInViewport({ ratio: 1 });
+  await noSidewaysScroll(page);
   await checkScreen(page, 'customer with an AC');
 
   // A complaint on it: the types of a split AC, the preferred slot.
@@ -210,12 +217,15 @@ test('the office adds a customer, an AC and a complaint, books a technician, is 
   await expect(notes).toContainText('the customer never sees these notes');
   await notes.getByRole('button', { name: 'Add note' }).click();
   await expect(notes.getByText('Write the note')).toBeVisible();
-  await notes.getByLabel('New internal note').fill('Gate code 4412 \u202Egnp.exe');
+  const unbroken = 'W'.repeat(400);
+  await notes.getByLabel('New internal note').fill(`Gate code 4412 \u202Egnp.exe ${unbroken}`);
   await notes.getByRole('button', { name: 'Add note' }).click();
   await expect(page.getByText('Note added.')).toBeVisible();
   await expect(notes.getByRole('listitem')).toHaveCount(1);
   await expect(notes.getByRole('listitem')).toContainText('olivia');
-  await expect(notes.getByRole('listitem')).toContainText('Gate code 4412 [U+202E]gnp.exe');
+  await expect(notes.getByRole('listitem')).toContainText(`Gate code 4412 [U+202E]gnp.exe ${unbroken}`);
+  // A long run of letters wraps inside the panel instead of widening the page.
+  await noSidewaysScroll(page);
   await expect(notes.getByLabel('New internal note')).toHaveValue('');
   await checkScreen(page, 'complaint with a note');
 

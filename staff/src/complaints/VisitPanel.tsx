@@ -1,6 +1,7 @@
 import { Alert, Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Confirm, DateInput, Form, RadioButtonGroupInput, SaveButton, SelectInput, required, useDataProvider, useNotify, useRecordContext, useRefresh } from 'react-admin';
+import { CustomerText } from '../CustomerText';
 import type { ConsoleDataProvider } from '../dataProvider';
 import { notPastDay, today } from '../days';
 import { useActiveTechnicians } from '../lookups';
@@ -72,7 +73,7 @@ export function VisitPanel() {
         </Typography>
         {warning !== undefined && (
           <Alert severity="warning" onClose={() => setWarning(undefined)} sx={{ my: 1 }}>
-            {warning}
+            <CustomerText text={warning} inheritFont />
           </Alert>
         )}
         {booked ? (
@@ -81,7 +82,7 @@ export function VisitPanel() {
               Technician
             </Typography>
             <Typography component="dd" variant="body2">
-              {record.technicianName || `account ${record.technicianId}`}
+              <CustomerText text={record.technicianName || `account ${record.technicianId}`} inheritFont />
             </Typography>
             <Typography component="dt" variant="body2" color="text.secondary">
               Date
