@@ -123,13 +123,20 @@ describeEngines('the staff console', () => {
       ['GET', '/staff-accounts', undefined],
       ['POST', '/staff-accounts', { username: 'mallory', password: 'long enough pw', role: 'admin' }],
       ['PATCH', '/staff-accounts/1', { role: 'office' }],
-      ['GET', '/complaint-types', undefined],
       ['POST', '/complaint-types', { acType: 'Split', name: 'Smell' }],
       ['DELETE', '/complaint-types/1', undefined],
     ])('an office user is refused %s %s (admins only)', async (method, path, body) => {
       const res = await office.call(method, path, body);
       expect(res.status).toBe(403);
       expect(await staff.accountByName('mallory')).toBeUndefined();
+    });
+
+    test("an office user reads the complaint types of an AC type, to raise a complaint taken on the phone", async () => {
+      const res = await office.call('GET', '/complaint-types?acType=window');
+      expect(res.status).toBe(200);
+      const names = (res.json.data as { acType: string; name: string }[]).map((t) => `${t.acType}: ${t.name}`);
+      expect(names).toContain('Window: Not Cooling');
+      expect(names.every((n) => n.startsWith('Window: '))).toBe(true);
     });
 
     test('an admin may do those', async () => {

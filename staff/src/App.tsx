@@ -9,10 +9,11 @@ import staffAccounts from './staffAccounts';
 import technician from './technician';
 import type { StaffRole } from './types';
 
-// Darker blues and red than the default, so labels, links and field errors keep a 4.5:1 contrast on the grey field backgrounds.
+// Darker blues and red than the default, so labels, links and field errors keep a 4.5:1 contrast on the grey field backgrounds;
+// a darker orange, so a warning's white text (a double booking, a failed push) does too.
 const theme: RaThemeOptions = {
   ...defaultTheme,
-  palette: { ...defaultTheme.palette, primary: { main: '#1565c0' }, secondary: { main: '#0d47a1' }, error: { main: '#b71c1c' } },
+  palette: { ...defaultTheme.palette, primary: { main: '#1565c0' }, secondary: { main: '#0d47a1' }, error: { main: '#b71c1c' }, warning: { main: '#b45309' } },
 };
 
 /** The menu button shows who is signed in; its accessible name says the same. */

@@ -1,6 +1,22 @@
 import type { DataProvider, Identifier, RaRecord } from 'react-admin';
 import { api, query } from './http';
-import type { ListAnswer, NoticeAnswer, OneAnswer, PushOutcome, StaffAccountChange, StatusChange } from './types';
+import type {
+  Choices,
+  ComplaintAnswer,
+  ComplaintNote,
+  ListAnswer,
+  Machine,
+  NewComplaint,
+  NewMachine,
+  NoticeAnswer,
+  OneAnswer,
+  PushOutcome,
+  StaffAccountChange,
+  StatusChange,
+  Technician,
+  VisitAnswer,
+  VisitBooking,
+} from './types';
 
 type Filter = Record<string, string | number | undefined>;
 
@@ -30,6 +46,13 @@ function statusChange(form: StatusForm): Partial<StatusChange> {
 
 export interface ConsoleDataProvider extends DataProvider {
   addNotice(complaintId: Identifier, text: string): Promise<{ push: PushOutcome }>;
+  choices(): Promise<Choices>;
+  technicians(): Promise<Technician[]>;
+  addMachine(customerId: Identifier, machine: NewMachine): Promise<Machine>;
+  raiseComplaint(complaint: NewComplaint): Promise<ComplaintAnswer>;
+  bookVisit(complaintId: Identifier, booking: VisitBooking): Promise<VisitAnswer>;
+  cancelVisit(complaintId: Identifier): Promise<ComplaintAnswer>;
+  addNote(complaintId: Identifier, text: string): Promise<ComplaintNote>;
 }
 
 // Each method answers the record type its caller names (useGetOne<ComplaintDetail>, ...): types.ts
@@ -67,7 +90,7 @@ export const dataProvider: ConsoleDataProvider = {
       return { data: { ...answer.data, push: answer.push } };
     }
     const form: StaffAccountChange = params.data;
-    const change: StaffAccountChange = { role: form.role, disabled: form.disabled, password: form.password };
+    const change: StaffAccountChange = { role: form.role, disabled: form.disabled, password: form.password, name: form.name ?? '', mobile: form.mobile ?? '' };
     const { data } = await api<OneAnswer<R>>(onePath(resource, params.id), { method: 'PATCH', body: change });
     return { data };
   },
@@ -85,5 +108,25 @@ export const dataProvider: ConsoleDataProvider = {
   async addNotice(complaintId, text) {
     const { push } = await api<NoticeAnswer>(`${onePath('complaints', complaintId)}/notices`, { method: 'POST', body: { text } });
     return { push };
+  },  async choices() {
+    return (await api<OneAnswer<Choices>>('/choices')).data;
+  },
+  async technicians() {
+    return (await api<ListAnswer<Technician>>('/technicians')).data;
+  },
+  async addMachine(customerId, machine) {
+    return (await api<OneAnswer<Machine>>(`${onePath('customers', customerId)}/acs`, { method: 'POST', body: machine })).data;
+  },
+  raiseComplaint(complaint) {
+    return api<ComplaintAnswer>('/complaints', { method: 'POST', body: complaint });
+  },
+  bookVisit(complaintId, booking) {
+    return api<VisitAnswer>(`${onePath('complaints', complaintId)}/visit`, { method: 'POST', body: booking });
+  },
+  cancelVisit(complaintId) {
+    return api<ComplaintAnswer>(`${onePath('complaints', complaintId)}/visit`, { method: 'DELETE' });
+  },
+  async addNote(complaintId, text) {
+    return (await api<OneAnswer<ComplaintNote>>(`${onePath('complaints', complaintId)}/notes`, { method: 'POST', body: { text } })).data;
   },
 };

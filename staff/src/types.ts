@@ -7,6 +7,10 @@ export type ComplaintStatus = 'Open' | 'In-Process' | 'Closed';
 export type StaffRole = 'office' | 'admin' | 'technician';
 export type UserStatus = 'New User' | 'Existing User';
 
+/** The app's time slots; a visit is booked in one of them as well. */
+export const TIME_SLOTS = ['10AM-1PM', '1PM-3PM', '3PM-5PM'] as const;
+export type TimeSlot = (typeof TIME_SLOTS)[number];
+
 /** The AC fields that a complaint row and a machine share; `acOf` names the AC from them. */
 export interface AcFields {
   make: string;
@@ -30,6 +34,14 @@ export interface ComplaintRow extends RaRecord<number>, AcFields {
   customerMobile: string;
   machineId: number;
   acName: string;
+  preferredDate: string;
+  preferredTime: string;
+  /** Who is to come when; all null when no visit is booked. */
+  technicianId: number | null;
+  /** Empty when unassigned. */
+  technicianName: string;
+  visitDate: string | null;
+  visitSlot: TimeSlot | null;
 }
 
 export interface Notice {
@@ -39,11 +51,9 @@ export interface Notice {
   dtstamp: string;
 }
 
-/** GET /complaints/:id: the complaint with its AC, its customer, its resolution once closed, and its notices. */
+/** GET /complaints/:id: the complaint with its AC, its customer, its resolution once closed, its notices and the staff's notes. */
 export interface ComplaintDetail extends ComplaintRow {
   comment: string;
-  preferredDate: string;
-  preferredTime: string;
   serviceDate: string | null;
   serviceTime: string | null;
   workPerformed: string | null;
@@ -61,6 +71,10 @@ export interface ComplaintDetail extends ComplaintRow {
   nextStatuses: ComplaintStatus[];
   /** Newest first. */
   notices: Notice[];
+  /** Oldest first. */
+  notes: ComplaintNote[];
+  /** When the technician marked the visit started (company time); null until then. */
+  visitStartedAt: string | null;
 }
 
 /** What the push of a notice came to; a failure never undoes the change it tells of. */
@@ -95,6 +109,65 @@ export interface StatusChangeAnswer {
 export interface NoticeAnswer {
   data: Pick<Notice, 'id' | 'complaintId' | 'text'>;
   push: PushOutcome;
+}
+
+/** POST /complaints/:id/visit: `warning` tells of another open visit of the technician's in that day and slot (it is booked all the same). */
+export interface VisitAnswer {
+  data: ComplaintDetail;
+  push?: PushOutcome;
+  warning?: string;
+}
+
+/** DELETE /complaints/:id/visit and POST /complaints */
+export interface ComplaintAnswer {
+  data: ComplaintDetail;
+  push?: PushOutcome;
+}
+
+/** GET /choices: the app's own lists, so an AC or a complaint the office adds reads like one from the app. */
+export interface Choices {
+  acTypes: string[];
+  brands: string[];
+  capacities: string[];
+  dealers: string[];
+  timeSlots: TimeSlot[];
+}
+
+/** GET /technicians */
+export interface Technician {
+  id: number;
+  username: string;
+  name: string;
+  mobile: string;
+  disabled: boolean;
+}
+
+/** The body of POST /customers/:id/acs */
+export interface NewMachine {
+  acType: string;
+  make: string;
+  capacity: string;
+  serialNo: string;
+  purchaseDate: string;
+  location: string;
+  purchaseFrom: string;
+  modelNo?: string;
+}
+
+/** The body of POST /complaints */
+export interface NewComplaint {
+  machineId: number;
+  complaintTypes: string[];
+  comment: string;
+  preferredDate: string;
+  preferredTime: string;
+}
+
+/** The body of POST /complaints/:id/visit */
+export interface VisitBooking {
+  technicianId: number;
+  visitDate: string;
+  visitSlot: string;
 }
 
 /** A row of GET /customers. */
@@ -140,6 +213,10 @@ export interface StaffAccount extends RaRecord<number> {
   username: string;
   role: StaffRole;
   disabled: boolean;
+  /** As customers are told it; required for a technician. */
+  name: string;
+  /** A technician's number, for the office to call. */
+  mobile: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -149,6 +226,8 @@ export interface StaffAccountChange {
   role?: StaffRole;
   disabled?: boolean;
   password?: string | null;
+  name?: string | null;
+  mobile?: string | null;
 }
 
 /** GET /audit (admins): who changed what, with the record before and after as the server saved them. */

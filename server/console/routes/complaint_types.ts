@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { addType, listTypes, removeType } from '../../domain/complaint_types';
 import type { Services } from '../../domain/services';
 import { IdParams, Text, type TypeBoxTypeProvider } from '../../http/schemas';
-import { actorOf, ADMIN } from '../session';
+import { actorOf, ADMIN, OFFICE } from '../session';
 import { term } from './query';
 
 // The domain checks the names field by field; the schema only bounds them.
@@ -14,7 +14,8 @@ export function complaintTypeRoutes(s: Services, now: () => number) {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
     const config = { admits: ADMIN };
 
-    api.get('/complaint-types', { config, schema: { querystring: Type.Object({ acType: Type.Optional(Text(100)) }) } }, async (req) => {
+    // The office reads them to raise a complaint taken on the phone; only admins change them.
+    api.get('/complaint-types', { config: { admits: OFFICE }, schema: { querystring: Type.Object({ acType: Type.Optional(Text(100)) }) } }, async (req) => {
       const all = await listTypes(s, term(req.query.acType));
       return { data: all, total: all.length };
     });

@@ -23,6 +23,9 @@ export function ComplaintList() {
         <TextField source="customerMobile" label="Mobile" sortable={false} />
         <FunctionField<ComplaintRow> label="AC" render={(r) => <CustomerText text={acOf(r)} lines={2} />} />
         <CustomerTextField source="complaintType" label="Types" sortable={false} lines={2} />
+        <TextField source="preferredDate" label="Preferred date" sortable={false} emptyText="-" />
+        <CustomerTextField source="technicianName" label="Technician" sortable={false} lines={2} emptyText="-" />
+        <FunctionField<ComplaintRow> label="Visit" render={(r) => (r.visitDate === null ? '-' : `${r.visitDate}, ${r.visitSlot ?? '-'}`)} />
         <TextField source="status" sortable={false} />
       </Datagrid>
     </List>

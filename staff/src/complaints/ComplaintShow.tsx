@@ -16,6 +16,8 @@ import { CustomerText, CustomerTextField } from '../CustomerText';
 import { acOf, type ComplaintDetail } from '../types';
 import { ComplaintTitle } from './ComplaintTitle';
 import { NoticeForm } from './NoticeForm';
+import { NotesPanel } from './NotesPanel';
+import { VisitPanel } from './VisitPanel';
 
 function ShowActions() {
   const record = useRecordContext<ComplaintDetail>();
@@ -52,6 +54,10 @@ export function ComplaintShow() {
           <CustomerTextField source="purchaseFrom" label="Purchased from" emptyText="-" />
         </SimpleShowLayout>
         <Resolution />
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: 'repeat(2, minmax(0, 1fr))' }, gap: 2, px: 2, pb: 2 }}>
+        <VisitPanel />
+        <NotesPanel />
       </Box>
       <SimpleShowLayout>
         <ArrayField source="notices" label="Notices to the customer">

@@ -1,12 +1,7 @@
 import type { Validator } from 'react-admin';
+import { today } from '../days';
 
 // The closing form's checks, the same the server makes, so that a mistake shows at its field before saving.
-
-function today(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
 
 /** The service date's check against a given "today" (the company's, where the page knows it). */
 export const serviceDateRuleUpTo = (todayOf: () => string): Validator => (value: unknown, all: { complaintDate?: unknown }) => {

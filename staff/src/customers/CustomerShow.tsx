@@ -1,7 +1,9 @@
 import { Typography } from '@mui/material';
-import { ArrayField, Datagrid, FunctionField, Show, SimpleShowLayout, TextField, useRecordContext, type Identifier } from 'react-admin';
+import { ArrayField, Datagrid, FunctionField, Show, SimpleShowLayout, TextField, TopToolbar, useRecordContext, type Identifier } from 'react-admin';
 import { CustomerText, CustomerTextField } from '../CustomerText';
 import { acOf, type ComplaintRow, type CustomerDetail, type Machine } from '../types';
+import { AddAcButton } from './AddAcDialog';
+import { RaiseComplaintButton } from './RaiseComplaintDialog';
 
 function CustomerTitle() {
   const record = useRecordContext<CustomerDetail>();
@@ -17,7 +19,14 @@ function CustomerTitle() {
 
 export function CustomerShow() {
   return (
-    <Show<CustomerDetail> title={<CustomerTitle />}>
+    <Show<CustomerDetail>
+      title={<CustomerTitle />}
+      actions={
+        <TopToolbar>
+          <AddAcButton />
+        </TopToolbar>
+      }
+    >
       <SimpleShowLayout>
         <TextField source="id" label="Customer ID" />
         <CustomerTextField source="name" emptyText="(no name)" />
@@ -34,6 +43,7 @@ export function CustomerShow() {
             <CustomerTextField source="compressorNo" label="Compressor no" emptyText="-" lines={2} />
             <CustomerTextField source="purchaseDate" label="Purchase date" lines={2} />
             <CustomerTextField source="purchaseFrom" label="Purchased from" lines={2} />
+            <FunctionField<Machine> label="Complaint" render={() => <RaiseComplaintButton />} />
           </Datagrid>
         </ArrayField>
         <ArrayField source="complaintList" label="Complaints">

@@ -1,5 +1,6 @@
 import { BooleanInput, Edit, PasswordInput, SaveButton, SelectInput, SimpleForm, TextField, Toolbar, minLength, required } from 'react-admin';
 import type { StaffAccount } from '../types';
+import { PersonInputs } from './PersonInputs';
 import { ROLE_CHOICES } from './roles';
 
 export function StaffAccountEdit() {
@@ -8,6 +9,7 @@ export function StaffAccountEdit() {
       <SimpleForm toolbar={<SaveOnly />}>
         <TextField source="username" label="User name" />
         <SelectInput source="role" choices={ROLE_CHOICES} validate={required()} />
+        <PersonInputs />
         <BooleanInput source="disabled" label="Disabled (cannot sign in; its sessions end)" />
         <PasswordInput source="password" label="New password (leave empty to keep)" validate={minLength(10, 'At least 10 characters')} autoComplete="new-password" />
       </SimpleForm>
