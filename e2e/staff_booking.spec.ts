@@ -1,84 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
-
 import { checkScreen, type Tolerated } from './a11y_kit';
 import { expect, localToday, test } from './fixtures';
+import { bookVisit, choose, dayAfter, LAPTOP, noSidewaysScroll, raiseComplaint, staffSignIn as signIn, staffSignOut as signOut, title } from './staff_kit';
 
-// The office's own laptop screen: every form must fit and work on it.
-const LAPTOP = { width: 1366, height: 768 };
 const MOBILE = '9876543210';
 const TECH_MOBILE = '9811122233';
 
 /** MUI keeps the focus inside an open dialog with an empty, nameless stop at each end; reaching one sends the focus back in. */
 const DIALOG_FOCUS_TRAP: Tolerated[] = [{ reason: "MUI's dialog focus trap", rules: [], within: '[data-testid="sentinelStart"], [data-testid="sentinelEnd"]' }];
-
-/** The day after `day` ("YYYY-MM-DD"); the backend's company day is this machine's. */
-function dayAfter(day: string): string {
-  const d = new Date(`${day}T12:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
-}
-
-/** The page's title in the app bar; the bar slides away as the page scrolls, so its text is what counts. */
-const title = (page: Page) => page.locator('#react-admin-title');
-
-async function noSidewaysScroll(page: Page): Promise<void> {
-  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: window.innerWidth }));
-  expect(widths.page, 'the page scrolls sideways').toBeLessThanOrEqual(widths.window);
-}
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/staff/');
-  await page.getByRole('textbox', { name: 'Username', exact: true }).fill(username);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('menuitem', { name: 'Complaints' })).toBeVisible();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Signed in as / }).click();
-  await page.getByRole('menuitem', { name: 'Logout' }).click();
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-}
-
-/** Picks an option of a select by the keyboard alone: focus, open with the arrow key, move to it, Enter. */
-async function choose(page: Page, within: Page | Locator, label: string, option: string): Promise<void> {
-  const box = within.getByRole('combobox', { name: label });
-  await box.focus();
-  await page.keyboard.press('ArrowDown');
-  const wanted = page.getByRole('option', { name: option, exact: true });
-  await expect(wanted).toBeVisible();
-  for (let i = 0; i < 20 && (await wanted.evaluate((e) => e !== document.activeElement)); i += 1) await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await expect(box).toHaveText(option);
-}
-
-/** From the customer's page: raises a complaint on the one AC, lands on its page, answers its job id. */
-async function raiseComplaint(page: Page, types: string[], slot: string, preferredDate: string, comment: string): Promise<number> {
-  await page.getByRole('row').filter({ hasText: 'SN-9001' }).getByRole('button', { name: /^Raise complaint/ }).click();
-  const dialog = page.getByRole('dialog', { name: /^Raise a complaint/ });
-  await expect(dialog.getByRole('checkbox', { name: 'Gas Refill' })).toBeVisible();
-  for (const t of types) await dialog.getByRole('checkbox', { name: t, exact: true }).check();
-  await dialog.getByLabel(/^Comment/).fill(comment);
-  await dialog.getByLabel('Preferred date (optional)').fill(preferredDate);
-  await dialog.getByRole('radio', { name: slot }).check();
-  await dialog.getByRole('button', { name: 'Raise complaint' }).click();
-  await expect(page).toHaveURL(/\/complaints\/\d+\/show$/);
-  const job = Number(/\/complaints\/(\d+)\/show$/.exec(page.url())?.[1]);
-  await expect(page.getByText(new RegExp(`^Complaint raised: Job ID ${job}\\.`))).toBeVisible();
-  await expect(title(page)).toHaveText(`Job ID ${job} (Open)`);
-  return job;
-}
-
-/** Books from the complaint's page; with `screen`, axe looks at the filled form before it is saved. */
-async function bookVisit(page: Page, technician: string, day: string, slot: string, screen?: string): Promise<void> {
-  const panel = page.getByRole('region', { name: 'Visit' });
-  await panel.getByRole('button', { name: /^(Assign|Change) visit$/ }).click();
-  await choose(page, panel, 'Technician', technician);
-  await panel.getByLabel('Visit date').fill(day);
-  await panel.getByRole('radio', { name: slot }).check();
-  if (screen !== undefined) await checkScreen(page, screen);
-  await panel.getByRole('button', { name: 'Save visit' }).click();
-}
 
 test('the office adds a customer, an AC and a complaint, books a technician, is warned of a double booking, and keeps an internal note', async ({ page, backend }) => {
   test.setTimeout(150_000);

@@ -1,19 +1,14 @@
-import { request, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { request, type APIRequestContext, type Page } from '@playwright/test';
 
 import { checkScreen } from './a11y_kit';
-import { expect, localToday, test, type Backend, type PageProblems } from './fixtures';
+import { expect, localToday, test, type Backend } from './fixtures';
+import { dayAfter, PHONE, phone, technicianSignIn, visitCard } from './staff_kit';
 
-const PHONE = { width: 412, height: 915 };
 const NARROW = { width: 360, height: 800 };
 // Characters a map search must carry as they are: a comma, an ampersand, a hash and a slash.
 const ADDRESS = 'Flat 4/B, Lake View & Sons #2, 12 Lake Road, Pune 411001';
 const CUSTOMER_MOBILE = '9876512345';
 
-function tomorrowOf(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
-}
 
 type ConsoleApi = APIRequestContext & { csrf: string };
 
@@ -68,25 +63,6 @@ async function phonedInJob(api: ConsoleApi, customer: { mobile: string; name: st
   return job.id;
 }
 
-/** Another phone's window, watched as the fixture watches its own page (the fixture checks what was seen). */
-async function phone(browser: Browser, backend: Backend, problems: PageProblems): Promise<Page> {
-  const context = await browser.newContext({ baseURL: backend.url, viewport: PHONE, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.errors.push(`technician: ${String(error)}`));
-  page.on('console', (message) => {
-    if (/Content[- ]Security[- ]Policy/i.test(message.text())) problems.csp.push(`technician: ${message.text()}`);
-  });
-  return page;
-}
-
-async function technicianSignIn(page: Page, username: string): Promise<void> {
-  await page.goto('/staff/');
-  await page.getByRole('textbox', { name: 'Username', exact: true }).fill(username);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(`${username} password 1`);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'My visits', level: 1 })).toBeVisible();
-}
-
 /** Nothing is wider than the screen: the page never scrolls sideways. */
 async function expectNoSidewaysScroll(page: Page, where: string): Promise<void> {
   const widths = await page.evaluate(() => ({ content: document.documentElement.scrollWidth, screen: document.documentElement.clientWidth }));
@@ -104,8 +80,6 @@ async function expectBigTapTargets(page: Page, where: string): Promise<void> {
   expect(small, `${where}: tap targets under 44 px`).toEqual([]);
 }
 
-const visitCard = (page: Page, job: number) => page.getByRole('article', { name: new RegExp(`^Job ID ${job}\\b`) });
-
 test.describe('the technician on a phone', () => {
   test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
 
@@ -119,7 +93,7 @@ test.describe('the technician on a phone', () => {
     const job = await phonedInJob(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Cooling is weak since Monday');
     const later = await phonedInJob(office, { mobile: '9876500002', name: 'Arun Das', address: '7 Hill Street, Pune' }, '');
     const others = await phonedInJob(office, { mobile: '9876500003', name: 'Kavya Nair', address: '3 River Lane, Pune' }, '');
-    await backend.admin(['assign', String(later), 'ravi', tomorrowOf(today), '1PM-3PM']);
+    await backend.admin(['assign', String(later), 'ravi', dayAfter(today), '1PM-3PM']);
     await backend.admin(['assign', String(job), 'ravi', today, '10AM-1PM']);
     await backend.admin(['assign', String(others), 'sunil', today, '3PM-5PM']);
     await office.dispose();
