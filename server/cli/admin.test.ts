@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { run as adminRun, failure } from './admin';
 import { loadSettings } from '../settings';
-import type { PushMessage, PushSender } from '../push';
+import type { PushSender } from '../push';
 import { openDatabase, type Executor } from '../db/exec';
 import * as pushTokens from '../db/repos/push_tokens';
 import * as notices from '../db/repos/notices';
@@ -14,20 +14,12 @@ import { AppError } from '../domain/errors';
 import { postNotice } from '../domain/notices';
 import type { Services } from '../domain/services';
 import { addAc, Client, freshMobile, fullResolution, SAMPLE_COMPLAINT, describeEngines, startTestServer, testActor, today, type TestServer } from '../testing/server';
+import { RecordingPush } from '../testing/push';
 
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '..', '..');
 
 /** Stands in for FCM, which cannot be reached from here; records what would have been pushed. */
-class RecordingPush implements PushSender {
-  readonly sent: { tokens: string[]; message: PushMessage }[] = [];
-  constructor(private readonly stale: string[] = []) {}
-  async send(tokens: string[], message: PushMessage) {
-    this.sent.push({ tokens, message });
-    return { sent: tokens.length - this.stale.length, failed: this.stale.length, staleTokens: this.stale };
-  }
-}
-
 describeEngines('staff commands', () => {
   let srv: TestServer;
   let store: Executor;

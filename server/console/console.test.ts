@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { addAc, describeEngines, freshMobile, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing/server';
-import type { PushMessage, PushResult, PushSender } from '../push';
 import { openDatabase, type Executor } from '../db/exec';
 import * as audit from '../db/repos/audit';
 import * as complaints from '../db/repos/complaints';
@@ -13,21 +12,9 @@ import { addStaff } from '../domain/accounts';
 import { formatLocal } from '../time';
 import { PASSWORD, StaffClient } from '../testing/staff';
 import { STAFF_IDLE_MS, STAFF_MAX_LIFETIME_MS } from './plugin';
+import { RecordingPush } from '../testing/push';
 
 /** A push service that records what it is asked to send, and fails when told to. */
-class FakePush implements PushSender {
-  sent: { tokens: string[]; message: PushMessage }[] = [];
-  failNext = false;
-  async send(tokens: string[], message: PushMessage): Promise<PushResult> {
-    if (this.failNext) {
-      this.failNext = false;
-      throw new Error('FCM is down');
-    }
-    this.sent.push({ tokens, message });
-    return { sent: tokens.length, failed: 0, staleTokens: [] };
-  }
-}
-
 /** What the tests read of the console's tables, over a connection of their own, as a staff command has. */
 async function storeOf(site: TestServer) {
   const db: Executor = await openDatabase({ databasePath: site.dbPath, databaseUrl: site.databaseUrl });
@@ -50,7 +37,7 @@ async function addAccount(site: TestServer, username: string, role: StaffRole = 
   }
 }
 let srv: TestServer;
-let push: FakePush;
+let push: RecordingPush;
 let closeStaff: () => Promise<void>;
 let staff: Awaited<ReturnType<typeof storeOf>>['store'];
 
@@ -80,7 +67,7 @@ const GOOD = () => ({ serviceDate: today(), serviceTime: '11:30', workPerformed:
 
 describeEngines('the staff console', () => {
   beforeAll(async () => {
-    push = new FakePush();
+    push = new RecordingPush();
     srv = await startTestServer({ pushSender: push, now: Date.now, rateLimits: { sendsPerAddress: 100_000 } });
     ({ store: staff, close: closeStaff } = await storeOf(srv));
   });

@@ -1,18 +1,10 @@
 /* Jobs that come in by phone: the office registers the caller, their AC and the complaint; staff keep notes the customer never sees. */
-import type { PushMessage, PushResult, PushSender } from '../push';
 import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from '../domain/machines';
 import { TIME_SLOTS } from '../db/rows';
 import { formatLocal, localDay, nextDay } from '../time';
 import { addStaffAccount, StaffClient, PASSWORD } from '../testing/staff';
 import { describeEngines, freshMobile, startTestServer, verify, type Client, type TestServer } from '../testing/server';
-
-class RecordingPush implements PushSender {
-  sent: { tokens: string[]; message: PushMessage }[] = [];
-  async send(tokens: string[], message: PushMessage): Promise<PushResult> {
-    this.sent.push({ tokens, message });
-    return { sent: tokens.length, failed: 0, staleTokens: [] };
-  }
-}
+import { RecordingPush } from '../testing/push';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -1,16 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { PushMessage, PushResult, PushSender } from '../push';
 import { addAc, describeEngines, freshMobile, SAMPLE_COMPLAINT, startTestServer, type Client, type TestServer } from '../testing/server';
 import { PASSWORD, signedInStaff, StaffClient } from '../testing/staff';
 import { DAY_MS } from '../time';
-
-class FakePush implements PushSender {
-  sent: { tokens: string[]; message: PushMessage }[] = [];
-  async send(tokens: string[], message: PushMessage): Promise<PushResult> {
-    this.sent.push({ tokens, message });
-    return { sent: tokens.length, failed: 0, staleTokens: [] };
-  }
-}
+import { RecordingPush } from '../testing/push';
 
 const ZONE = 'Asia/Kolkata';
 // 01:30 on 2 January in the company's zone, while it is still 1 January in UTC.
@@ -38,14 +30,14 @@ const isTechnicianRoute = (path: string) => path === '/my-visits' || path.starts
 
 describeEngines('visits through the console', () => {
   let srv: TestServer;
-  let push: FakePush;
+  let push: RecordingPush;
   let office: StaffClient;
   let admin: StaffClient;
   let ravi: { id: number; client: StaffClient };
   let sita: { id: number; client: StaffClient };
 
   beforeAll(async () => {
-    push = new FakePush();
+    push = new RecordingPush();
     srv = await startTestServer({ pushSender: push, timeZone: ZONE });
     srv.clock.t = START;
     office = (await signedInStaff(srv, 'oscar', 'office')).client;

@@ -1,5 +1,4 @@
 import * as notices from '../db/repos/notices';
-import type { PushMessage, PushResult, PushSender } from '../push';
 import { addStaff } from './accounts';
 import { changeStatus } from './complaints';
 import { sendDueReminders } from './reminders';
@@ -7,14 +6,7 @@ import type { Actor, Services } from './services';
 import { addAc, describeEngines, freshMobile, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing/server';
 import { PASSWORD } from '../testing/staff';
 import { assignVisit, unassignVisit } from './visits';
-
-class FakePush implements PushSender {
-  sent: { tokens: string[]; message: PushMessage }[] = [];
-  async send(tokens: string[], message: PushMessage): Promise<PushResult> {
-    this.sent.push({ tokens, message });
-    return { sent: tokens.length, failed: 0, staleTokens: [] };
-  }
-}
+import { RecordingPush } from '../testing/push';
 
 const ZONE = 'Asia/Kolkata';
 /** A moment of the company's day, "2027-01-02 17:59", as UTC milliseconds (India is UTC+05:30, no summer time). */
@@ -25,13 +17,13 @@ const REMINDER = (slot: string) => `Reminder: your visit is tomorrow, ${slot}.`;
 
 describeEngines('visit reminders', () => {
   let srv: TestServer;
-  let push: FakePush;
+  let push: RecordingPush;
   let s: Services;
   let ravi: number;
   const actor = (): Actor => ({ name: 'oscar', at: new Date(srv.clock.t) });
 
   beforeAll(async () => {
-    push = new FakePush();
+    push = new RecordingPush();
     srv = await startTestServer({ timeZone: ZONE });
     srv.clock.t = at(`${TODAY} 10:00`);
     s = { db: srv.app.db, timeZone: ZONE, push, reminderHour: 18 };
@@ -138,8 +130,8 @@ describeEngines(
   'visit reminders with two instances on one PostgreSQL database',
   () => {
     test("both instances' jobs run at the hour: each visit gets one reminder, one push", async () => {
-      const pushA = new FakePush();
-      const pushB = new FakePush();
+      const pushA = new RecordingPush();
+      const pushB = new RecordingPush();
       const a = await startTestServer({ timeZone: ZONE, pushSender: pushA });
       const b = await startTestServer({ timeZone: ZONE, pushSender: pushB }, a);
       try {
@@ -192,11 +184,11 @@ describeEngines('visit reminders across a restart', () => {
     await first.app.close();
 
     const servers: TestServer[] = [];
-    const pushes: FakePush[] = [];
+    const pushes: RecordingPush[] = [];
     try {
       for (const local of [`${TODAY} 18:30`, `${TODAY} 18:45`]) {
         first.clock.t = at(local);
-        const push = new FakePush();
+        const push = new RecordingPush();
         pushes.push(push);
         const srv = await startTestServer({ timeZone: ZONE, pushSender: push }, first);
         servers.push(srv);

@@ -1,0 +1,19 @@
+/* The push service for the server's tests: Firebase cannot run here, so the messages are kept to be looked at. */
+import type { PushMessage, PushResult, PushSender } from '../push';
+
+export class RecordingPush implements PushSender {
+  sent: { tokens: string[]; message: PushMessage }[] = [];
+  /** The next send throws, as a service that is down does. */
+  failNext = false;
+  /** Tokens the service answers as no longer registered. */
+  constructor(private readonly stale: string[] = []) {}
+
+  async send(tokens: string[], message: PushMessage): Promise<PushResult> {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('FCM is down');
+    }
+    this.sent.push({ tokens, message });
+    return { sent: tokens.length - this.stale.length, failed: this.stale.length, staleTokens: this.stale };
+  }
+}
