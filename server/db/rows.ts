@@ -271,6 +271,10 @@ export function toMachine(r: Row): Machine {
   };
 }
 
+function toResolution(r: Row): Resolution {
+  return Object.fromEntries(RESOLUTION_COLUMNS.map(([key, column]) => [key, (r[column] as string | null | undefined) ?? null])) as unknown as Resolution;
+}
+
 export function toComplaint(r: Row): Complaint {
   return {
     id: r.id as number,
@@ -283,12 +287,7 @@ export function toComplaint(r: Row): Complaint {
     status: r.status as ComplaintStatus,
     preferredDate: r.preferred_date as string,
     preferredTime: r.preferred_time as string,
-    serviceDate: r.service_date as string | null,
-    serviceTime: r.service_time as string | null,
-    workPerformed: r.work_performed as string | null,
-    workDoneBy: r.work_done_by as string | null,
-    amountCharged: r.amount_charged as string | null,
-    billNo: r.bill_no as string | null,
+    ...toResolution(r),
     technicianId: r.technician_id === null || r.technician_id === undefined ? null : Number(r.technician_id),
     visitDate: (r.visit_date as string | null) ?? null,
     visitSlot: (r.visit_slot as TimeSlot | null) ?? null,
@@ -354,12 +353,7 @@ export function toTechnicianVisit(r: Row, notes: ComplaintNote[]): TechnicianVis
     preferredDate: r.preferred_date as string,
     preferredTime: r.preferred_time as string,
     notes,
-    serviceDate: r.service_date as string | null,
-    serviceTime: r.service_time as string | null,
-    workPerformed: r.work_performed as string | null,
-    workDoneBy: r.work_done_by as string | null,
-    amountCharged: r.amount_charged as string | null,
-    billNo: r.bill_no as string | null,
+    ...toResolution(r),
   };
 }
 
