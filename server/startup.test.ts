@@ -299,8 +299,9 @@ describeEngines('staff roles in the schema', () => {
   ])('role %j is admitted: %s', async (role, admitted) => {
     const srv = await startTestServer();
     try {
-      const insert = srv.sql("INSERT INTO staff_accounts (username, password_hash, role, created_at, updated_at) VALUES ('someone', 'x', ?, 'now', 'now')", [role]);
-      if (admitted) await expect(insert).resolves.toEqual([]);
+      // Through the server's own connection, as any write of its own would go.
+      const insert = srv.app.db.run("INSERT INTO staff_accounts (username, password_hash, role, created_at, updated_at) VALUES ('someone', 'x', ?, 'now', 'now')", [role]);
+      if (admitted) await expect(insert).resolves.toBe(1);
       else await expect(insert).rejects.toThrow(/check constraint/i);
     } finally {
       await srv.close();
