@@ -10,6 +10,8 @@ const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 export interface Backend {
   /** Where the web app and the API are served. */
   url: string;
+  /** The backend's SQLite file: for setting up what its real clock cannot make, such as a complaint raised days ago. */
+  dbPath: string;
   /** Everything the server printed so far. */
   output(): string;
   /**
@@ -60,6 +62,7 @@ async function startBackend(dir: string): Promise<{ backend: Backend; child: Chi
 
   const backend: Backend = {
     url,
+    dbPath,
     output: () => output,
     async otpFor(mobile, options = {}) {
       const wanted = options.count ?? 1;

@@ -84,6 +84,8 @@ test('an admin adds an office account; the office closes a complaint raised in t
   // The office user finds the complaint by the customer's number.
   await consoleSignIn(desk, 'olivia', 'office password 1');
   await expect(desk.getByRole('menuitem', { name: 'Staff accounts' })).toHaveCount(0);
+  // The first page is the dashboard; the complaints are a menu entry away.
+  await desk.getByRole('menuitem', { name: 'Complaints' }).click();
   await desk.getByPlaceholder('Job id, name or mobile').fill(CUSTOMER_MOBILE);
   const row = desk.getByRole('row').filter({ hasText: CUSTOMER_MOBILE });
   await expect(row).toHaveCount(1);

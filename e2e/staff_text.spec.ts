@@ -66,6 +66,8 @@ test('long and hostile customer text stays in its cell, in full in the tooltip, 
   await page.getByRole('textbox', { name: 'Username', exact: true }).fill('boss');
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill('boss password 1');
   await page.getByRole('button', { name: 'Sign in' }).click();
+  // The first page is the dashboard; the complaints are a menu entry away.
+  await page.getByRole('menuitem', { name: 'Complaints' }).click();
 
   const row = page.getByRole('row').filter({ hasText: MOBILE });
   await expect(row).toHaveCount(1);

@@ -70,6 +70,31 @@ describeEngines('the dashboard and the schedule', () => {
     ]);
   });
 
+  // Each tile opens the list of what it counts: the same complaints, on the list's own filters.
+  test.each([
+    ['notClosed=true', ['B', 'C', 'A'], 'open'],
+    ['unassigned=true', ['B', 'A'], 'unassigned'],
+    ['visitDate=2027-01-10', ['C', 'D'], 'todaysVisits'],
+    ['overdue=true', ['B'], 'overdue'],
+    ['closedFrom=2027-01-10&closedTo=2027-01-10', ['D'], 'closedToday'],
+    // The median's complaints: those closed in the last 30 days.
+    ['closedFrom=2026-12-12', ['D'], '-'],
+    ['visitDate=2027-01-11', [], '-'],
+    ['closedTo=2027-01-09', [], '-'],
+    ['unassigned=true&status=Open', ['B', 'A'], '-'],
+  ] as [string, string[], string][])('GET /complaints?%s lists %j (the tile: %s)', async (query, names, tile) => {
+    const list = await office.call('GET', `/complaints?perPage=100&${query}`);
+    expect(list.status).toBe(200);
+    const { data, total } = list.json as { data: { id: number }[]; total: number };
+    expect(data.map((c) => c.id).sort((a, b) => a - b)).toEqual(names.map((n) => ids[n]).sort((a, b) => a - b));
+    expect(total).toBe(names.length);
+    if (tile !== '-') expect(((await office.call('GET', '/dashboard')).json.data as Record<string, number>)[tile]).toBe(total);
+  });
+
+  test.each(['visitDate=2027-02-30', 'closedFrom=soon', 'unassigned=yes'])('GET /complaints?%s is refused', async (query) => {
+    expect((await office.call('GET', `/complaints?${query}`)).status).toBe(400);
+  });
+
   test("GET /schedule: today's visits by slot with the customer's area, and the unassigned by preferred day and slot", async () => {
     const res = await office.call('GET', '/schedule');
     expect(res.status).toBe(200);

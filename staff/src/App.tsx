@@ -1,10 +1,14 @@
-import { Admin, AppBar, Layout, Resource, UserMenu, Logout, defaultTheme, useGetIdentity, type LayoutProps, type RaThemeOptions } from 'react-admin';
+import { Admin, AppBar, CustomRoutes, Layout, Resource, UserMenu, Logout, defaultTheme, useGetIdentity, type LayoutProps, type RaThemeOptions } from 'react-admin';
+import { Route } from 'react-router-dom';
 import audit from './audit';
 import { authProvider } from './authProvider';
 import complaintTypes from './complaintTypes';
 import complaints from './complaints';
 import customers from './customers';
+import { Dashboard } from './dashboard/Dashboard';
 import { dataProvider } from './dataProvider';
+import { SchedulePage } from './schedule/Schedule';
+import { StaffMenu } from './StaffMenu';
 import staffAccounts from './staffAccounts';
 import technician from './technician';
 import type { StaffRole } from './types';
@@ -31,16 +35,19 @@ function StaffAppBar() {
 }
 
 function StaffLayout(props: LayoutProps) {
-  return <Layout {...props} appBar={StaffAppBar} />;
+  return <Layout {...props} appBar={StaffAppBar} menu={StaffMenu} />;
 }
 
 export function App() {
   return (
-    <Admin layout={StaffLayout} theme={theme} title="Staff console" authProvider={authProvider} dataProvider={dataProvider} requireAuth disableTelemetry>
+    <Admin layout={StaffLayout} theme={theme} title="Staff console" authProvider={authProvider} dataProvider={dataProvider} dashboard={Dashboard} requireAuth disableTelemetry>
       {/* A technician's console is their own visits and nothing of the office's. */}
       {(role: StaffRole | undefined) => role === 'technician' ? [<Resource key="my-visits" name="my-visits" options={{ label: 'My visits' }} {...technician} />] : [
         <Resource key="complaints" name="complaints" options={{ label: 'Complaints' }} {...complaints} />,
         <Resource key="customers" name="customers" options={{ label: 'Customers' }} {...customers} />,
+        <CustomRoutes key="schedule">
+          <Route path="/schedule" element={<SchedulePage />} />
+        </CustomRoutes>,
         ...(role === 'admin'
           ? [
               <Resource key="complaint-types" name="complaint-types" options={{ label: 'Complaint types' }} {...complaintTypes} />,

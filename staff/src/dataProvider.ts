@@ -4,6 +4,7 @@ import type {
   Choices,
   ComplaintAnswer,
   ComplaintNote,
+  DashboardFigures,
   ListAnswer,
   Machine,
   NewComplaint,
@@ -11,6 +12,7 @@ import type {
   NoticeAnswer,
   OneAnswer,
   PushOutcome,
+  ScheduleDay,
   StaffAccountChange,
   StatusChange,
   Technician,
@@ -53,6 +55,9 @@ export interface ConsoleDataProvider extends DataProvider {
   bookVisit(complaintId: Identifier, booking: VisitBooking): Promise<VisitAnswer>;
   cancelVisit(complaintId: Identifier): Promise<ComplaintAnswer>;
   addNote(complaintId: Identifier, text: string): Promise<ComplaintNote>;
+  dashboard(): Promise<DashboardFigures>;
+  /** The day's schedule; without a day, the company's today. */
+  schedule(day?: string): Promise<ScheduleDay>;
 }
 
 // Each method answers the record type its caller names (useGetOne<ComplaintDetail>, ...): types.ts
@@ -128,5 +133,11 @@ export const dataProvider: ConsoleDataProvider = {
   },
   async addNote(complaintId, text) {
     return (await api<OneAnswer<ComplaintNote>>(`${onePath('complaints', complaintId)}/notes`, { method: 'POST', body: { text } })).data;
+  },
+  async dashboard() {
+    return (await api<OneAnswer<DashboardFigures>>('/dashboard')).data;
+  },
+  async schedule(day) {
+    return (await api<OneAnswer<ScheduleDay>>(`/schedule${query({ day })}`)).data;
   },
 };

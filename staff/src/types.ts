@@ -323,3 +323,53 @@ export interface VisitClosingAnswer {
   data: TechnicianVisit;
   push: PushOutcome;
 }
+
+/** GET /dashboard (office and admin): the figures of the day as the server counts them in the company's time zone. */
+export interface DashboardFigures {
+  /** Not Closed. */
+  open: number;
+  /** Not Closed, no technician. */
+  unassigned: number;
+  /** Booked for the company's today, closed ones included. */
+  todaysVisits: number;
+  overdue: number;
+  closedToday: number;
+  /** Raised to closed, over the complaints closed in the last 30 days; null when none was. */
+  medianHoursToClose30d: number | null;
+  /** The last 14 days, oldest first; the last is the company's today. */
+  perDay: { day: string; raised: number; closed: number }[];
+  /** The day from which the closing figures are exact ("YYYY-MM-DD"); null when unknown. */
+  countedFrom: string | null;
+}
+
+/** A booked visit of GET /schedule. */
+export interface ScheduledVisit {
+  id: number;
+  technicianId: number;
+  visitSlot: TimeSlot;
+  customerName: string;
+  /** The last part of the customer's address. */
+  area: string;
+  acName: string;
+  status: ComplaintStatus;
+}
+
+/** A complaint of GET /schedule that nobody is sent to yet. */
+export interface UnassignedComplaint {
+  id: number;
+  customerName: string;
+  acName: string;
+  /** Empty when the customer named no day. */
+  preferredDate: string;
+  preferredTime: string;
+  complaintDate: string;
+  overdue: boolean;
+}
+
+/** GET /schedule?day: the active technicians, the day's visits and every unassigned complaint. */
+export interface ScheduleDay {
+  day: string;
+  technicians: { id: number; name: string; username: string }[];
+  visits: ScheduledVisit[];
+  unassigned: UnassignedComplaint[];
+}

@@ -10,6 +10,8 @@ import { Day, IdParams, IdText, Text, type TypeBoxTypeProvider } from '../../htt
 import { actorOf, OFFICE } from '../session';
 import { pageOf, Paging, Search, term } from './query';
 
+const Flag = Type.Union([Type.Literal('true'), Type.Literal('false')]);
+
 const ListQuery = Type.Object({
   ...Paging,
   status: Type.Optional(Type.Union(COMPLAINT_STATUSES.map((s) => Type.Literal(s)))),
@@ -18,7 +20,13 @@ const ListQuery = Type.Object({
   acType: Type.Optional(Text(100)),
   q: Search,
   customerId: Type.Optional(IdText),
-  overdue: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+  overdue: Type.Optional(Flag),
+  // The dashboard's tiles, each the list of what it counts.
+  notClosed: Type.Optional(Flag),
+  unassigned: Type.Optional(Flag),
+  visitDate: Type.Optional(Day),
+  closedFrom: Type.Optional(Day),
+  closedTo: Type.Optional(Day),
 });
 
 // Closing checks the resolution's fields in the domain, field by field; the schema takes their types.
@@ -63,6 +71,11 @@ export function complaintRoutes(s: Services, now: () => number) {
           q: term(q.q),
           customerId: q.customerId === undefined ? undefined : Number(q.customerId),
           onlyOverdue: q.overdue === 'true',
+          notClosed: q.notClosed === 'true',
+          unassigned: q.unassigned === 'true',
+          visitDate: q.visitDate,
+          closedFrom: q.closedFrom,
+          closedTo: q.closedTo,
         },
         pageOf(q),
         new Date(now()),

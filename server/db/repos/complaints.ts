@@ -62,6 +62,14 @@ export interface ComplaintFilter {
   customerId?: number;
   /** Only the overdue ones, by these limits (domain/overdue.ts). */
   overdue?: OverdueLimits;
+  /** Only those not Closed; with `unassigned`, only those nobody is sent to (the dashboard's tiles). */
+  notClosed?: boolean;
+  unassigned?: boolean;
+  /** Only those with a technician booked for this day. */
+  visitDate?: string;
+  /** Only those Closed, as they stand, on a day of this range (their status time's day), both ends included. */
+  closedFrom?: string;
+  closedTo?: string;
 }
 
 /** The company's local limits of the overdue rule, as domain/overdue.ts reckons them. */
@@ -88,6 +96,12 @@ function where(db: Db, f: ComplaintFilter): { sql: string; args: unknown[] } {
   if (f.acType !== undefined) add('lower(m.ac_type) = lower(?)', f.acType);
   if (f.customerId !== undefined) add('c.customer_id = ?', f.customerId);
   if (f.overdue !== undefined) add(OVERDUE_SQL, ...overdueArgs(f.overdue));
+  if (f.notClosed === true || f.unassigned === true) add("c.status <> 'Closed'");
+  if (f.unassigned === true) add('c.technician_id IS NULL');
+  if (f.visitDate !== undefined) add('c.technician_id IS NOT NULL AND c.visit_date = ?', f.visitDate);
+  if (f.closedFrom !== undefined || f.closedTo !== undefined) add("c.status = 'Closed'");
+  if (f.closedFrom !== undefined) add('substr(c.status_at, 1, 10) >= ?', f.closedFrom);
+  if (f.closedTo !== undefined) add('substr(c.status_at, 1, 10) <= ?', f.closedTo);
   const q = f.q?.trim();
   if (q !== undefined && q !== '') {
     const like = containing(q);
