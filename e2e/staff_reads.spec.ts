@@ -181,6 +181,17 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   expect(soonLine).toContain(`,"'=HYPERLINK(""http://evil.example"",""Click"")",9876500002,"12 Lake Road, Pune",Daikin 1.5 Ton Split - Hall,Noise,${today},10AM-1PM,Ravi Kumar,${dayAfter(today)},3PM-5PM,`);
   expect(soonLine).toMatch(/,No$/);
 
+  // The overdue filter asks the server for the flagged ones: none of these is late yet.
+  await page.getByRole('button', { name: 'Add filter' }).click();
+  await page.getByRole('menuitemcheckbox', { name: 'Overdue only' }).click();
+  const overdueOnly = page.waitForRequest((r) => r.url().includes('/staff/api/complaints?') && new URL(r.url()).searchParams.get('overdue') === 'true');
+  await page.getByRole('switch', { name: 'Overdue only' }).check();
+  await overdueOnly;
+  await expect(page.locator('tbody tr')).toHaveCount(0);
+  await checkScreen(page, 'complaint list, overdue only');
+  await page.getByRole('switch', { name: 'Overdue only' }).uncheck();
+  await expect(page.locator('tbody tr')).toHaveCount(4);
+
   // Closing: the only choice is made, the time's label sits clear of its mask; the amount reads in rupees.
   await page.getByRole('row').filter({ hasText: '9876500002' }).getByRole('cell').first().click();
   await expect(page.getByText(/^In-Process since \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeVisible();
