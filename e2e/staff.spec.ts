@@ -77,7 +77,8 @@ test('an admin adds an office account; the office closes a complaint raised in t
   await desk.getByRole('button', { name: 'Save' }).click();
   await expect(desk.getByRole('cell', { name: 'olivia' })).toBeVisible();
   await desk.getByRole('menuitem', { name: 'Audit log' }).click();
-  await expect(desk.getByRole('cell', { name: /"username":"olivia"/ })).toBeVisible();
+  // The new account's fields, one readable line each.
+  await expect(desk.getByRole('row').filter({ hasText: 'create staff' }).getByText('username: olivia', { exact: true })).toBeVisible();
   await expectAccessible(desk, 'audit log');
   await consoleSignOut(desk);
 
@@ -118,7 +119,7 @@ test('an admin adds an office account; the office closes a complaint raised in t
   await desk.getByLabel('Amount charged (₹)').fill('1450');
   await desk.getByRole('button', { name: 'Save' }).click();
   await expect(desk.getByText(/Status changed to Closed/)).toBeVisible();
-  await expect(desk.getByText('₹ 1450')).toBeVisible();
+  await expect(desk.getByText('₹ 1,450.00')).toBeVisible();
 
   await desk.getByRole('menuitem', { name: 'Customers' }).click();
   await desk.getByPlaceholder('Name or mobile').fill('Meera');

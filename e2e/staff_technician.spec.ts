@@ -174,7 +174,7 @@ test.describe('the technician on a phone', () => {
     await expect(page.getByText(`Job ID ${job} closed.`)).toBeVisible();
     await expect(card.getByText('Closed', { exact: true })).toBeVisible();
     await expect(card).toContainText(`By Ravi Kumar on ${today}, ${shownTime}`);
-    await expect(card).toContainText('₹ 1450');
+    await expect(card).toContainText('₹ 1,450.00');
     await expect(card.getByRole('button', { name: 'Close job' })).toHaveCount(0);
 
     // A closed job stays on today's list.

@@ -39,6 +39,15 @@ export function localDay(date: Date, zone: string = SERVER_TIME_ZONE): string {
   return formatLocal(date, zone).slice(0, 10);
 }
 
+/** The moment a company day ("YYYY-MM-DD") begins in `zone`: where a day's ISO (UTC) times start. */
+export function startOfLocalDay(day: string, zone: string = SERVER_TIME_ZONE): Date {
+  const midnightUtc = Date.parse(`${day}T00:00:00Z`);
+  const offsetAt = (t: number) => Date.parse(`${formatLocal(new Date(t), zone).replace(' ', 'T')}:00Z`) - t;
+  // The zone's offset at the guess, then again at the answer: a change of offset that day moves it once more.
+  const first = midnightUtc - offsetAt(midnightUtc);
+  return new Date(midnightUtc - offsetAt(first));
+}
+
 /** The day after a "YYYY-MM-DD" day (calendar arithmetic, no zone involved). */
 export function nextDay(day: string): string {
   const d = new Date(`${day}T00:00:00Z`);

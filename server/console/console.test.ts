@@ -9,7 +9,7 @@ import * as notices from '../db/repos/notices';
 import * as accounts from '../db/repos/staff_accounts';
 import type { StaffRole } from '../db/rows';
 import { addStaff } from '../domain/accounts';
-import { formatLocal } from '../time';
+import { formatLocal, SERVER_TIME_ZONE } from '../time';
 import { PASSWORD, StaffClient } from '../testing/staff';
 import { STAFF_IDLE_MS, STAFF_MAX_LIFETIME_MS } from './plugin';
 import { RecordingPush } from '../testing/push';
@@ -174,7 +174,8 @@ describeEngines('the staff console', () => {
       const id = (await addStaff(staff, { username: 'tanvi', password: PASSWORD, role: 'technician', name: 'Tanvi Shah', mobile: '9800000077' }, { name: 'test', at: new Date() })).id;
       const c = new StaffClient(srv.base);
       const signedIn = await c.signIn('tanvi', PASSWORD);
-      const expected = { id, username: 'tanvi', name: 'Tanvi Shah', role: 'technician', csrfToken: expect.any(String) };
+      // The company's zone (this machine's, as no setting names one) is the console's, not the account's.
+      const expected = { id, username: 'tanvi', name: 'Tanvi Shah', role: 'technician', csrfToken: expect.any(String), timeZone: SERVER_TIME_ZONE };
       expect(signedIn.json).toEqual(expected);
       expect((await c.call('GET', '/session')).json).toEqual(expected);
     });

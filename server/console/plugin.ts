@@ -3,7 +3,7 @@
  * per resource) under api/, and its page.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Services } from '../domain/services';
+import { zoneOf, type Services } from '../domain/services';
 import { answerErrors, sendConsoleAnswer } from '../http/errors';
 import { checkText } from '../http/schemas';
 import { apiReplies } from '../http/web';
@@ -62,7 +62,7 @@ export function staffConsole(o: ConsoleOptions) {
           send: sendConsoleAnswer,
           validation: (err) => (err.validationContext === 'body' ? 'Please correct the form' : 'Bad request'),
         });
-        installSession(api, { db: s.db, now, secureCookies: o.secureCookies, limits, clientKey: o.clientKey, deviceKey: deviceKey(o.codeHashKey) });
+        installSession(api, { db: s.db, now, secureCookies: o.secureCookies, limits, clientKey: o.clientKey, deviceKey: deviceKey(o.codeHashKey), timeZone: zoneOf(s) });
         api.addHook('preValidation', checkText);
         await api.register(complaintRoutes(s, now));
         await api.register(customerRoutes(s, now));

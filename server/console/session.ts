@@ -77,6 +77,8 @@ export interface SessionOptions {
   clientKey: (ip: string) => string;
   /** Signs the device cookies (derived from the code hash key). */
   deviceKey: Buffer;
+  /** The company's IANA zone: the console shows UTC times (the audit log's) in it. */
+  timeZone: string;
 }
 
 const SignInBody = Type.Object({ username: Type.String({ maxLength: 256 }), password: Type.String({ maxLength: 1024 }) });
@@ -130,7 +132,14 @@ export function installSession(app: FastifyInstance, o: SessionOptions): void {
   });
 
   // The name is the one a technician's closed job is signed with, which the console shows before closing.
-  const me = (s: SignedIn) => ({ id: s.account.id, username: s.account.username, name: s.account.name, role: s.account.role, csrfToken: s.session.csrfToken });
+  const me = (s: SignedIn) => ({
+    id: s.account.id,
+    username: s.account.username,
+    name: s.account.name,
+    role: s.account.role,
+    csrfToken: s.session.csrfToken,
+    timeZone: o.timeZone,
+  });
 
   api.get('/session', { config: { admits: 'anyone' } }, async (req) => {
     if (req.staff === undefined) throw new AppError(401, 'Please sign in');

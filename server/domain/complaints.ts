@@ -266,9 +266,10 @@ export async function listComplaints(
   filter: Omit<complaints.ComplaintFilter, 'overdue'> & { onlyOverdue?: boolean },
   page: { offset: number; limit: number },
   now: Date,
+  sort?: complaints.ComplaintSort,
 ): Promise<{ rows: (ComplaintView & { overdue: boolean })[]; total: number }> {
   const limits = overdueLimits(s, now);
   const { onlyOverdue, ...rest } = filter;
-  const { rows, total } = await complaints.list(s.db, { ...rest, overdue: onlyOverdue === true ? limits : undefined }, page);
+  const { rows, total } = await complaints.list(s.db, { ...rest, overdue: onlyOverdue === true ? limits : undefined }, page, sort);
   return { rows: rows.map((c) => ({ ...c, overdue: isOverdue(c, limits) })), total };
 }

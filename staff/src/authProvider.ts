@@ -4,6 +4,11 @@ import type { Me, StaffRole } from './types';
 
 let me: Me | undefined;
 
+/** The company's time zone, from the session; this browser's until the session has answered. */
+export function companyZone(): string {
+  return me?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 async function loadMe(): Promise<Me> {
   if (me !== undefined) return me;
   const answer = await api<Me>('/session');

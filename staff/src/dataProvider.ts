@@ -26,6 +26,37 @@ function listPath(resource: string, filter: Filter, page: number, perPage: numbe
   return `/${resource}${query({ ...filter, page, perPage })}`;
 }
 
+/** The lists whose server sorts by a column (from its own allow-list); the others have one order. */
+const SORTED_LISTS = new Set(['complaints']);
+/** The server's largest page: a longer list (an export's) is read in pages of this. */
+const SERVER_PAGE = 100;
+
+interface ListParams {
+  pagination?: { page: number; perPage: number };
+  sort?: { field: string; order: string };
+  filter?: Filter;
+  meta?: { refresh?: boolean };
+}
+
+async function readList<R>(resource: string, params: ListParams): Promise<ListAnswer<R>> {
+  const { page = 1, perPage = 25 } = params.pagination ?? {};
+  const sort = SORTED_LISTS.has(resource) && params.sort !== undefined ? { sort: params.sort.field, order: params.sort.order } : {};
+  const filter: Filter = { ...(params.filter ?? {}), ...sort };
+  const refresh = params.meta?.refresh === true;
+  if (perPage <= SERVER_PAGE || perPage % SERVER_PAGE !== 0) return api<ListAnswer<R>>(listPath(resource, filter, page, perPage), { refresh });
+  // The rows of one big page, read as the server's pages that make it up.
+  const data: R[] = [];
+  let total = 0;
+  const first = ((page - 1) * perPage) / SERVER_PAGE + 1;
+  for (let p = first; p < first + perPage / SERVER_PAGE; p += 1) {
+    const answer = await api<ListAnswer<R>>(listPath(resource, filter, p, SERVER_PAGE), { refresh });
+    data.push(...answer.data);
+    total = answer.total;
+    if (answer.data.length < SERVER_PAGE) break;
+  }
+  return { data, total };
+}
+
 function onePath(resource: string, id: Identifier): string {
   return `/${resource}/${encodeURIComponent(String(id))}`;
 }
@@ -64,9 +95,7 @@ export interface ConsoleDataProvider extends DataProvider {
 // holds the record of each route, and `api` hands the answer over as that type.
 export const dataProvider: ConsoleDataProvider = {
   async getList<R extends RaRecord>(resource: string, params: Parameters<DataProvider['getList']>[1]) {
-    const { page = 1, perPage = 25 } = params.pagination ?? {};
-    const filter: Filter = params.filter ?? {};
-    const { data, total } = await api<ListAnswer<R>>(listPath(resource, filter, page, perPage));
+    const { data, total } = await readList<R>(resource, params);
     return { data, total };
   },
   async getOne<R extends RaRecord>(resource: string, params: Parameters<DataProvider['getOne']>[1]) {

@@ -14,9 +14,11 @@ export function setCsrfToken(token: string | undefined): void {
  * Calls the console's API and hands its answer over as `T`, the record type of that route (types.ts);
  * a refusal becomes an HttpError whose body holds the server's field messages.
  */
-export async function api<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
+export async function api<T>(path: string, init: { method?: string; body?: unknown; refresh?: boolean } = {}): Promise<T> {
   const method = init.method ?? 'GET';
   const headers: Record<string, string> = { accept: 'application/json' };
+  // A look the page takes by itself (no person asked): the server does not count it as use of the session.
+  if (init.refresh === true) headers['x-staff-refresh'] = '1';
   if (method !== 'GET') {
     headers['x-staff-console'] = '1';
     if (csrfToken !== undefined) headers['x-csrf-token'] = csrfToken;

@@ -42,6 +42,20 @@ export interface ComplaintRow extends RaRecord<number>, AcFields {
   technicianName: string;
   visitDate: string | null;
   visitSlot: TimeSlot | null;
+  /** When the status last changed, company local time "YYYY-MM-DD HH:MM" (kept for every complaint; null only in an old answer). */
+  statusAt: string | null;
+}
+
+/** A row of GET /complaints: the list also has the complaint's resolution and the customer's address, and says whether it is late. */
+export interface ComplaintListRow extends ComplaintRow {
+  overdue: boolean;
+  customerAddress: string;
+  serviceDate: string | null;
+  serviceTime: string | null;
+  workPerformed: string | null;
+  workDoneBy: string | null;
+  amountCharged: string | null;
+  billNo: string | null;
 }
 
 export interface Notice {
@@ -249,6 +263,8 @@ export interface Me {
   name: string;
   role: StaffRole;
   csrfToken: string;
+  /** The company's IANA zone, in which the console shows UTC times. */
+  timeZone: string;
 }
 
 /** A list route's answer. */

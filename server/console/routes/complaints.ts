@@ -27,6 +27,9 @@ const ListQuery = Type.Object({
   visitDate: Type.Optional(Day),
   closedFrom: Type.Optional(Day),
   closedTo: Type.Optional(Day),
+  // react-admin's sort: a field of the allow-list (any other is refused), and its direction.
+  sort: Type.Optional(Type.Union(complaints.COMPLAINT_SORT_FIELDS.map((f) => Type.Literal(f)))),
+  order: Type.Optional(Type.Union([Type.Literal('ASC'), Type.Literal('DESC')])),
 });
 
 // Closing checks the resolution's fields in the domain, field by field; the schema takes their types.
@@ -79,6 +82,7 @@ export function complaintRoutes(s: Services, now: () => number) {
         },
         pageOf(q),
         new Date(now()),
+        { field: q.sort ?? 'id', order: q.order ?? 'DESC' },
       );
       return { data: rows, total };
     });

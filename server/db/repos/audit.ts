@@ -22,18 +22,33 @@ export async function write(db: Db, actor: Actor, action: string, entity: string
   ]);
 }
 
+/** The kinds of record the log names; the console filters by these. */
+export const AUDIT_ENTITIES = ['complaint', 'notice', 'note', 'customer', 'machine', 'complaint-type', 'staff'] as const;
+
+export interface AuditFilter {
+  entity?: string;
+  entityId?: string;
+  /** Who made the change, as the log names them. */
+  actor?: string;
+  /** ISO times: from this moment on, and before that one. */
+  atFrom?: string;
+  atBefore?: string;
+}
+
 /** Newest first. */
-export async function list(db: Db, filter: { entity?: string; entityId?: string }, page: Page): Promise<{ rows: AuditEntry[]; total: number }> {
+export async function list(db: Db, filter: AuditFilter, page: Page): Promise<{ rows: AuditEntry[]; total: number }> {
   const parts: string[] = [];
   const args: unknown[] = [];
-  if (filter.entity !== undefined) {
-    parts.push('entity = ?');
-    args.push(filter.entity);
-  }
-  if (filter.entityId !== undefined) {
-    parts.push('entity_id = ?');
-    args.push(filter.entityId);
-  }
+  const add = (sql: string, value: string | undefined) => {
+    if (value === undefined) return;
+    parts.push(sql);
+    args.push(value);
+  };
+  add('entity = ?', filter.entity);
+  add('entity_id = ?', filter.entityId);
+  add('actor = ?', filter.actor);
+  add('at >= ?', filter.atFrom);
+  add('at < ?', filter.atBefore);
   const where = parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`;
   const total = Number((await db.get(`SELECT COUNT(*) AS n FROM audit_log ${where}`, args))?.n ?? 0);
   const rows = await db.all(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...args, page.limit, page.offset]);

@@ -112,11 +112,43 @@ function where(db: Db, f: ComplaintFilter): { sql: string; args: unknown[] } {
   return { sql: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, args };
 }
 
-/** `order`: newest first for the office, which looks at what came in last; oldest first for a printout. */
-export async function list(db: Db, filter: ComplaintFilter, page: Page, order: 'newest' | 'oldest' = 'newest'): Promise<{ rows: ComplaintView[]; total: number }> {
+/**
+ * The columns a list may be sorted by, each with its SQL: the only text of a request that reaches
+ * an ORDER BY is a key of this map. Status sorts in its order of work, not alphabetically.
+ */
+const SORT_COLUMNS = {
+  id: 'c.id',
+  complaintDate: 'c.complaint_date',
+  status: "CASE c.status WHEN 'Open' THEN 0 WHEN 'In-Process' THEN 1 ELSE 2 END",
+  preferredDate: 'c.preferred_date',
+  visitDate: 'c.visit_date',
+  technicianName: 't.name',
+} as const;
+export type ComplaintSortField = keyof typeof SORT_COLUMNS;
+export const COMPLAINT_SORT_FIELDS = Object.keys(SORT_COLUMNS) as ComplaintSortField[];
+
+export interface ComplaintSort {
+  field: ComplaintSortField;
+  order: 'ASC' | 'DESC';
+}
+
+// A visit by slot order within its day; empty values (no preferred date, no visit, nobody sent) come last either way.
+function orderBy(sort: ComplaintSort): string {
+  const dir = sort.order === 'ASC' ? 'ASC' : 'DESC';
+  const column = SORT_COLUMNS[sort.field];
+  const parts: string[] = [];
+  if (sort.field === 'preferredDate' || sort.field === 'visitDate' || sort.field === 'technicianName') parts.push(`CASE WHEN ${column} IS NULL OR ${column} = '' THEN 1 ELSE 0 END`);
+  if (sort.field !== 'id') parts.push(`${column} ${dir}`);
+  if (sort.field === 'visitDate') parts.push(`CASE c.visit_slot WHEN '10AM-1PM' THEN 0 WHEN '1PM-3PM' THEN 1 ELSE 2 END ${dir}`);
+  return [...parts, `c.id ${dir}`].join(', ');
+}
+
+/** `order`: newest first for the office, which looks at what came in last; oldest first for a printout; or a column the office sorts by. */
+export async function list(db: Db, filter: ComplaintFilter, page: Page, order: 'newest' | 'oldest' | ComplaintSort = 'newest'): Promise<{ rows: ComplaintView[]; total: number }> {
   const w = where(db, filter);
   const total = Number((await db.get(`SELECT COUNT(*) AS n ${VIEW_FROM} ${w.sql}`, w.args))?.n ?? 0);
-  const rows = await db.all(`${VIEW} ${w.sql} ORDER BY c.id ${order === 'newest' ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`, [...w.args, page.limit, page.offset]);
+  const sort: ComplaintSort = order === 'newest' ? { field: 'id', order: 'DESC' } : order === 'oldest' ? { field: 'id', order: 'ASC' } : order;
+  const rows = await db.all(`${VIEW} ${w.sql} ORDER BY ${orderBy(sort)} LIMIT ? OFFSET ?`, [...w.args, page.limit, page.offset]);
   return { rows: rows.map(toComplaintView), total };
 }
 

@@ -1,6 +1,10 @@
-import { Datagrid, DateInput, FunctionField, List, SearchInput, SelectInput, TextField, TextInput } from 'react-admin';
+import { Box, Chip } from '@mui/material';
+import { BooleanInput, Datagrid, DateInput, FunctionField, List, SearchInput, SelectInput, TextField, TextInput } from 'react-admin';
 import { CustomerText, CustomerTextField } from '../CustomerText';
-import { acOf, type ComplaintRow, type ComplaintStatus } from '../types';
+import { typesText } from '../format';
+import { acOf, type ComplaintListRow, type ComplaintStatus } from '../types';
+import { complaintExporter } from './exportComplaints';
+import { ListRefresh } from './ListRefresh';
 
 const STATUSES: ComplaintStatus[] = ['Open', 'In-Process', 'Closed'];
 const STATUS_CHOICES = STATUSES.map((s) => ({ id: s, name: s }));
@@ -8,25 +12,48 @@ const STATUS_CHOICES = STATUSES.map((s) => ({ id: s, name: s }));
 const complaintFilters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="Job id, name or mobile" aria-label="Search complaints" />,
   <SelectInput key="status" source="status" label="Status" choices={STATUS_CHOICES} />,
+  <BooleanInput key="overdue" source="overdue" label="Overdue only" />,
   <DateInput key="from" source="from" label="From date" />,
   <DateInput key="to" source="to" label="To date" />,
   <TextInput key="acType" source="acType" label="AC type" />,
 ];
 
+/** "2027-01-02, 10AM-1PM", breaking only between the day and the slot. */
+function VisitText({ day, slot }: { day: string; slot: string }) {
+  return (
+    <>
+      <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{`${day},`}</Box> <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{slot}</Box>
+    </>
+  );
+}
+
+// Sortable where the office sorts (the server's allow-list): job and date, preferred date, technician, visit, status.
 export function ComplaintList() {
   return (
-    <List filters={complaintFilters} sort={{ field: 'id', order: 'DESC' }} title="Complaints">
-      <Datagrid rowClick="show" bulkActionButtons={false}>
-        <TextField source="id" label="Job ID" sortable={false} />
-        <TextField source="complaintDate" label="Date" sortable={false} />
+    <List filters={complaintFilters} sort={{ field: 'id', order: 'DESC' }} title="Complaints" exporter={complaintExporter}>
+      <ListRefresh />
+      {/* Dates, times and the status read on one line; the customer's texts wrap instead. */}
+      <Datagrid
+        rowClick="show"
+        bulkActionButtons={false}
+        sx={{
+          '& .column-id, & .column-complaintDate, & .column-preferredDate, & .column-status': { whiteSpace: 'nowrap' },
+          '& td.column-customerName, & td.column-ac': { minWidth: '6.5rem' },
+          // Eleven columns on a laptop: half the default gap between them.
+          '& td, & th': { paddingLeft: '8px', paddingRight: '8px' },
+        }}
+      >
+        <TextField source="id" label="Job ID" />
+        <TextField source="complaintDate" label="Date" />
         <CustomerTextField source="customerName" label="Customer" sortable={false} lines={2} />
         <TextField source="customerMobile" label="Mobile" sortable={false} />
-        <FunctionField<ComplaintRow> label="AC" render={(r) => <CustomerText text={acOf(r)} lines={2} />} />
-        <CustomerTextField source="complaintType" label="Types" sortable={false} lines={2} />
-        <TextField source="preferredDate" label="Preferred date" sortable={false} emptyText="-" />
-        <CustomerTextField source="technicianName" label="Technician" sortable={false} lines={2} emptyText="-" />
-        <FunctionField<ComplaintRow> label="Visit" render={(r) => (r.visitDate === null ? '-' : `${r.visitDate}, ${r.visitSlot ?? '-'}`)} />
-        <TextField source="status" sortable={false} />
+        <FunctionField<ComplaintListRow> label="AC" cellClassName="column-ac" render={(r) => <CustomerText text={acOf(r)} lines={2} />} />
+        <FunctionField<ComplaintListRow> label="Types" render={(r) => <CustomerText text={typesText(r.complaintType)} lines={2} />} />
+        <TextField source="preferredDate" label="Preferred date" emptyText="-" />
+        <CustomerTextField source="technicianName" label="Technician" lines={2} emptyText="-" />
+        <FunctionField<ComplaintListRow> source="visitDate" label="Visit" render={(r) => (r.visitDate === null ? '-' : <VisitText day={r.visitDate} slot={r.visitSlot ?? '-'} />)} />
+        <FunctionField<ComplaintListRow> label="Overdue" render={(r) => (r.overdue ? <Chip label="Overdue" color="error" size="small" /> : '')} />
+        <TextField source="status" />
       </Datagrid>
     </List>
   );

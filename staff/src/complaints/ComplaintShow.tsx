@@ -13,6 +13,7 @@ import {
   useRecordContext,
 } from 'react-admin';
 import { CustomerText, CustomerTextField } from '../CustomerText';
+import { formatAmount, typesText } from '../format';
 import { acOf, type ComplaintDetail } from '../types';
 import { ComplaintTitle } from './ComplaintTitle';
 import { NoticeForm } from './NoticeForm';
@@ -31,9 +32,9 @@ export function ComplaintShow() {
       <Box sx={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
         <SimpleShowLayout>
           <TextField source="id" label="Job ID" />
-          <TextField source="status" />
+          <FunctionField<ComplaintDetail> label="Status" render={(r) => statusLine(r)} />
           <TextField source="complaintDate" label="Date" />
-          <CustomerTextField source="complaintType" label="Types" />
+          <FunctionField<ComplaintDetail> label="Types" render={(r) => <CustomerText text={typesText(r.complaintType)} />} />
           <CustomerTextField source="comment" emptyText="-" />
           <FunctionField<ComplaintDetail> label="Preferred date and slot" render={(r) => <CustomerText text={`${r.preferredDate || '-'}, ${r.preferredTime || '-'}`} />} />
         </SimpleShowLayout>
@@ -72,17 +73,31 @@ export function ComplaintShow() {
   );
 }
 
-/** Shown once a complaint has been closed at least once; a reopened one keeps its last resolution. */
+/** "In-Process since 2027-01-05 09:30": when the status itself changed, company time. */
+export function statusLine(r: Pick<ComplaintDetail, 'status' | 'statusAt' | 'complaintDate'>): string {
+  return `${r.status} since ${r.statusAt ?? r.complaintDate}`;
+}
+
+/**
+ * Shown once a complaint has been closed at least once. A reopened one (not Closed, its fields
+ * kept) shows it as its previous resolution: the work it names is not the current state.
+ */
 function Resolution() {
   const record = useRecordContext<ComplaintDetail>();
-  if (record?.serviceDate == null && record?.workPerformed == null) return null;
+  if (record === undefined || (record.serviceDate == null && record.workPerformed == null)) return null;
+  const previous = record.status !== 'Closed';
   return (
     <SimpleShowLayout>
-      <Labeled label="Resolution">
+      <Labeled label={previous ? 'Previous resolution' : 'Resolution'}>
         <FunctionField<ComplaintDetail> render={(r) => <CustomerText text={`By ${r.workDoneBy ?? '-'} on ${r.serviceDate ?? '-'}, ${r.serviceTime ?? '-'}`} />} />
       </Labeled>
+      {previous && (
+        <Typography variant="body2" color="text.secondary">
+          Reopened: this work was done before the complaint was opened again.
+        </Typography>
+      )}
       <CustomerTextField source="workPerformed" label="Work performed" emptyText="-" />
-      <FunctionField<ComplaintDetail> label="Amount" render={(r) => (r.amountCharged == null ? '-' : `₹ ${r.amountCharged}`)} />
+      <FunctionField<ComplaintDetail> label="Amount" render={(r) => formatAmount(r.amountCharged)} />
       <CustomerTextField source="billNo" label="Bill no" emptyText="-" />
     </SimpleShowLayout>
   );

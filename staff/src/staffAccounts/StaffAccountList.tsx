@@ -1,5 +1,8 @@
-import { BooleanField, Datagrid, List, TextField } from 'react-admin';
+import { BooleanField, Datagrid, FunctionField, List, TextField } from 'react-admin';
+import { companyZone } from '../authProvider';
 import { CustomerTextField } from '../CustomerText';
+import { formatInstant } from '../format';
+import type { StaffAccount } from '../types';
 
 export function StaffAccountList() {
   return (
@@ -10,7 +13,8 @@ export function StaffAccountList() {
         <CustomerTextField source="name" sortable={false} lines={1} emptyText="-" />
         <TextField source="mobile" sortable={false} emptyText="-" />
         <BooleanField source="disabled" sortable={false} />
-        <TextField source="updatedAt" label="Changed" sortable={false} />
+        {/* Stored as an ISO (UTC) time: shown in the company's. */}
+        <FunctionField<StaffAccount> label="Changed" render={(r) => formatInstant(r.updatedAt, companyZone())} />
       </Datagrid>
     </List>
   );

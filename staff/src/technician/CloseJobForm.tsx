@@ -79,7 +79,15 @@ export function CloseJobForm({ id, visit, onCancel, onClosed }: { id: string; vi
       <Form onSubmit={submit} record={defaults}>
         <Stack sx={{ minWidth: 0 }}>
           <DateInput source="serviceDate" label="Service date" fullWidth validate={[required('Enter the service date'), serviceDateRule]} />
-          <TextInput source="serviceTime" label="Service time (HH:MM)" type="time" fullWidth validate={[required('Enter the service time'), timeRule]} />
+          {/* Its label above the time mask even when emptied, as on the office's form. */}
+          <TextInput
+            source="serviceTime"
+            label="Service time (HH:MM)"
+            type="time"
+            fullWidth
+            slotProps={{ inputLabel: { shrink: true } }}
+            validate={[required('Enter the service time'), timeRule]}
+          />
           <TextInput
             source="workPerformed"
             label="Work performed"

@@ -9,6 +9,7 @@ import { CloseJobForm } from './CloseJobForm';
 import { learnCompanyTime, shownStamp } from './days';
 import { VisitNotes } from './VisitNotes';
 import { startVisit } from './visitApi';
+import { formatAmount } from '../format';
 
 /**
  * The customer's address as a map search. The web address opens the maps app on Android and
@@ -143,7 +144,7 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
             <Box component="dl" sx={{ m: 0 }}>
               <Fact label="Done">{text(`By ${v.workDoneBy ?? '-'} on ${v.serviceDate ?? '-'}, ${v.serviceTime ?? '-'}`)}</Fact>
               <Fact label="Work performed">{text(v.workPerformed)}</Fact>
-              <Fact label="Amount">{v.amountCharged == null ? '-' : `₹ ${v.amountCharged}`}</Fact>
+              <Fact label="Amount">{formatAmount(v.amountCharged)}</Fact>
               <Fact label="Bill no">{text(v.billNo)}</Fact>
             </Box>
           </Section>
