@@ -302,7 +302,8 @@ describeEngines('staff roles in the schema', () => {
       // Through the server's own connection, as any write of its own would go.
       const insert = srv.app.db.run("INSERT INTO staff_accounts (username, password_hash, role, created_at, updated_at) VALUES ('someone', 'x', ?, 'now', 'now')", [role]);
       if (admitted) await expect(insert).resolves.toBe(1);
-      else await expect(insert).rejects.toThrow(/check constraint/i);
+      // By its message: the driver's error class may come from another module registry of this process, so no instanceof.
+      else await expect(insert).rejects.toHaveProperty('message', expect.stringMatching(/check constraint/i));
     } finally {
       await srv.close();
     }
