@@ -19,9 +19,11 @@ export function dayAfter(day: string): string {
 /** The page's title in the app bar; the bar slides away as the page scrolls, so its text is what counts. */
 export const title = (page: Page) => page.locator('#react-admin-title');
 
-export async function noSidewaysScroll(page: Page): Promise<void> {
-  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: window.innerWidth }));
-  expect(widths.page, 'the page scrolls sideways').toBeLessThanOrEqual(widths.window);
+/** Neither the page nor its body is wider than the window. */
+export async function noSidewaysScroll(page: Page, where = 'the page'): Promise<void> {
+  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, body: document.body.scrollWidth, window: document.documentElement.clientWidth }));
+  expect(widths.page, `${where}: page ${widths.page} px wide in a ${widths.window} px window`).toBeLessThanOrEqual(widths.window);
+  expect(widths.body, `${where}: page ${widths.body} px wide in a ${widths.window} px window`).toBeLessThanOrEqual(widths.window);
 }
 
 /** Office and admin staff land on the console with its menu. */

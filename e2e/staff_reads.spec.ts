@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { auditChanges, changeLine, csvCell, formatAmount, formatInstant } from '../staff/src/format';
 import { checkScreen } from './a11y_kit';
 import { expect, localToday, test, type Backend } from './fixtures';
+import { noSidewaysScroll, staffSignIn as signIn, staffSignOut as signOut } from './staff_kit';
 
 const LAPTOP = { width: 1366, height: 768 };
 // A name a spreadsheet would run as a formula if the export wrote it as it is.
@@ -98,26 +99,6 @@ function dayAfter(day: string, days = 1): string {
   return d.toISOString().slice(0, 10);
 }
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/staff/');
-  await page.getByRole('textbox', { name: 'Username', exact: true }).fill(username);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('menuitem', { name: 'Complaints' })).toBeVisible();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Signed in as / }).click();
-  await page.getByRole('menuitem', { name: 'Logout' }).click();
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-}
-
-async function noSidewaysScroll(page: Page, where: string): Promise<void> {
-  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, body: document.body.scrollWidth, window: document.documentElement.clientWidth }));
-  expect(widths.page, `${where}: page ${widths.page} px wide in a ${widths.window} px window`).toBeLessThanOrEqual(widths.window);
-  expect(widths.body, `${where}: page ${widths.body} px wide in a ${widths.window} px window`).toBeLessThanOrEqual(widths.window);
-}
-
 /** The job ids of the list's rows, top to bottom. */
 async function jobIds(page: Page): Promise<number[]> {
   return (await page.locator('tbody tr td.column-id').allTextContents()).map(Number);
@@ -142,6 +123,7 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await page.clock.install();
   await page.setViewportSize(LAPTOP);
   await signIn(page, 'olivia', 'office password 1');
+  await page.getByRole('menuitem', { name: 'Complaints' }).click();
   await expect(page.locator('tbody tr')).toHaveCount(3);
   expect(await jobIds(page)).toEqual([unbooked, soon, late]);
 
