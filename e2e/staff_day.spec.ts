@@ -126,6 +126,9 @@ test("the office's day: the overdue tile leads to the late complaint, the schedu
   const rows = page.getByRole('row').filter({ has: page.getByRole('cell', { name: String(late), exact: true }) });
   await expect(rows).toHaveCount(1);
   await expect(page.locator('tbody').getByRole('row')).toHaveCount(1);
+  await expect(rows).toContainText('Overdue');
+  // The tile's filter shows in the list's own filters, where it can be taken off.
+  await expect(page.getByLabel('Overdue only')).toBeChecked();
   await page.screenshot({ path: '/tmp/staff_day_overdue_list.png' });
 
   // The schedule: ten technicians scroll inside their grid; the page does not scroll sideways.

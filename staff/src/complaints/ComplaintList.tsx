@@ -16,6 +16,12 @@ const complaintFilters = [
   <DateInput key="from" source="from" label="From date" />,
   <DateInput key="to" source="to" label="To date" />,
   <TextInput key="acType" source="acType" label="AC type" />,
+  // What the dashboard's tiles open the list with, shown so that they can be seen and taken off.
+  <BooleanInput key="notClosed" source="notClosed" label="Not closed only" />,
+  <BooleanInput key="unassigned" source="unassigned" label="Unassigned only" />,
+  <DateInput key="visitDate" source="visitDate" label="Visit date" />,
+  <DateInput key="closedFrom" source="closedFrom" label="Closed from" />,
+  <DateInput key="closedTo" source="closedTo" label="Closed to" />,
 ];
 
 /** "2027-01-02, 10AM-1PM", breaking only between the day and the slot. */
