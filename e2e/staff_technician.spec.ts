@@ -220,12 +220,12 @@ test.describe('the technician on a phone', () => {
   });
 
   test.describe('with the phone set to another time zone than the company', () => {
-    // Kolkata's half hour also tries the rounding; New York where the server itself keeps Kolkata's time.
+    // Any zone other than the server's (which is the company's here): Kolkata, or New York where the server keeps Kolkata's time.
     const here = -new Date().getTimezoneOffset();
     const zone = ['Asia/Kolkata', 'America/New_York'].find((z) => offsetOf(z) !== here) ?? 'Asia/Kolkata';
     test.use({ timezoneId: zone });
 
-    test("the closing form takes the company's day and time from the server once the visit is started", async ({ page, backend }) => {
+    test("the page's days and the closing form's defaults are the company's, from the session's time zone", async ({ page, backend }) => {
       const today = localToday();
       const office = await staffOf(backend, [{ username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' }]);
       const job = await phonedInJob(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, '');

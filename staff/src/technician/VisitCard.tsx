@@ -6,7 +6,7 @@ import { useLogoutIfAccessDenied, useNotify } from 'react-admin';
 import { CustomerText } from '../CustomerText';
 import type { TechnicianVisit } from '../types';
 import { CloseJobForm } from './CloseJobForm';
-import { learnCompanyTime, shownStamp } from './days';
+import { shownStamp } from './days';
 import { VisitNotes } from './VisitNotes';
 import { startVisit } from './visitApi';
 import { formatAmount } from '../format';
@@ -66,11 +66,8 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
 
   const start = async () => {
     setStarting(true);
-    const wasStarted = v.visitStartedAt !== null;
     try {
-      const started = await startVisit(v.id);
-      // A stamp the server has just written tells the company's time now.
-      if (!wasStarted && started.visitStartedAt) learnCompanyTime(started.visitStartedAt);
+      await startVisit(v.id);
       notify(`Job ID ${v.id}: visit started`, { type: 'success' });
       onChanged();
     } catch (err) {

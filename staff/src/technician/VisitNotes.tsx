@@ -2,7 +2,6 @@ import { Box, Typography } from '@mui/material';
 import { Form, HttpError, SaveButton, TextInput, maxLength, required, useLogoutIfAccessDenied, useNotify } from 'react-admin';
 import { CustomerText } from '../CustomerText';
 import type { Refusal, TechnicianVisit } from '../types';
-import { learnCompanyTime } from './days';
 import { addVisitNote } from './visitApi';
 
 interface NoteValues {
@@ -16,9 +15,7 @@ export function VisitNotes({ visit, onAdded }: { visit: TechnicianVisit; onAdded
   const id = `visit-${visit.id}-notes`;
   const submit = async (values: NoteValues) => {
     try {
-      const note = await addVisitNote(visit.id, String(values.text ?? ''));
-      // The note's time is the server's just now, on the company's clock.
-      learnCompanyTime(note.at);
+      await addVisitNote(visit.id, String(values.text ?? ''));
       notify('Note added', { type: 'success' });
       onAdded();
       return undefined;

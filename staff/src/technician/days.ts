@@ -1,59 +1,22 @@
 /*
- * The company's clock as the technician's page reckons it, and the page's days. The phone's own
- * clock and zone are all the page has until the server tells it the time: a visit's start stamp,
- * written by the server just now in the company's local time, shows how far the company's clock is
- * from the phone's. That gap is kept for the rest of the page's life.
+ * The company's clock as the technician's page reckons it, and the page's days: the company's
+ * time zone comes with the session, so a phone set to another zone still shows the company's day.
  */
+import { companyZone } from '../authProvider';
+import { formatInstant } from '../format';
 import type { TechnicianVisit } from '../types';
 
-const MINUTE = 60_000;
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/;
 
-/** Minutes the company's wall clock is ahead of the phone's. */
-let aheadMinutes = 0;
-
-/** A moment's wall-clock time on this phone, as if it were UTC: the arithmetic of days needs no zone. */
-function phoneWall(at: Date): number {
-  return at.getTime() - at.getTimezoneOffset() * MINUTE;
-}
-
-function wallOf(stamp: string): number | undefined {
-  const m = STAMP.exec(stamp);
-  if (!m) return undefined;
-  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
-}
-
-/**
- * Learns the company's clock from a stamp ("YYYY-MM-DD HH:MM", company time) that the server wrote
- * at `at`. The stamp drops the seconds, so a gap within two minutes of a whole quarter hour (every
- * zone's offset is one) is taken as that quarter hour.
- */
-export function learnCompanyTime(stamp: string, at: Date = new Date()): void {
-  const wall = wallOf(stamp);
-  if (wall === undefined) return;
-  const minutes = Math.round((wall - phoneWall(at)) / MINUTE);
-  const quarter = Math.round(minutes / 15) * 15;
-  aheadMinutes = Math.abs(minutes - quarter) <= 2 ? quarter : minutes;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A server stamp as the page shows it: company time "YYYY-MM-DD HH:MM" as it stands, a moment (ISO) in the phone's time. */
+/** A server stamp as the page shows it: company time "YYYY-MM-DD HH:MM" as it stands, a moment (ISO) in the company's zone. */
 export function shownStamp(stamp: string): string {
-  if (STAMP.test(stamp)) return stamp.replace('T', ' ');
-  const t = Date.parse(stamp);
-  if (Number.isNaN(t)) return stamp;
-  const d = new Date(t);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return STAMP.test(stamp) ? stamp.replace('T', ' ') : formatInstant(stamp, companyZone());
 }
 
 /** The company's day ("YYYY-MM-DD") and time of day ("HH:MM") now. */
 export function companyNow(at: Date = new Date()): { day: string; time: string } {
-  const d = new Date(phoneWall(at) + aheadMinutes * MINUTE);
-  return {
-    day: `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`,
-    time: `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`,
-  };
+  const local = formatInstant(at.toISOString(), companyZone());
+  return { day: local.slice(0, 10), time: local.slice(11, 16) };
 }
 
 export function companyToday(): string {
