@@ -14,12 +14,13 @@ const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['dependency audit', process.execPath, ['scripts/audit.mjs']],
-  ['server from a production install', process.execPath, ['scripts/check-prod-install.mjs']],
   ['unit and component tests', bin('jest'), ['--ci', '--json', '--outputFile', 'reports/jest.json']],
   ['Android JavaScript bundle', 'npm', ['run', '--silent', 'bundle:android']],
   ['Android native project', process.execPath, ['scripts/check-android.mjs']],
   ['web build', 'npm', ['run', '--silent', 'build:web']],
   ['staff console build', 'npm', ['run', '--silent', 'build:staff']],
+  // After the builds: the production install takes them as built elsewhere.
+  ['server from a production install', process.execPath, ['scripts/check-prod-install.mjs']],
   ['browser end-to-end tests', bin('playwright'), ['test']],
 ];
 
