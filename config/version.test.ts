@@ -23,9 +23,7 @@ describe('version code', () => {
   });
 
   test("the app's configuration takes both from package.json", () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const pkg = require('../package.json') as { version: string };
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const configure = (require('../app.config') as { default: (c: { config: object }) => { version?: string; android?: { versionCode?: number } } }).default;
     const config = configure({ config: {} });
     expect(config.version).toBe(pkg.version);
