@@ -1,12 +1,15 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { checkBaseUrl, variantFrom } from './config/base_url';
+import { checkBaseUrl, checkPageUrl, variantFrom } from './config/base_url';
 import { versionCodeOf } from './config/version';
 import pkg from './package.json';
 
 const variant = variantFrom(process.env.APP_VARIANT);
 // Fails the configuration of a release build whose backend address is not https.
 checkBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, variant);
+// The pages the Policy & Terms screen links to, when the build has them.
+checkPageUrl('EXPO_PUBLIC_POLICY_URL', process.env.EXPO_PUBLIC_POLICY_URL, variant);
+checkPageUrl('EXPO_PUBLIC_ACCOUNT_DELETION_URL', process.env.EXPO_PUBLIC_ACCOUNT_DELETION_URL, variant);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
