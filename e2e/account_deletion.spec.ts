@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 
+import { checkScreen } from './a11y_kit';
 import { expect, test } from './fixtures';
 import { requestCode, signIn, typeCode } from './flows';
 import { LAPTOP, staffSignIn } from './staff_kit';
@@ -14,6 +15,7 @@ const MOBILE = '9876512345';
 async function askForDeletion(page: Page, code: () => Promise<string>): Promise<void> {
   await page.goto('/account/delete');
   await expect(page.getByRole('heading', { name: 'Delete your account' })).toBeVisible();
+  await checkScreen(page, 'the account deletion page');
   await page.getByLabel('Mobile number').fill(MOBILE);
   await page.getByRole('button', { name: 'Send code' }).click();
   await expect(page.getByText('A code was sent to your number.')).toBeVisible();
@@ -21,6 +23,7 @@ async function askForDeletion(page: Page, code: () => Promise<string>): Promise<
   await page.getByRole('button', { name: 'Verify' }).click();
   await page.getByRole('button', { name: 'Delete my account' }).click();
   await expect(page.getByRole('heading', { name: 'Request received' })).toBeVisible();
+  await checkScreen(page, 'the deletion request received');
 }
 
 test('a customer asks for deletion on the web page, an admin confirms it, and the number signs up anew', async ({ page, backend, browser, problems }) => {
@@ -30,6 +33,7 @@ test('a customer asks for deletion on the web page, an admin confirms it, and th
 
   // The policy page links the deletion page.
   await page.goto('/policy');
+  await checkScreen(page, 'the policy page');
   await page.getByRole('link', { name: '/account/delete' }).first().click();
   await expect(page).toHaveURL(/\/account\/delete$/);
 
