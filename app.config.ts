@@ -1,23 +1,29 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { checkBaseUrl, variantFrom } from './config/base_url';
+import { checkBaseUrl, checkPageUrl, variantFrom } from './config/base_url';
+import { versionCodeOf } from './config/version';
+import pkg from './package.json';
 
 const variant = variantFrom(process.env.APP_VARIANT);
 // Fails the configuration of a release build whose backend address is not https.
 checkBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, variant);
+// The pages the Policy & Terms screen links to, when the build has them.
+checkPageUrl('EXPO_PUBLIC_POLICY_URL', process.env.EXPO_PUBLIC_POLICY_URL, variant);
+checkPageUrl('EXPO_PUBLIC_ACCOUNT_DELETION_URL', process.env.EXPO_PUBLIC_ACCOUNT_DELETION_URL, variant);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'AC Service',
   slug: 'ac-service-customer',
-  version: '1.0.0',
+  // package.json's version is the one place a release changes; the store's code follows from it.
+  version: pkg.version,
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   scheme: undefined,
   android: {
     package: 'com.acservice.customer',
-    versionCode: 1,
+    versionCode: versionCodeOf(pkg.version),
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0277BD' },
     // The Firebase project file is a setting; it is never committed.
     googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? './google-services.json',

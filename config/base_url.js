@@ -32,6 +32,27 @@ function checkBaseUrl(url, variant) {
 }
 
 /**
+ * A page the app opens in the browser (the policy, account deletion): optional; when set, an
+ * absolute http(s) address, and https in a release build, since the store checks it.
+ * @param {string} name
+ * @param {string | undefined} url
+ * @param {'development' | 'release'} variant
+ * @returns {string | undefined}
+ */
+function checkPageUrl(name, url, variant) {
+  if (url === undefined || url === '') return undefined;
+  let parsed;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`${name} is not a URL: ${url}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`${name} must be http or https: ${url}`);
+  if (parsed.protocol === 'http:' && variant === 'release') throw new Error(`${name} must use https in a release build, not ${url}`);
+  return url;
+}
+
+/**
  * @param {string | undefined} value
  * @returns {'development' | 'release'}
  */
@@ -41,4 +62,4 @@ function variantFrom(value) {
   throw new Error(`APP_VARIANT must be "development" or "release", not "${value}"`);
 }
 
-module.exports = { checkBaseUrl, variantFrom };
+module.exports = { checkBaseUrl, checkPageUrl, variantFrom };

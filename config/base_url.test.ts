@@ -1,4 +1,4 @@
-import { checkBaseUrl, variantFrom } from './base_url';
+import { checkBaseUrl, checkPageUrl, variantFrom } from './base_url';
 
 describe('service base URL rule', () => {
   test.each([
@@ -29,3 +29,23 @@ describe('service base URL rule', () => {
     expect(() => variantFrom('prod')).toThrow(/APP_VARIANT/);
   });
 });
+
+describe('the addresses of the pages the app links to', () => {
+  test.each([
+    [undefined, 'release', undefined],
+    ['', 'release', undefined],
+    ['https://service.example.com/policy', 'release', 'https://service.example.com/policy'],
+    ['http://192.168.1.20:8080/account/delete', 'development', 'http://192.168.1.20:8080/account/delete'],
+  ] as const)('%s is accepted for a %s build', (url, variant, expected) => {
+    expect(checkPageUrl('EXPO_PUBLIC_POLICY_URL', url, variant)).toBe(expected);
+  });
+
+  test.each([
+    ['http://service.example.com/policy', 'release', /EXPO_PUBLIC_POLICY_URL must use https/],
+    ['javascript:alert(1)', 'development', /http or https/],
+    ['/policy', 'development', /not a URL/],
+  ] as const)('%s is refused for a %s build', (url, variant, message) => {
+    expect(() => checkPageUrl('EXPO_PUBLIC_POLICY_URL', url, variant)).toThrow(message);
+  });
+});
+

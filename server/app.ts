@@ -24,10 +24,11 @@ import { capConnectionsPerAddress, trustedPeer } from './http/connections';
 import { answerErrors, clientErrorHandler, fail, frameworkErrors, sendEnvelope } from './http/errors';
 import { compileSchemas } from './http/schemas';
 import { web } from './http/web';
+import { pages } from './http/pages';
 import { CodeHasher, type OtpSender } from './otp';
 import type { PushSender } from './push';
 import { redactUrl } from './redact';
-import { DEFAULT_CONNECTIONS, DEFAULT_RATE_LIMITS, type ConnectionSettings, type RateLimitSettings, type TrustProxy } from './settings';
+import { DEFAULT_CONNECTIONS, DEFAULT_POLICY_FILE, DEFAULT_RATE_LIMITS, type ConnectionSettings, type RateLimitSettings, type TrustProxy } from './settings';
 
 export { PENDING_TTL_MS, SESSION_COOKIE, SESSION_MAX_LIFETIME_MS, SESSION_TTL_MS } from './customer/auth';
 export { clientKey, wrongCodeDelayMs } from './customer/limits';
@@ -84,6 +85,8 @@ export interface ServerOptions {
   reminderHour?: number;
   /** How often the reminder job looks for reminders due (every 5 minutes by default). */
   reminderIntervalMs?: number;
+  /** The company's privacy policy and terms, served at /policy; the template in the repo by default. */
+  policyFile?: string;
 }
 
 /** A hop count trusts that many proxies nearest to us, and never the entries a client wrote itself. */
@@ -234,6 +237,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.register(customerApi(ctx, (err) => db.unavailable(err)), { prefix: API_PREFIX });
 
   web(app, { webRoot: options.webRoot, hsts: options.hsts });
+  // The store's pages: the policy and account deletion.
+  pages(app, { policyFile: options.policyFile ?? DEFAULT_POLICY_FILE });
   // After web(): the console's own headers hook then runs after the site-wide one.
   app.register(
     staffConsole({

@@ -74,11 +74,16 @@ export interface Settings {
   overdueAfterHours: number;
   /** REMINDER_HOUR: the company's hour (0-23) from which the evening's visit reminders go out. */
   reminderHour: number;
+  /** POLICY_FILE: the company's privacy policy and terms (Markdown or HTML), served at /policy. */
+  policyFile: string;
 }
 
 export class SettingsError extends Error {}
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
+
+/** The plain template of the policy, for the company to adapt (or to replace with POLICY_FILE). */
+export const DEFAULT_POLICY_FILE = path.join(REPO_ROOT, 'deploy', 'policy.md');
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   windowMs: 10 * 60 * 1000,
@@ -203,6 +208,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     companyTimeZone,
     overdueAfterHours: positiveInt(env, 'OVERDUE_AFTER_HOURS', DEFAULT_OVERDUE_AFTER_HOURS, 24 * 365),
     reminderHour: hourOfDay(env, 'REMINDER_HOUR', DEFAULT_REMINDER_HOUR),
+    policyFile: path.resolve(REPO_ROOT, optional(env, 'POLICY_FILE') ?? DEFAULT_POLICY_FILE),
     rateLimits: {
       windowMs: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMITS.windowMs / 1000) * 1000,
       sendsPerMobileAddress: positiveInt(env, 'RATE_LIMIT_PER_MOBILE_AND_ADDRESS', DEFAULT_RATE_LIMITS.sendsPerMobileAddress),

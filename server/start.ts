@@ -36,6 +36,7 @@ export async function startServer(settings: Settings, otpSender: OtpSender = cho
     timeZone: settings.companyTimeZone,
     overdueAfterHours: settings.overdueAfterHours,
     reminderHour: settings.reminderHour,
+    policyFile: settings.policyFile,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   return { app, address };

@@ -14,6 +14,7 @@ import { complaintTypeRoutes } from './routes/complaint_types';
 import { complaintRoutes } from './routes/complaints';
 import { customerRoutes } from './routes/customers';
 import { dayRoutes } from './routes/day';
+import { deletionRoutes } from './routes/deletion';
 import { technicianRoutes } from './routes/technician';
 import { visitRoutes } from './routes/visits';
 import { installSession, type StaffLimits } from './session';
@@ -72,6 +73,7 @@ export function staffConsole(o: ConsoleOptions) {
         await api.register(visitRoutes(s, now));
         await api.register(technicianRoutes(s, now));
         await api.register(dayRoutes(s, now));
+        await api.register(deletionRoutes(s, now));
       },
       { prefix: '/api' },
     );

@@ -8,6 +8,7 @@ import { answerErrors, fail, sendEnvelope } from '../http/errors';
 import { checkText } from '../http/schemas';
 import { apiReplies } from '../http/web';
 import type { Context } from './context';
+import { deletionRoutes } from './deletion';
 import { customerRoutes } from './routes';
 import { signinRoutes } from './signin';
 
@@ -31,5 +32,6 @@ export function customerApi(ctx: Context, unavailable: (err: unknown) => boolean
     });
     await api.register(signinRoutes(ctx));
     await api.register(customerRoutes(ctx));
+    await api.register(deletionRoutes(ctx));
   };
 }

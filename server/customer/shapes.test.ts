@@ -276,6 +276,7 @@ describeEngines('the wire contract', () => {
           'complaint_types',
           'complaints',
           'customers',
+          'deletion_requests',
           'id_counters',
           'machines',
           'notices',

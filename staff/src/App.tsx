@@ -5,6 +5,7 @@ import { authProvider } from './authProvider';
 import complaintTypes from './complaintTypes';
 import complaints from './complaints';
 import customers from './customers';
+import deletionRequests from './deletionRequests';
 import { Dashboard } from './dashboard/Dashboard';
 import { dataProvider } from './dataProvider';
 import { SchedulePage } from './schedule/Schedule';
@@ -53,6 +54,7 @@ export function App() {
               <Resource key="complaint-types" name="complaint-types" options={{ label: 'Complaint types' }} {...complaintTypes} />,
               <Resource key="staff-accounts" name="staff-accounts" options={{ label: 'Staff accounts' }} {...staffAccounts} />,
               <Resource key="audit" name="audit" options={{ label: 'Audit log' }} {...audit} />,
+              <Resource key="deletion-requests" name="deletion-requests" options={{ label: 'Deletion requests' }} {...deletionRequests} />,
             ]
           : []),
       ]}

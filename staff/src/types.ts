@@ -389,3 +389,13 @@ export interface ScheduleDay {
   visits: ScheduledVisit[];
   unassigned: UnassignedComplaint[];
 }
+
+/** A customer's request to have their account deleted; `name` is empty once it is done. */
+export interface DeletionRequest {
+  id: number;
+  customerId: number;
+  requestedAt: string;
+  confirmedAt: string | null;
+  confirmedBy: string | null;
+  name: string;
+}

@@ -1,0 +1,112 @@
+/*
+ * Account deletion: the customer asks (signed in with their number and a code, like the app), an
+ * admin confirms, and the customer is anonymised in place. Their complaints stay for the
+ * company's accounts; what names or reaches the person goes.
+ */
+import * as audit from '../db/repos/audit';
+import * as customers from '../db/repos/customers';
+import * as requests from '../db/repos/deletion_requests';
+import type { DeletionRequest } from '../db/repos/deletion_requests';
+import type { Db } from '../db/exec';
+import { AppError } from './errors';
+import type { Actor, Services } from './services';
+
+/** What takes the number's place: no 10-digit number, so nobody signs in with it, and unique as the id is. */
+export const deletedMobile = (customerId: number): string => `deleted-${customerId}`;
+
+export const isDeleted = (mobile: string): boolean => mobile.startsWith('deleted-');
+
+/** The audit log's keys whose values are the person's own (a customer's and a machine's). */
+const PERSONAL_KEYS = new Set(['name', 'address', 'email', 'mobile', 'serialNo', 'modelNo', 'compressorNo', 'photo']);
+
+/** Stands where a note named the customer. */
+export const REDACTED = '[customer]';
+
+/** The customer's request; asking again while one is open answers the same one. */
+export async function requestDeletion(store: Db, customerId: number, at: Date): Promise<DeletionRequest> {
+  return store.tx(async (db) => {
+    const customer = await customers.byId(db, customerId);
+    if (customer === undefined || isDeleted(customer.mobile)) throw new AppError(404, 'Customer Not Found');
+    const { request, created } = await requests.open(db, customerId, at);
+    if (created) await audit.write(db, { name: `customer:${customerId}`, at }, 'request-deletion', 'customer', customerId, undefined, { request: request.id });
+    return request;
+  });
+}
+
+function scrubbed(json: string | null): string | null {
+  if (json === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  const walk = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(walk);
+    if (v === null || typeof v !== 'object') return v;
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, PERSONAL_KEYS.has(k) && typeof x === 'string' ? '' : walk(x)]));
+  };
+  return JSON.stringify(walk(value));
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The note with every mention of the customer's name (whole, and each word of three letters or more) and number replaced. */
+export function redactNote(text: string, name: string, mobile: string): string {
+  const words = [name.trim(), ...name.trim().split(/\s+/)].filter((w) => w.length >= 3);
+  let out = text;
+  for (const w of [...new Set(words)].sort((a, b) => b.length - a.length)) {
+    out = out.replace(new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(w)}(?![\\p{L}\\p{N}])`, 'giu'), REDACTED);
+  }
+  return mobile === '' ? out : out.split(mobile).join(REDACTED);
+}
+
+async function anonymise(db: Db, customerId: number, name: string, mobile: string): Promise<{ machines: number; notes: number; auditEntries: number }> {
+  const notes = await requests.notesOf(db, customerId);
+  let notesChanged = 0;
+  for (const n of notes) {
+    const text = redactNote(n.text, name, mobile);
+    if (text !== n.text) {
+      await requests.rewriteNote(db, n.id, text);
+      notesChanged += 1;
+    }
+  }
+  let auditEntries = 0;
+  for (const row of await requests.auditRowsOf(db, customerId)) {
+    const next = { id: row.id, before: scrubbed(row.before), after: scrubbed(row.after) };
+    if (next.before !== row.before || next.after !== row.after) {
+      await requests.rewriteAudit(db, next);
+      auditEntries += 1;
+    }
+  }
+  const machines = await requests.anonymiseMachines(db, customerId);
+  await requests.endSessions(db, customerId, mobile);
+  await requests.forgetNumber(db, mobile);
+  await requests.anonymiseCustomer(db, customerId, deletedMobile(customerId));
+  return { machines, notes: notesChanged, auditEntries };
+}
+
+/** An admin confirms a request: the customer is anonymised, and the number is free to sign up anew. */
+export async function confirmDeletion(s: Services, requestId: number, actor: Actor): Promise<DeletionRequest> {
+  const found = await requests.byId(s.db, requestId);
+  if (found === undefined) throw new AppError(404, 'No such deletion request');
+  if (found.confirmedAt !== null) throw new AppError(409, 'This deletion is already done');
+  const customer = await customers.byId(s.db, found.customerId);
+  if (customer === undefined) throw new AppError(404, 'No such customer');
+  const done = await s.db.tx(
+    async (db) => {
+      if (!(await requests.confirm(db, requestId, actor.name, actor.at))) throw new AppError(409, 'This deletion is already done');
+      const current = (await db.get<{ mobile: string; name: string }>('SELECT mobile, name FROM customers WHERE id = ?', [found.customerId]))!;
+      const counts = await anonymise(db, found.customerId, current.name, current.mobile);
+      await audit.write(db, actor, 'delete', 'customer', found.customerId, undefined, { request: requestId, ...counts });
+      return (await requests.byId(db, requestId))!;
+    },
+    // The number's lock, which sign-in takes: no sign-in for it runs half before and half after.
+    { locks: [`mobile ${customer.mobile}`] },
+  );
+  // What this process keeps in memory (SQLite) of the customer, their sessions and answers.
+  for (const region of ['customers', 'sessions', 'answers']) s.db.memo?.region(region).clear();
+  return done;
+}
