@@ -144,6 +144,12 @@ describe('the webhook sender', () => {
       expect(gw.received).toHaveLength(calls);
       // Each try carries the same code: one sign-in never texts two.
       expect(new Set(gw.received.map((r) => r.body)).size).toBe(1);
+      // …and a signature of its own, so that a gateway refusing replays takes it.
+      expect(new Set(gw.received.map((r) => r.headers['x-signature'])).size).toBe(calls);
+      const seen = new SeenSignatures();
+      for (const r of gw.received) {
+        expect(verifyCall(SECRET, { timestamp: r.headers['x-signature-timestamp'] as string, signature: r.headers['x-signature'] as string, body: r.body }, clock.t, seen)).toEqual({ ok: true });
+      }
       expect(clock.slept).toEqual(slept);
       expect(failures).toHaveLength(delivered ? calls - 1 : calls);
       for (const f of failures) {

@@ -107,11 +107,15 @@ export class WebhookOtpSender implements OtpSender {
     const body = this.body(mobile, code);
     const tries = this.o.retryDelaysMs.length + 1;
     let reason = '';
+    // Each try gets a timestamp of its own, a second after the last at least: a gateway that
+    // remembers the signatures it has seen takes a retry as a new call, not as a replay.
+    let lastSecond = -Infinity;
     for (let attempt = 1; attempt <= tries; attempt++) {
       if (attempt > 1) await this.o.sleep(this.o.retryDelaysMs[attempt - 2]);
       let again: boolean;
       try {
-        const res = await this.post(body);
+        lastSecond = Math.max(Math.floor(this.o.now() / 1000), lastSecond + 1);
+        const res = await this.post(body, lastSecond);
         if (res.ok) return;
         // The status alone: a gateway's error body might echo the message back.
         reason = `SMS gateway answered HTTP ${res.status}`;
@@ -128,9 +132,9 @@ export class WebhookOtpSender implements OtpSender {
     throw new Error(reason);
   }
 
-  private post(body: string): Promise<{ ok: boolean; status: number }> {
+  private post(body: string, second: number): Promise<{ ok: boolean; status: number }> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this.o.secret !== undefined) Object.assign(headers, signedHeaders(this.o.secret, body, this.o.now()));
+    if (this.o.secret !== undefined) Object.assign(headers, signedHeaders(this.o.secret, body, second * 1000));
     return this.o.fetchImpl(this.url, { method: 'POST', headers, body, signal: this.o.timeout(this.o.timeoutMs) });
   }
 }

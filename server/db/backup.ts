@@ -21,8 +21,16 @@ function publish(tmp: string, target: string): void {
   try {
     fs.linkSync(tmp, target);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new BackupError(`${target} exists already; choose a new file name`);
-    throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new BackupError(`${target} exists already; choose a new file name`);
+    // A file system without hard links: a copy that still refuses to replace a file.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw err;
+    try {
+      fs.copyFileSync(tmp, target, fs.constants.COPYFILE_EXCL);
+    } catch (copyErr) {
+      if ((copyErr as NodeJS.ErrnoException).code === 'EEXIST') throw new BackupError(`${target} exists already; choose a new file name`);
+      throw copyErr;
+    }
   } finally {
     fs.rmSync(tmp, { force: true });
   }
