@@ -11,6 +11,8 @@ export interface PushResult {
   failed: number;
   /** Tokens the push service no longer knows; they are removed so later notices skip them. */
   staleTokens: string[];
+  /** How many tokens failed with each of the push service's error codes. */
+  errors?: Record<string, number>;
 }
 
 export interface PushSender {
@@ -54,6 +56,8 @@ export class FcmPushSender implements PushSender {
     const staleTokens = res.responses.flatMap((r, i) =>
       !r.success && r.error !== undefined && STALE_TOKEN_CODES.has(r.error.code) ? [tokens[i]] : [],
     );
-    return { sent: res.successCount, failed: res.failureCount, staleTokens };
+    const errors: Record<string, number> = {};
+    for (const r of res.responses) if (!r.success) errors[r.error?.code ?? 'unknown'] = (errors[r.error?.code ?? 'unknown'] ?? 0) + 1;
+    return { sent: res.successCount, failed: res.failureCount, staleTokens, errors };
   }
 }

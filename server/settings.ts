@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_OVERDUE_AFTER_HOURS, DEFAULT_REMINDER_HOUR } from './domain/services';
+import { DEFAULT_MESSAGE_TEMPLATE } from './otp';
 import { isTimeZone, SERVER_TIME_ZONE } from './time';
 
 export type AppMode = 'development' | 'production';
@@ -60,6 +61,8 @@ export interface Settings {
   codeHashKey?: Buffer;
   appMode: AppMode;
   otpWebhookUrl?: string;
+  /** How the gateway call is signed and what its body carries. */
+  otpGateway: OtpGatewaySettings;
   fcmServiceAccountFile?: string;
   webRoot: string;
   /** The staff console's build, served at /staff/. */
@@ -76,6 +79,17 @@ export interface Settings {
   reminderHour: number;
   /** POLICY_FILE: the company's privacy policy and terms (Markdown or HTML), served at /policy. */
   policyFile: string;
+}
+
+export interface OtpGatewaySettings {
+  /** OTP_WEBHOOK_SECRET: signs each call; required in production with a gateway. */
+  secret?: string;
+  /** PHONE_COUNTRY_CODE, digits only: the body's `to` is "+" + it + the number. */
+  countryCode: string;
+  /** OTP_MESSAGE_TEMPLATE, with `{code}` and optionally `{minutes}`. */
+  messageTemplate: string;
+  templateId?: string;
+  senderId?: string;
 }
 
 export class SettingsError extends Error {}
@@ -153,6 +167,21 @@ function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
 
+function loadOtpGateway(env: NodeJS.ProcessEnv, mode: AppMode, hasGateway: boolean): OtpGatewaySettings {
+  const secret = optional(env, 'OTP_WEBHOOK_SECRET');
+  if (secret !== undefined && secret.length < 32) throw new SettingsError('OTP_WEBHOOK_SECRET must be at least 32 characters (e.g. openssl rand -hex 32)');
+  // Unsigned, anyone who finds the gateway's address could text the company's customers at its cost.
+  if (mode === 'production' && hasGateway && secret === undefined) {
+    throw new SettingsError('APP_MODE=production needs OTP_WEBHOOK_SECRET (at least 32 random characters) to sign the calls to OTP_WEBHOOK_URL');
+  }
+  const countryCode = optional(env, 'PHONE_COUNTRY_CODE') ?? '91';
+  if (!/^[1-9][0-9]{0,2}$/.test(countryCode)) throw new SettingsError(`PHONE_COUNTRY_CODE must be 1 to 3 digits without "+", got "${countryCode}"`);
+  const messageTemplate = optional(env, 'OTP_MESSAGE_TEMPLATE') ?? DEFAULT_MESSAGE_TEMPLATE;
+  if (!messageTemplate.includes('{code}')) throw new SettingsError('OTP_MESSAGE_TEMPLATE must contain {code}');
+  if (messageTemplate.length > 500) throw new SettingsError('OTP_MESSAGE_TEMPLATE must be at most 500 characters');
+  return { secret, countryCode, messageTemplate, templateId: optional(env, 'OTP_TEMPLATE_ID'), senderId: optional(env, 'OTP_SENDER_ID') };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mode = env.APP_MODE ?? 'development';
   if (mode !== 'development' && mode !== 'production') {
@@ -186,6 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (rawKey !== undefined && rawKey.length < 32) throw new SettingsError('CODE_HASH_KEY must be at least 32 characters (e.g. openssl rand -hex 32)');
   // Every instance must hash codes alike, and a key kept beside the hashes would be no key at all.
   if (mode === 'production' && rawKey === undefined) throw new SettingsError('APP_MODE=production needs CODE_HASH_KEY (at least 32 random characters)');
+  const otpGateway = loadOtpGateway(env, mode, otpWebhookUrl !== undefined);
   const webRoot = path.resolve(REPO_ROOT, optional(env, 'WEB_ROOT') ?? 'dist');
   const staffRoot = path.resolve(REPO_ROOT, optional(env, 'STAFF_ROOT') ?? 'staff/dist');
   const fcmFile = optional(env, 'FCM_SERVICE_ACCOUNT_FILE');
@@ -200,6 +230,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeHashKey: rawKey === undefined ? undefined : Buffer.from(rawKey, 'utf8'),
     appMode: mode,
     otpWebhookUrl,
+    otpGateway,
     fcmServiceAccountFile: fcmFile === undefined ? undefined : path.resolve(REPO_ROOT, fcmFile),
     webRoot,
     staffRoot,

@@ -1,24 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { FcmPushSender } from './push';
-import { ConsoleOtpSender, WebhookOtpSender, type OtpSender } from './otp';
+import { ConsoleOtpSender, WebhookOtpSender, type OtpSender, type WebhookOptions } from './otp';
 import { SettingsError, type Settings } from './settings';
 
 /** Picks how codes reach the phone; production never falls back to the console. */
-export function chooseOtpSender(settings: Settings): OtpSender {
-  if (settings.otpWebhookUrl !== undefined) return new WebhookOtpSender(settings.otpWebhookUrl);
+export function chooseOtpSender(settings: Settings, onFailure?: WebhookOptions['onFailure']): OtpSender {
+  if (settings.otpWebhookUrl !== undefined) return new WebhookOtpSender(settings.otpWebhookUrl, { ...settings.otpGateway, onFailure });
   if (settings.appMode === 'production') {
     throw new SettingsError('APP_MODE=production needs OTP_WEBHOOK_URL: without an SMS gateway no customer could sign in');
   }
   return new ConsoleOtpSender();
 }
 
-export async function startServer(settings: Settings, otpSender: OtpSender = chooseOtpSender(settings)): Promise<{ app: FastifyInstance; address: string }> {
+export async function startServer(settings: Settings, givenSender?: OtpSender): Promise<{ app: FastifyInstance; address: string }> {
+  // The sender is made before the app, so its failures reach the app's log once there is one.
+  let app: FastifyInstance | undefined;
+  const otpSender = givenSender ?? chooseOtpSender(settings, (f) => app?.log.warn(f, 'SMS gateway try failed'));
   if (settings.appMode === 'production' && !otpSender.delivers) {
     throw new SettingsError('APP_MODE=production needs a sender that delivers codes by SMS');
   }
   const pushSender = settings.fcmServiceAccountFile === undefined ? undefined : await FcmPushSender.fromServiceAccountFile(settings.fcmServiceAccountFile);
-  const app = await buildServer({
+  app = await buildServer({
     pushSender,
     staffRoot: settings.staffRoot,
     dbPath: settings.databasePath,

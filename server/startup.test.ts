@@ -98,7 +98,7 @@ describe('production mode', () => {
 
   test('starts with a gateway, and then marks its cookie Secure', async () => {
     const gw = await gateway();
-    const settings = loadSettings({ APP_MODE: 'production', DATABASE_PATH: tempDb(), PORT: '0', OTP_WEBHOOK_URL: 'https://sms.example.com/send', CODE_HASH_KEY: KEY });
+    const settings = loadSettings({ APP_MODE: 'production', DATABASE_PATH: tempDb(), PORT: '0', OTP_WEBHOOK_URL: 'https://sms.example.com/send', OTP_WEBHOOK_SECRET: KEY, CODE_HASH_KEY: KEY });
     const { app, address } = await startServer({ ...settings, logLevel: 'silent' }, new WebhookOtpSender(gw.url));
     try {
       const res = await fetch(`${address}/api/v1.1/verify_mobile?mobile=${freshMobile()}`);
@@ -135,7 +135,7 @@ describe('code delivery', () => {
       expect(gw.received).toHaveLength(1);
       expect(gw.received[0].headers['content-type']).toBe('application/json');
       const body = JSON.parse(gw.received[0].body) as { mobile: string; message: string };
-      expect(body).toEqual({ mobile, message: expect.stringMatching(/\b[0-9]{4}\b/) });
+      expect(body).toEqual({ mobile, message: expect.stringMatching(/\b[0-9]{4}\b/), to: `+91${mobile}` });
     } finally {
       await srv.close();
       await gw.close();
@@ -145,13 +145,15 @@ describe('code delivery', () => {
   test('a failing gateway gives a 502 JSON answer, no session and nothing of the gateway in the log', async () => {
     const gw = await gateway(500);
     const lines: string[] = [];
-    const srv = await startTestServer({ otpSender: new WebhookOtpSender(gw.url), logger: { stream: { write: (l) => lines.push(l) } } });
+    const srv = await startTestServer({ otpSender: new WebhookOtpSender(gw.url, { sleep: async () => undefined }), logger: { stream: { write: (l) => lines.push(l) } } });
     try {
       const client = srv.client();
       const res = await client.get('verify_mobile', [['mobile', freshMobile()]]);
       expect(res.status).toBe(502);
       expect(res.json).toEqual({ status: 'Fail', message: expect.stringMatching(/could not send/i) });
       expect(client.cookie).toBeUndefined();
+      // Tried again on a 5xx, then given up.
+      expect(gw.received).toHaveLength(3);
       expect(lines.join('')).toContain('code delivery failed');
       expect(lines.join('')).not.toContain('gateway-key');
     } finally {

@@ -256,6 +256,62 @@ describeEngines('staff commands', () => {
     }, 30_000);
   });
 
+  describe('push test', () => {
+    const settings = () => ({ ...loadSettings({}), databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
+    const command = async (args: string[], push?: PushSender) => {
+      const out: string[] = [];
+      await adminRun(args, (line) => out.push(line), settings(), push);
+      return out.join('\n');
+    };
+
+    test("reaches the customer's signed-in devices, prints Firebase's counts and codes without a token, stores no notice", async () => {
+      const mobile = freshMobile();
+      const { client: device, customerId: id } = await srv.signIn(mobile);
+      await device.post('addFirebaseToken', { customerid: id, token: 'tok-test-live', tokenfor: 'android' });
+      await device.post('addFirebaseToken', { customerid: id, token: 'tok-test-dead', tokenfor: 'android' });
+      const push = new RecordingPush(['tok-test-dead']);
+
+      const printed = await command(['push', 'test', mobile], push);
+      expect(printed).toBe('Firebase answered for 2 device(s): 1 sent, 1 failed, 1 stale (removed).\nErrors: messaging/registration-token-not-registered x1');
+      expect(printed).not.toContain('tok-');
+      expect(push.sent).toEqual([{ tokens: ['tok-test-live', 'tok-test-dead'], message: expect.objectContaining({ title: expect.stringMatching(/^Test message from/) }) }]);
+      expect(await pushTokens.active(store, id)).toEqual(['tok-test-live']);
+      expect(await notices.ofCustomer(store, id)).toEqual([]);
+      expect(await srv.sql("SELECT action FROM audit_log WHERE entity = 'customer' AND entity_id = ?", [String(id)])).toEqual([{ action: 'push-test' }]);
+    });
+
+    test('a push service that refuses the whole request is reported with its code, the tokens scrubbed', async () => {
+      const mobile = freshMobile();
+      const { client: device, customerId: id } = await srv.signIn(mobile);
+      await device.post('addFirebaseToken', { customerid: id, token: 'tok-test-secret', tokenfor: 'android' });
+      const refusing: PushSender = {
+        send: async (tokens) => {
+          throw Object.assign(new Error(`bad credential for ${tokens[0]}`), { code: 'app/invalid-credential' });
+        },
+      };
+      expect(await command(['push', 'test', mobile], refusing)).toBe('Firebase refused the request: app/invalid-credential: bad credential for [token]');
+    });
+
+    test.each([
+      ['without FCM', () => ['push', 'test', freshMobile()], undefined, /FCM_SERVICE_ACCOUNT_FILE is not set/],
+      ['for a number that is no customer', () => ['push', 'test', freshMobile()], new RecordingPush(), /No customer has that number/],
+    ])('%s it says so', async (_name, args, push, message) => {
+      expect(await command(args(), push)).toMatch(message);
+    });
+
+    test('for a customer without devices it says so, and sends nothing', async () => {
+      const mobile = freshMobile();
+      await srv.signIn(mobile);
+      const push = new RecordingPush();
+      expect(await command(['push', 'test', mobile], push)).toMatch(/no signed-in device/);
+      expect(push.sent).toEqual([]);
+    });
+
+    test.each([[['push', 'test', '12345']], [['push', 'test']], [['push', 'send', '9876543210']]])('%j is refused', async (args) => {
+      expect(await command(args, new RecordingPush()).then(() => undefined, failure)).toEqual({ code: 2, message: expect.any(String) });
+    });
+  });
+
   describe('set-status under the rules of the console', () => {
     const settings = () => ({ ...loadSettings({}), databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
     const command = async (args: string[], push?: PushSender) => {

@@ -10,9 +10,10 @@ import { COMPLAINT_STATUSES, TIME_SLOTS, type ComplaintStatus, type ComplaintVie
 import { addStaff, changeStaff, listStaff, staffByName } from '../domain/accounts';
 import { addType, listTypes, removeType } from '../domain/complaint_types';
 import { changeStatus, findComplaints } from '../domain/complaints';
-import { resetSignIn, revokeSessions } from '../domain/customers';
+import { MOBILE, resetSignIn, revokeSessions } from '../domain/customers';
 import { AppError } from '../domain/errors';
-import { postNotice, type PushOutcome } from '../domain/notices';
+import { postNotice, pushTest, type PushOutcome, type PushTestOutcome } from '../domain/notices';
+import { backupSqlite, BackupError, postgresCommands, restoreSqlite, type BackupSummary } from '../db/backup';
 import type { Actor, Services } from '../domain/services';
 import { assignVisit, unassignVisit } from '../domain/visits';
 import { FcmPushSender, type PushSender } from '../push';
@@ -42,6 +43,12 @@ const USAGE = `Staff commands (npm run admin -- <command> ...):
   staff reset <username>        sets a new password (read as for add); ends the account's sessions
   sessions revoke <mobile>      ends every session of that customer, on every device
   signin reset <mobile>         lifts the block after too many wrong codes
+  push test <mobile>            sends a test push to the customer's signed-in devices and
+                                prints what Firebase answered (nothing is stored as a notice)
+  backup <file>                 a consistent copy of the SQLite database, while the server runs;
+                                never overwrites a file (on PostgreSQL: prints the pg_dump command)
+  restore <file>                checks a backup and puts it in place as DATABASE_PATH, which must
+                                not exist yet (stop the server first)
   copy-to-postgres <url>        copies the SQLite database (DATABASE_PATH) into an empty
                                 PostgreSQL database (postgres://user:password@host/db)
 The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (default
@@ -76,6 +83,30 @@ function pushLine(push: PushOutcome): string {
     case 'failed':
       return `No push was sent: ${t(push.message)}`;
   }
+}
+
+function pushTestLines(r: PushTestOutcome): string {
+  switch (r.state) {
+    case 'not-configured':
+      return 'Push messages are off: FCM_SERVICE_ACCOUNT_FILE is not set (see "Push messages" in server/README.md).';
+    case 'no-customer':
+      return 'No customer has that number.';
+    case 'no-devices':
+      return 'The customer has no signed-in device registered for push messages: sign in on the app (a release build with google-services.json) and allow notifications.';
+    case 'failed':
+      return `Firebase refused the request: ${t(r.code)}: ${t(r.message)}`;
+    case 'answered': {
+      const errors = Object.entries(r.errors).map(([code, n]) => `${t(code)} x${n}`);
+      return [
+        `Firebase answered for ${r.devices} device(s): ${r.sent} sent, ${r.failed} failed, ${r.stale} stale (removed).`,
+        ...(errors.length > 0 ? [`Errors: ${errors.join(', ')}`] : []),
+      ].join('\n');
+    }
+  }
+}
+
+function summaryLine(s: BackupSummary): string {
+  return `schema version ${s.version}, ${s.customers} customer(s), ${s.complaints} complaint(s)`;
 }
 
 async function pushSender(settings: Settings): Promise<PushSender | undefined> {
@@ -127,8 +158,27 @@ export async function run(argv: string[], out: (line: string) => void, settings:
     return;
   }
 
+  if (command === 'backup' || command === 'restore') {
+    const file = need(args[0], 'backup file');
+    if (settings.databaseUrl !== undefined) {
+      const pgc = postgresCommands(settings.databaseUrl, file);
+      out(
+        command === 'backup'
+          ? `On PostgreSQL, back up with pg_dump (the password from PGPASSWORD or ~/.pgpass):\n  ${pgc.dump}`
+          : `On PostgreSQL, restore into an empty database with pg_restore (the password from PGPASSWORD or ~/.pgpass):\n  ${pgc.restore}`,
+      );
+      return;
+    }
+    if (command === 'backup') {
+      out(`Backed up ${settings.databasePath} to ${file}: ${summaryLine(backupSqlite(settings.databasePath, file))}.`);
+    } else {
+      out(`Restored ${file} to ${settings.databasePath}: ${summaryLine(restoreSqlite(file, settings.databasePath))}. Start the server on it.`);
+    }
+    return;
+  }
+
   // Built first: a push sender that cannot be made must stop a notice before anything is stored.
-  const sender = push ?? (command === 'notice' || command === 'set-status' || command === 'assign' || command === 'unassign' ? await pushSender(settings) : undefined);
+  const sender = push ?? (command === 'push' || command === 'notice' || command === 'set-status' || command === 'assign' || command === 'unassign' ? await pushSender(settings) : undefined);
   // A mistyped DATABASE_PATH must not quietly become a new, empty database; commands wait longer for the server's lock.
   const db = await openDatabase(settings, { mustExist: true, busyTimeoutMs: 5000 });
   const s: Services = { db, push: sender, timeZone: settings.companyTimeZone };
@@ -208,6 +258,13 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         }
         return;
       }
+      case 'push': {
+        if (args[0] !== 'test') throw new UsageError(`unknown push command "${t(args[0] ?? '')}"\n\n${USAGE}`);
+        const mobile = need(args[1], 'mobile number');
+        if (!MOBILE.test(mobile)) throw new UsageError('Enter a 10-digit mobile number');
+        out(pushTestLines(await pushTest(s, mobile, 'Test message from the service', actor())));
+        return;
+      }
       case 'sessions': {
         if (args[0] !== 'revoke') throw new UsageError(`unknown sessions command "${t(args[0] ?? '')}"\n\n${USAGE}`);
         const mobile = need(args[1], 'mobile number');
@@ -269,7 +326,7 @@ export function failure(err: unknown): { message: string; code: 1 | 2 } {
     const fields = err.fields === undefined ? '' : `: ${Object.values(err.fields).join('; ')}`;
     return { message: t(`${err.message}${fields}`), code: 2 };
   }
-  const known = err instanceof SettingsError || err instanceof DatabaseMissingError || (err instanceof TypeError && 'code' in err);
+  const known = err instanceof SettingsError || err instanceof DatabaseMissingError || err instanceof BackupError || (err instanceof TypeError && 'code' in err);
   // Any other message may quote anything, so it is escaped for the terminal.
   return { message: t(err instanceof Error ? err.message : String(err)), code: known ? 2 : 1 };
 }

@@ -1,6 +1,7 @@
 /* Notices on a complaint: stored first, since the customer's list is the record; the push is only a nudge. */
 import * as audit from '../db/repos/audit';
 import * as complaints from '../db/repos/complaints';
+import * as customers from '../db/repos/customers';
 import * as notices from '../db/repos/notices';
 import * as pushTokens from '../db/repos/push_tokens';
 import { AppError } from './errors';
@@ -55,4 +56,32 @@ export async function postNotice(s: Services, complaintId: number, value: unknow
   });
   const push = await pushNotice(s, { customerId: c.customerId, complaintId, acName: c.acName, text, noticeId });
   return { noticeId, text, push };
+}
+
+export type PushTestOutcome =
+  | { state: 'not-configured' | 'no-customer' | 'no-devices' }
+  | { state: 'answered'; devices: number; sent: number; failed: number; stale: number; errors: Record<string, number> }
+  | { state: 'failed'; code: string; message: string };
+
+/**
+ * A test push to a customer's signed-in devices, to check that pushes really leave: not stored as
+ * a notice (it concerns no complaint), only audited. Stale tokens are dropped as a notice's push drops them.
+ */
+export async function pushTest(s: Services, mobile: string, title: string, actor: Actor): Promise<PushTestOutcome> {
+  if (s.push === undefined) return { state: 'not-configured' };
+  const customer = await customers.byMobile(s.db, mobile);
+  if (customer === undefined) return { state: 'no-customer' };
+  const tokens = await pushTokens.active(s.db, customer.id);
+  if (tokens.length === 0) return { state: 'no-devices' };
+  await audit.write(s.db, actor, 'push-test', 'customer', customer.id, undefined, { devices: tokens.length });
+  try {
+    const res = await s.push.send(tokens, { title, body: 'This is a test of the push messages. Nothing needs to be done.', data: { test: '1' } });
+    if (res.staleTokens.length > 0) await pushTokens.remove(s.db, res.staleTokens);
+    return { state: 'answered', devices: tokens.length, sent: res.sent, failed: res.failed, stale: res.staleTokens.length, errors: res.errors ?? {} };
+  } catch (err) {
+    const code = typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' ? err.code : 'unknown';
+    // A service's message could quote a token; none of them may reach the terminal.
+    const message = tokens.reduce((text, tok) => text.split(tok).join('[token]'), err instanceof Error ? err.message : String(err));
+    return { state: 'failed', code, message };
+  }
 }

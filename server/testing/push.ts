@@ -14,6 +14,12 @@ export class RecordingPush implements PushSender {
       throw new Error('FCM is down');
     }
     this.sent.push({ tokens, message });
-    return { sent: tokens.length - this.stale.length, failed: this.stale.length, staleTokens: this.stale };
+    const stale = tokens.filter((tok) => this.stale.includes(tok));
+    return {
+      sent: tokens.length - stale.length,
+      failed: stale.length,
+      staleTokens: stale,
+      errors: stale.length === 0 ? {} : { 'messaging/registration-token-not-registered': stale.length },
+    };
   }
 }

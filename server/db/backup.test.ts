@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { run as adminRun, failure } from '../cli/admin';
+import { loadSettings } from '../settings';
+import { addAc, Client, freshMobile, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing/server';
+import { LATEST_VERSION, postgresCommands } from './backup';
+
+const exec = promisify(execFile);
+const REPO = path.resolve(__dirname, '..', '..');
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ac-backup-'));
+
+async function admin(args: string[], databasePath: string, databaseUrl?: string): Promise<string> {
+  const out: string[] = [];
+  await adminRun(args, (line) => out.push(line), { ...loadSettings({}), databasePath, databaseUrl });
+  return out.join('\n');
+}
+
+describe('backup and restore of the SQLite file', () => {
+  let srv: TestServer;
+  let restored: TestServer | undefined;
+  beforeAll(async () => {
+    srv = await startTestServer({ rateLimits: { writesPerMinute: Infinity } });
+  });
+  afterAll(async () => {
+    await restored?.close();
+    await srv.close();
+  });
+
+  test('a backup taken while complaints are written holds every complaint answered before it began, and a server runs on its restore', async () => {
+    const { client, customerId } = await srv.signIn(freshMobile());
+    const machineid = await addAc(client, customerId);
+    const answered: number[] = [];
+    let writing = true;
+    const writer = async () => {
+      while (writing) {
+        const res = await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT });
+        if (res.json.status === 'Success') answered.push(res.json.complaintid as number);
+      }
+    };
+    const writers = [writer(), writer(), writer()];
+    while (answered.length < 30) await new Promise((resolve) => setImmediate(resolve));
+
+    const dir = tempDir();
+    const file = path.join(dir, 'app-backup.sqlite');
+    // Copied before the command starts: each of these was answered Success before the backup began.
+    const before = [...answered];
+    // A process of its own, as an operator runs it, so that the server keeps writing throughout.
+    const backup = await exec('npx', ['tsx', 'server/cli/admin.ts', 'backup', file], { cwd: REPO, env: { ...process.env, DATABASE_PATH: srv.dbPath, DATABASE_URL: '' } });
+    const during = answered.length - before.length;
+    writing = false;
+    await Promise.all(writers);
+    expect(backup.stdout).toMatch(/Backed up .* complaint\(s\)/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // The server went on answering while the copy was taken.
+    expect(during).toBeGreaterThan(0);
+
+    const target = path.join(tempDir(), 'data', 'app.sqlite');
+    expect(await admin(['restore', file], target)).toMatch(/^Restored .* Start the server on it\.$/);
+    restored = await startTestServer({ dbPath: target });
+    // The customer's session is in the backup too, so the same device reads its history there.
+    const device = new Client(restored.base);
+    device.cookie = client.cookie;
+    device.cookieName = client.cookieName;
+    const history = await device.get('history', [['customerid', customerId]]);
+    expect(history.json.status).toBe('Success');
+    const ids = new Set((history.json.list as { complaintid: number }[]).map((c) => c.complaintid));
+    expect(before.filter((id) => !ids.has(id))).toEqual([]);
+    // Whatever the backup holds, it holds whole: no complaint that was not answered.
+    expect([...ids].filter((id) => !answered.includes(id))).toEqual([]);
+  }, 60_000);
+
+  describe('refusals', () => {
+    let good: string;
+    beforeAll(async () => {
+      good = path.join(tempDir(), 'good.sqlite');
+      await admin(['backup', good], srv.dbPath);
+    });
+
+    const newer = () => {
+      const file = path.join(tempDir(), 'newer.sqlite');
+      fs.copyFileSync(good, file);
+      const db = new Database(file);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(LATEST_VERSION + 1, new Date().toISOString());
+      db.close();
+      return file;
+    };
+    const notADatabase = () => {
+      const file = path.join(tempDir(), 'notes.sqlite');
+      fs.writeFileSync(file, 'these are not the pages of a database, '.repeat(200));
+      return file;
+    };
+    const otherDatabase = () => {
+      const file = path.join(tempDir(), 'other.sqlite');
+      const db = new Database(file);
+      db.exec('CREATE TABLE t (x)');
+      db.close();
+      return file;
+    };
+    const existing = () => {
+      const target = path.join(tempDir(), 'app.sqlite');
+      fs.writeFileSync(target, 'old');
+      return target;
+    };
+
+    test.each([
+      ['a backup onto a file that exists', () => admin(['backup', good], srv.dbPath), /exists already/],
+      ['a backup of a database that does not exist', () => admin(['backup', path.join(tempDir(), 'b.sqlite')], path.join(tempDir(), 'none.sqlite')), /no database at/],
+      ['a restore over a database that exists', () => admin(['restore', good], existing()), /exists: a restore goes into an empty data folder/],
+      ['a restore of a file that is no database', () => admin(['restore', notADatabase()], path.join(tempDir(), 'app.sqlite')), /not a readable SQLite database/],
+      ['a restore of a database of something else', () => admin(['restore', otherDatabase()], path.join(tempDir(), 'app.sqlite')), /no schema_migrations/],
+      ['a restore of a newer release', () => admin(['restore', newer()], path.join(tempDir(), 'app.sqlite')), /newer than this release knows/],
+      ['a restore of a file that does not exist', () => admin(['restore', path.join(tempDir(), 'missing.sqlite')], path.join(tempDir(), 'app.sqlite')), /no file at/],
+    ])('%s is refused, and nothing is written', async (_name, act, message) => {
+      const goodBytes = fs.readFileSync(good);
+      const refusal = await act().then(() => undefined, failure);
+      expect(refusal).toEqual({ code: 2, message: expect.stringMatching(message) });
+      expect(fs.readFileSync(good).equals(goodBytes)).toBe(true);
+    });
+
+    test('a refused restore leaves the data folder as it was', async () => {
+      const target = path.join(tempDir(), 'data', 'app.sqlite');
+      await admin(['restore', notADatabase()], target).catch(() => undefined);
+      expect(fs.existsSync(path.dirname(target)) ? fs.readdirSync(path.dirname(target)) : []).toEqual([]);
+    });
+  });
+
+  test('on PostgreSQL it prints the pg_dump and pg_restore commands, without the password', async () => {
+    const url = 'postgres://acapp:s3cret-pass@db.internal:6543/acservice';
+    const dump = await admin(['backup', '/backups/app.dump'], '/unused', url);
+    expect(dump).toContain("pg_dump --format=custom --host='db.internal' --port=6543 --username='acapp' --dbname='acservice' --file='/backups/app.dump'");
+    expect(await admin(['restore', '/backups/app.dump'], '/unused', url)).toContain("pg_restore --no-owner --exit-on-error --host='db.internal'");
+    expect(dump + JSON.stringify(postgresCommands(url, 'x'))).not.toContain('s3cret');
+  });
+});
