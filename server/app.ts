@@ -23,6 +23,7 @@ import * as sessions from './db/repos/sessions';
 import { capConnectionsPerAddress, trustedPeer } from './http/connections';
 import { answerErrors, clientErrorHandler, fail, frameworkErrors, sendEnvelope } from './http/errors';
 import { compileSchemas } from './http/schemas';
+import { compressAnswers } from './http/compress';
 import { web } from './http/web';
 import { CodeHasher, type OtpSender } from './otp';
 import type { PushSender } from './push';
@@ -234,6 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.register(customerApi(ctx, (err) => db.unavailable(err)), { prefix: API_PREFIX });
 
   web(app, { webRoot: options.webRoot, hsts: options.hsts });
+  compressAnswers(app);
   // After web(): the console's own headers hook then runs after the site-wide one.
   app.register(
     staffConsole({
