@@ -61,6 +61,19 @@ test('a reload after sign-in goes straight to the machine list', async ({ page, 
   await expect(visible(page, 'Enter Your Phone Number')).toHaveCount(0);
 });
 
+test('the machine list arrives compressed, as the browser offers, and shows every AC', async ({ page, backend }) => {
+  await signIn(page, backend, '9876500005');
+  // Enough ACs for an answer above the size from which answers are compressed.
+  for (let i = 0; i < 5; i += 1) await addMachine(page, backend);
+  const list = page.waitForResponse((r) => r.url().includes('/api/v1.1/mymachines') && r.status() === 200);
+  await page.reload();
+  const headers = await (await list).allHeaders();
+  expect(headers['content-encoding']).toMatch(/^(br|gzip)$/);
+  expect(headers.vary).toMatch(/accept-encoding/i);
+  await expect(visible(page, 'Domestic AC Service')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Coolmaster', { exact: false }).filter({ visible: true })).toHaveCount(5);
+});
+
 test('logout from the drawer brings the form back, alone', async ({ page, backend }) => {
   await signIn(page, backend, '9876500003');
   await addMachine(page, backend);

@@ -66,6 +66,32 @@ for (const viewport of [
   });
 }
 
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`in the ${colorScheme} appearance the page is the app's colour from its first paint`, async ({ page }) => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.emulateMedia({ colorScheme });
+    const releaseScript = await hold(page, '**/_expo/static/js/**');
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), { timeout: 10_000 }).toBe(1);
+    expect(await page.locator('#root').innerHTML()).toBe('');
+    // What shows beside the column: the first colour that is not transparent from the element there up.
+    const besideColumn = () =>
+      page.evaluate(() => {
+        for (let e: Element | null = document.elementFromPoint(10, 300); e !== null; e = e.parentElement) {
+          const colour = getComputedStyle(e).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+        }
+        return getComputedStyle(document.documentElement).backgroundColor;
+      });
+    const beforeScript = await besideColumn();
+    expect(beforeScript).toBe('rgb(238, 238, 238)');
+
+    releaseScript();
+    await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 15_000 });
+    expect(await besideColumn()).toBe(beforeScript);
+  });
+}
+
 test('icons keep their place empty while the icon font is on its way, and draw when it comes', async ({ page, backend }) => {
   const releaseFont = await hold(page, '**/fonts/app-icons.ttf');
   // Not `load`: the page's load waits for the font, which is held.

@@ -23,6 +23,7 @@ import * as sessions from './db/repos/sessions';
 import { capConnectionsPerAddress, trustedPeer } from './http/connections';
 import { answerErrors, clientErrorHandler, fail, frameworkErrors, sendEnvelope } from './http/errors';
 import { compileSchemas } from './http/schemas';
+import { compressAnswers } from './http/compress';
 import { web } from './http/web';
 import { pages } from './http/pages';
 import { CodeHasher, type OtpSender } from './otp';
@@ -239,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   web(app, { webRoot: options.webRoot, hsts: options.hsts });
   // The store's pages: the policy and account deletion.
   pages(app, { policyFile: options.policyFile ?? DEFAULT_POLICY_FILE });
+  compressAnswers(app);
   // After web(): the console's own headers hook then runs after the site-wide one.
   app.register(
     staffConsole({

@@ -27,8 +27,16 @@ const REPO = path.resolve(__dirname, '..');
 
 const KEY = 'k'.repeat(40);
 
+/** The folders that tempDb made in the running test; it removes them when it ends. */
+const tempDirs: string[] = [];
+afterEach(() => {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function tempDb(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ac-start-')), 'nested', 'app.sqlite');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-start-'));
+  tempDirs.push(dir);
+  return path.join(dir, 'nested', 'app.sqlite');
 }
 
 /** A real HTTP endpoint on 127.0.0.1 standing in for the SMS gateway. */

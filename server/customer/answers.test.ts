@@ -315,11 +315,33 @@ describeEngines(
         undefined,
       ];
       for (const answers of [first, second]) {
-        expect(answers.map((x) => x.body)).toEqual(answersNow);
+        expect(answers.map((x) => x.body?.text)).toEqual(answersNow);
         expect(answers.map((x) => x.session?.customerId)).toEqual([alice.customerId, alice.customerId, bob.customerId, alice.customerId, undefined, gone.customerId]);
       }
       // The second time every answer was held at its version: the statement built none.
       expect(built.map((r) => r.body)).toEqual(Array(calls.length).fill(null));
+    });
+
+    test("a held answer's compressed forms count in the instance's budget while it is held, and go with it", async () => {
+      const alice = await srv.signIn(freshMobile());
+      for (let i = 0; i < 6; i += 1) await addAc(alice.client, alice.customerId, { serialnumber: `SN-${i}` });
+      const reads = new PgAnswers(store, PG_ANSWERS, () => srv.clock.t);
+      const hash = sha256(alice.client.cookie!);
+      const { body } = await reads.answer(hash, alice.customerId, 'machines');
+      expect(reads.heldSize).toBe(body!.text.length);
+      const br = await body!.encoded('br');
+      const gz = await body!.encoded('gzip');
+      // Asked again, a form is not made twice nor counted twice.
+      await body!.encoded('br');
+      expect(reads.heldSize).toBe(body!.text.length + br.length + gz.length);
+
+      // A change: the new answer replaces the held one, and the old one's forms no longer count.
+      await addAc(alice.client, alice.customerId, { serialnumber: 'SN-new' });
+      const changed = (await reads.answer(hash, alice.customerId, 'machines')).body!;
+      expect(changed).not.toBe(body);
+      expect(reads.heldSize).toBe(changed.text.length);
+      await body!.encoded('gzip');
+      expect(reads.heldSize).toBe(changed.text.length);
     });
 
     test('every table an answer reads has the version triggers, for every kind of change', async () => {

@@ -16,6 +16,7 @@ import * as pushTokens from '../db/repos/push_tokens';
 import type { Customer, Session } from '../db/rows';
 import { AppError } from '../domain/errors';
 import { deriveAcName } from '../domain/machines';
+import { KeptAnswer, sendKept } from '../http/compress';
 import { fail, sendEnvelope } from '../http/errors';
 import { Day, Id, Text, type TypeBoxTypeProvider } from '../http/schemas';
 import { formatLocal } from '../time';
@@ -90,8 +91,7 @@ export function customerRoutes(ctx: Context) {
     const { session, body } = await pg!.answer(auth.callerHash(req), customerid, kind);
     await auth.admitSignedIn(req, reply, session, customerid);
     if (body === undefined) return fail('Customer Not Found');
-    reply.type('application/json; charset=utf-8');
-    return body;
+    return sendKept(reply, body);
   }
   // There the call's statement does the pre-handler's reads.
   const own = pg === undefined ? { preHandler: signedIn } : {};
@@ -140,8 +140,8 @@ export function customerRoutes(ctx: Context) {
   }
 
   /** A list answer, kept serialized where the engine allows (SQLite, one process). */
-  async function cachedList(customerId: number, name: AnswerName, build: () => Promise<unknown>): Promise<string> {
-    const json = async () => JSON.stringify(await build());
+  async function cachedList(customerId: number, name: AnswerName, build: () => Promise<unknown>): Promise<KeptAnswer> {
+    const json = async () => new KeptAnswer(JSON.stringify(await build()));
     const cache = answers(db);
     return (await (cache === undefined ? json() : cache.load(answerKey(name, customerId), json)))!;
   }
@@ -170,8 +170,7 @@ export function customerRoutes(ctx: Context) {
     api.get('/mymachines', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
       if (pg !== undefined) return answered(req, reply, req.query.customerid, 'machines');
       const { customerid } = req.query;
-      reply.type('application/json; charset=utf-8');
-      return cachedList(customerid, 'mymachines', async () => machinesAnswer(await machines.ofCustomer(db, customerid)));
+      return sendKept(reply, await cachedList(customerid, 'mymachines', async () => machinesAnswer(await machines.ofCustomer(db, customerid))));
     });
 
     api.post('/add_acdetail', { schema: { body: AcBody }, ...own }, async (req, reply) => {
@@ -257,8 +256,7 @@ export function customerRoutes(ctx: Context) {
     api.get('/history', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
       if (pg !== undefined) return answered(req, reply, req.query.customerid, 'complaints');
       const { customerid } = req.query;
-      reply.type('application/json; charset=utf-8');
-      return cachedList(customerid, 'history', async () => historyAnswer(await complaints.history(db, customerid)));
+      return sendKept(reply, await cachedList(customerid, 'history', async () => historyAnswer(await complaints.history(db, customerid))));
     });
 
     api.get('/load_profile', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) =>

@@ -181,10 +181,15 @@ export function freshMobile(): string {
  * `shareWith` starts a second instance on the first one's database, on the same test clock.
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}, shareWith?: TestServer): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-server-'));
-  const dbPath = shareWith?.dbPath ?? path.join(dir, 'app.sqlite');
   // A database given in `options` (a cluster of a test's own) is used as it is.
   const onEngine = options.databaseUrl !== undefined ? 'postgres' : (shareWith?.engine ?? currentEngine);
+  // A folder of its own only for a file of its own; it goes with the server (or with a failed start).
+  const dir = shareWith === undefined && onEngine === 'sqlite' && options.dbPath === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'ac-server-')) : undefined;
+  const removeDir = () => {
+    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  // Where nothing is read from it (PostgreSQL), the path is never created.
+  const dbPath = options.dbPath ?? shareWith?.dbPath ?? path.join(dir ?? os.tmpdir(), dir === undefined ? 'ac-server-unused.sqlite' : 'app.sqlite');
   const database = shareWith !== undefined || options.databaseUrl !== undefined || onEngine === 'sqlite' ? undefined : await createPgDatabase();
   const databaseUrl = options.databaseUrl ?? shareWith?.databaseUrl ?? database?.url;
   const outbox = new MemoryOutbox();
@@ -204,6 +209,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, shar
     });
   } catch (err) {
     await database?.drop();
+    removeDir();
     throw err;
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -238,7 +244,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, shar
       // A test may have stopped the server already (a restart); closing twice is harmless.
       if (app.server.listening) await app.close();
       await database?.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      removeDir();
     },
   };
   return server;

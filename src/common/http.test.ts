@@ -158,9 +158,10 @@ describe('answers', () => {
     ['plain text', 'Service unavailable', /not JSON/],
     ['truncated JSON', '{"status":"Succ', /not JSON/],
     ['an empty body', '', /not JSON/],
-    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), /could not be read/],
-  ])('fails with a readable description for %s', async (_what, body, message) => {
-    backend.reply('GET', api('notifications'), { contentType: 'application/json', body: typeof body === 'string' ? body : new Uint8Array(body) });
+    ['declared UTF-8 whose bytes are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), /could not be read/, 'application/json; charset=UTF-8'],
+    ['bytes that are not UTF-8 and, read as Latin-1, not JSON', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), /not JSON/],
+  ])('fails with a readable description for %s', async (_what, body, message, contentType = 'application/json') => {
+    backend.reply('GET', api('notifications'), { contentType, body: typeof body === 'string' ? body : new Uint8Array(body) });
     const error = await notificationlist.getData(1).then(() => undefined, (e: unknown) => e);
     expect(failureDisplay(error)).toMatch(message);
   });

@@ -171,15 +171,26 @@ export function decodeRecord<S extends Decoder<unknown>>(schema: S, text: string
 }
 
 /**
- * JSON is UTF-8 unless the answer declares Latin-1. The two are decoded alike on every platform:
- * Expo's native runtime has a TextDecoder for UTF-8 only, and the web's maps the Latin-1 labels
- * to windows-1252, so Latin-1 is decoded here. Any other declared charset counts as unknown.
+ * Decoding never fails for its bytes unless the answer declares UTF-8: without a charset, or with
+ * one that we do not know, the text is UTF-8 when its bytes are valid UTF-8 and Latin-1 otherwise.
+ * Latin-1 and windows-1252 are decoded here, since Expo's native runtime has a TextDecoder for
+ * UTF-8 only, and the web's would take the Latin-1 labels for windows-1252.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  if (charset && LATIN1_LABELS.has(charset.toLowerCase())) return decodeLatin1(bytes);
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  if (charset !== undefined) {
+    if (UTF8_LABELS.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+    if (WINDOWS_1252_LABELS.has(charset)) return decodeWindows1252(bytes);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return decodeLatin1(bytes);
+  }
 }
+
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8', 'csutf8']);
 
 /** The names of ISO-8859-1 in the IANA charset registry, with the usual spellings. */
 const LATIN1_LABELS = new Set([
@@ -195,6 +206,28 @@ const LATIN1_LABELS = new Set([
   'cp819',
   'csisolatin1',
 ]);
+
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252', 'cswindows1252']);
+
+/**
+ * windows-1252's characters for the bytes 0x80 to 0x9F; the five bytes that it leaves unassigned
+ * (0x81, 0x8D, 0x8F, 0x90, 0x9D) stay the code point of their number, as browsers read them.
+ * Every other byte is the code point of the same number, as in Latin-1.
+ */
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x008d, 0x017d, 0x008f,
+  0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
+];
+
+export function decodeWindows1252(bytes: Uint8Array): string {
+  const SLICE = 4096;
+  let text = '';
+  for (let start = 0; start < bytes.length; start += SLICE) {
+    const codes = Array.from(bytes.subarray(start, start + SLICE), (b) => (b >= 0x80 && b <= 0x9f ? WINDOWS_1252_HIGH[b - 0x80] : b));
+    text += String.fromCharCode(...codes);
+  }
+  return text;
+}
 
 /** Each byte is the code point of the same number. */
 export function decodeLatin1(bytes: Uint8Array): string {

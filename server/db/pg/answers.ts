@@ -9,6 +9,7 @@
  * The same statement also answers the checks of a write that its budget is already known to refuse
  * (a customer flooding writes): who is calling, and whether the AC or the number is the customer's.
  */
+import { KeptAnswer } from '../../http/compress';
 import { pgPrepared, type Db } from '../exec';
 import type { LiveSession, SessionState } from '../rows';
 
@@ -27,7 +28,7 @@ export interface Answered {
   /** The session behind the cookie while it lasts, whoever it belongs to. */
   session: LiveSession | undefined;
   /** The answer, when the session is signed in as the customer asked for and that customer's row is there. */
-  body: string | undefined;
+  body: KeptAnswer | undefined;
 }
 
 /** What a write checks before its budget, read without writing. */
@@ -53,7 +54,10 @@ const LISTS: Record<Exclude<AnswerKind, 'profile'>, { from: string; order: strin
 
 /** Calls in one statement at most; more in one turn go as several. */
 const MAX_CALLS = 500;
-/** Characters of answers an instance holds at most; past it, it starts again from none. */
+/**
+ * Characters of answers an instance holds at most, their compressed forms' bytes counted with them;
+ * past it, it starts again from none.
+ */
 const MAX_HELD_CHARS = 32 * 1024 * 1024;
 
 function columnsOf(alias: string, shape: AnswerShape): string {
@@ -88,7 +92,7 @@ export function answersSql(shapes: AnswerShapes): string {
 
 interface Held {
   version: number;
-  body: string;
+  body: KeptAnswer;
 }
 
 interface Waiting {
@@ -145,7 +149,7 @@ export class PgAnswers {
       if (held === undefined || held.version !== r.version) throw new Error('an answer neither built nor held');
       return { session, body: held.body };
     }
-    const body = this.shapes[kind].wrap(r.body);
+    const body = new KeptAnswer(this.shapes[kind].wrap(r.body));
     // Without a version (its row truncated away) an answer is not held: nothing would tell when it changes.
     if (r.version !== null) this.hold(key, r.version, body);
     return { session, body };
@@ -194,18 +198,39 @@ export class PgAnswers {
     for (const [n, c] of calls.entries()) if (!answered.has(n + 1)) c.reject(new Error('a call got no row of its statement'));
   }
 
-  private hold(key: string, version: number, body: string): void {
+  private hold(key: string, version: number, body: KeptAnswer): void {
     const old = this.held.get(key);
     // Statements may come back out of order: an older answer does not replace a newer one.
     if (old !== undefined) {
       if (old.version > version) return;
-      this.heldChars -= old.body.length;
+      this.release(key, old);
     }
-    if (this.heldChars + body.length > MAX_HELD_CHARS) {
-      this.held.clear();
-      this.heldChars = 0;
-    }
-    this.held.set(key, { version, body });
-    this.heldChars += body.length;
+    if (this.heldChars + body.size > MAX_HELD_CHARS) this.releaseAll();
+    const held: Held = { version, body };
+    // Its compressed forms are made later, as they are asked for; they count while it is held.
+    body.onGrow = (bytes) => {
+      if (this.held.get(key) !== held) return;
+      this.heldChars += bytes;
+      if (this.heldChars > MAX_HELD_CHARS) this.releaseAll();
+    };
+    this.held.set(key, held);
+    this.heldChars += body.size;
+  }
+
+  private release(key: string, held: Held): void {
+    held.body.onGrow = undefined;
+    this.heldChars -= held.body.size;
+    this.held.delete(key);
+  }
+
+  private releaseAll(): void {
+    for (const held of this.held.values()) held.body.onGrow = undefined;
+    this.held.clear();
+    this.heldChars = 0;
+  }
+
+  /** What the held answers take, in characters and compressed bytes (for the tests of the budget). */
+  get heldSize(): number {
+    return this.heldChars;
   }
 }
