@@ -1,51 +1,11 @@
-import { request, type APIRequestContext, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { checkScreen, type Tolerated } from './a11y_kit';
-import { expect, localToday, test, type Backend } from './fixtures';
+import { expect, localToday, test } from './fixtures';
+import { consoleApi, dayAfter, LAPTOP, noSidewaysScroll, post, staffSignIn as signIn, title } from './staff_kit';
 
-// The office's own laptop screen.
-const LAPTOP = { width: 1366, height: 768 };
 const DIALOG_FOCUS_TRAP: Tolerated[] = [{ reason: "MUI's dialog focus trap", rules: [], within: '[data-testid="sentinelStart"], [data-testid="sentinelEnd"]' }];
 const TECHNICIANS = ['Asha Rao', 'Bala Murugan', 'Chitra Iyer', 'Deepak Nair', 'Esther Paul', 'Farhan Ali', 'Gita Menon', 'Hari Prasad', 'Indu Varma', 'Joseph Thomas'];
-
-const title = (page: Page) => page.locator('#react-admin-title');
-
-function dayAfter(day: string): string {
-  const d = new Date(`${day}T12:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
-}
-
-async function noSidewaysScroll(page: Page): Promise<void> {
-  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: window.innerWidth }));
-  expect(widths.page, 'the page scrolls sideways').toBeLessThanOrEqual(widths.window);
-}
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/staff/');
-  await page.getByRole('textbox', { name: 'Username', exact: true }).fill(username);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('menuitem', { name: 'Complaints' })).toBeVisible();
-}
-
-/** The console's API as an admin sees it, in a context of its own (not the browser's session). */
-async function consoleApi(backend: Backend, username: string, password: string) {
-  const ctx: APIRequestContext = await request.newContext({ baseURL: backend.url });
-  const headers: Record<string, string> = { 'x-staff-console': '1' };
-  const signedIn = await ctx.post('/staff/api/session', { headers, data: { username, password } });
-  expect(signedIn.status()).toBe(200);
-  headers['x-csrf-token'] = ((await signedIn.json()) as { csrfToken: string }).csrfToken;
-  return {
-    async post<T>(path: string, data: unknown): Promise<T> {
-      const res = await ctx.post(`/staff/api${path}`, { headers, data });
-      expect(res.status(), `POST ${path}: ${await res.text()}`).toBe(200);
-      return ((await res.json()) as { data: T }).data;
-    },
-    dispose: () => ctx.dispose(),
-  };
-}
 
 test("the office's day: the overdue tile leads to the late complaint, the schedule books a free slot, ten technicians fit a laptop", async ({ page, backend }) => {
   test.setTimeout(120_000);
@@ -59,18 +19,18 @@ test("the office's day: the overdue tile leads to the late complaint, the schedu
   const techIds: number[] = [];
   for (const [i, name] of TECHNICIANS.entries()) {
     const username = name.split(' ')[0].toLowerCase();
-    techIds.push((await api.post<{ id: number }>('/staff-accounts', { username, password: `${username} password 1`, role: 'technician', name, mobile: `98111000${String(i).padStart(2, '0')}` })).id);
+    techIds.push((await post<{ id: number }>(api, '/staff-accounts', { username, password: `${username} password 1`, role: 'technician', name, mobile: `98111000${String(i).padStart(2, '0')}` })).id);
   }
-  const customer = await api.post<{ id: number }>('/customers', { mobile: '9876543210', name: 'Kavya Menon', address: '7 Hill View, Kochi', email: '' });
-  const ac = await api.post<{ id: number }>(`/customers/${customer.id}/acs`, {
+  const customer = await post<{ id: number }>(api, '/customers', { mobile: '9876543210', name: 'Kavya Menon', address: '7 Hill View, Kochi', email: '' });
+  const ac = await post<{ id: number }>(api, `/customers/${customer.id}/acs`, {
     acType: 'Split', make: 'Daikin', capacity: '1.5 Ton', serialNo: 'SN-9001', purchaseDate: '2025-06-01', location: 'Bedroom', purchaseFrom: 'Other',
   });
   const raise = async (preferredDate: string, preferredTime: string) =>
-    (await api.post<{ id: number }>('/complaints', { machineId: ac.id, complaintTypes: ['Noise'], comment: '', preferredDate, preferredTime })).id;
+    (await post<{ id: number }>(api, '/complaints', { machineId: ac.id, complaintTypes: ['Noise'], comment: '', preferredDate, preferredTime })).id;
   const late = await raise('', '10AM-1PM');
   const waiting = await raise(today, '1PM-3PM');
   const booked = await raise(today, '10AM-1PM');
-  await api.post(`/complaints/${booked}/visit`, { technicianId: techIds[0], visitDate: today, visitSlot: '10AM-1PM' });
+  await post(api, `/complaints/${booked}/visit`, { technicianId: techIds[0], visitDate: today, visitSlot: '10AM-1PM' });
   await api.dispose();
   // The backend's clock is real and takes no day before today, so the late complaint is aged in
   // its file: raised three days ago, as an older complaint's row reads.
@@ -118,7 +78,6 @@ test("the office's day: the overdue tile leads to the late complaint, the schedu
   expect(chartChunks.length, 'the chart code loads with the dashboard').toBeGreaterThan(0);
   await noSidewaysScroll(page);
   await checkScreen(page, 'dashboard');
-  await page.screenshot({ path: '/tmp/staff_day_dashboard.png', fullPage: true });
 
   // The overdue tile lists the late complaint, flagged, and nothing else.
   await tile('Overdue').click();
@@ -129,7 +88,6 @@ test("the office's day: the overdue tile leads to the late complaint, the schedu
   await expect(rows).toContainText('Overdue');
   // The tile's filter shows in the list's own filters, where it can be taken off.
   await expect(page.getByLabel('Overdue only')).toBeChecked();
-  await page.screenshot({ path: '/tmp/staff_day_overdue_list.png' });
 
   // The schedule: ten technicians scroll inside their grid; the page does not scroll sideways.
   await page.getByRole('menuitem', { name: 'Schedule' }).click();
@@ -148,7 +106,6 @@ test("the office's day: the overdue tile leads to the late complaint, the schedu
   await expect(unassigned.getByRole('row').nth(2)).toContainText(String(late));
   await expect(unassigned.getByRole('row').nth(2)).toContainText('Overdue');
   await checkScreen(page, 'schedule with ten technicians');
-  await page.screenshot({ path: '/tmp/staff_day_schedule.png', fullPage: true });
 
   // Assigned by the keyboard alone: Bala in the slot the customer asked for, which is free.
   await unassigned.getByRole('button', { name: `Assign Job ID ${waiting} on ${today}` }).focus();
@@ -163,7 +120,6 @@ test("the office's day: the overdue tile leads to the late complaint, the schedu
   await page.keyboard.press('Enter');
   await expect(dialog.getByRole('combobox', { name: 'Technician' })).toHaveText('Bala Murugan');
   await checkScreen(page, 'assign from the schedule', DIALOG_FOCUS_TRAP);
-  await page.screenshot({ path: '/tmp/staff_day_assign.png' });
   await dialog.getByRole('button', { name: 'Assign' }).focus();
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
@@ -192,7 +148,6 @@ test("the office's day: the overdue tile leads to the late complaint, the schedu
   await page.getByRole('dialog').getByRole('button', { name: 'Assign' }).click();
   await expect(page.getByRole('alert').filter({ hasText: 'Bala already has a visit' })).toHaveText(`Bala already has a visit on ${today}, 1PM-3PM (Job ID ${waiting})`);
   await expect(page.getByText('Every open complaint has a technician.')).toBeVisible();
-  await page.screenshot({ path: '/tmp/staff_day_warned.png', fullPage: true });
 
   // The next day has none of today's visits; Today comes back.
   await page.getByRole('button', { name: 'Next day' }).click();

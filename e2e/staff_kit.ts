@@ -1,5 +1,5 @@
 /* The staff console's roads shared by its specs: signing in, picking, raising, booking, and the technician's phone. */
-import type { Browser, Locator, Page } from '@playwright/test';
+import { request, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 
 import { checkScreen } from './a11y_kit';
 import { expect, type Backend, type PageProblems } from './fixtures';
@@ -102,3 +102,21 @@ export async function technicianSignIn(page: Page, username: string, password = 
 }
 
 export const visitCard = (page: Page, job: number) => page.getByRole('article', { name: new RegExp(`^Job ID ${job}\\b`) });
+
+export type ConsoleApi = APIRequestContext & { csrf: string };
+
+/** A staff member's own client of the console API, with the console's header and the session's token. */
+export async function consoleApi(backend: Backend, username: string, password: string): Promise<ConsoleApi> {
+  const ctx = await request.newContext({ baseURL: backend.url, extraHTTPHeaders: { 'x-staff-console': '1' } });
+  const res = await ctx.post('/staff/api/session', { data: { username, password } });
+  expect(res.status()).toBe(200);
+  const { csrfToken } = (await res.json()) as { csrfToken: string };
+  return Object.assign(ctx, { csrf: csrfToken });
+}
+
+/** A change through the console API that must succeed; answers its `data`. */
+export async function post<T>(api: ConsoleApi, path: string, data: unknown): Promise<T> {
+  const res = await api.post(`/staff/api${path}`, { data, headers: { 'x-csrf-token': api.csrf } });
+  expect(res.status(), `${path}: ${await res.text()}`).toBe(200);
+  return ((await res.json()) as { data: T }).data;
+}

@@ -1,10 +1,10 @@
-import { request, type APIRequestContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 import { auditChanges, changeLine, csvCell, formatAmount, formatInstant } from '../staff/src/format';
 import { checkScreen } from './a11y_kit';
-import { expect, localToday, test, type Backend } from './fixtures';
-import { noSidewaysScroll, staffSignIn as signIn, staffSignOut as signOut } from './staff_kit';
+import { expect, localToday, test } from './fixtures';
+import { consoleApi, noSidewaysScroll, post, staffSignIn as signIn, staffSignOut as signOut, type ConsoleApi } from './staff_kit';
 
 const LAPTOP = { width: 1366, height: 768 };
 // A name a spreadsheet would run as a formula if the export wrote it as it is.
@@ -61,22 +61,6 @@ test.describe('the console writes', () => {
     for (const [value, cell] of cells) expect(csvCell(value), JSON.stringify(value)).toBe(cell);
   });
 });
-
-type ConsoleApi = APIRequestContext & { csrf: string };
-
-async function consoleApi(backend: Backend, username: string, password: string): Promise<ConsoleApi> {
-  const ctx = await request.newContext({ baseURL: backend.url, extraHTTPHeaders: { 'x-staff-console': '1' } });
-  const res = await ctx.post('/staff/api/session', { data: { username, password } });
-  expect(res.status()).toBe(200);
-  const { csrfToken } = (await res.json()) as { csrfToken: string };
-  return Object.assign(ctx, { csrf: csrfToken });
-}
-
-async function post<T>(api: ConsoleApi, path: string, data: unknown): Promise<T> {
-  const res = await api.post(`/staff/api${path}`, { data, headers: { 'x-csrf-token': api.csrf } });
-  expect(res.status(), `${path}: ${await res.text()}`).toBe(200);
-  return ((await res.json()) as { data: T }).data;
-}
 
 /** A phoned-in complaint for a customer of its own, with one AC; answers the job id. */
 async function phonedInJob(api: ConsoleApi, mobile: string, name: string): Promise<number> {
@@ -135,7 +119,6 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await expect(page.getByRole('row').filter({ hasText: 'Kavya Nair' }).getByRole('cell', { name: today, exact: true })).toBeVisible();
   await noSidewaysScroll(page, 'complaint list');
   await page.mouse.move(0, 0);
-  await page.screenshot({ path: '/tmp/reads-list.png' });
   await checkScreen(page, 'complaint list, sorted by visit');
 
   // A complaint comes in meanwhile: the next look, unasked, brings it, says so politely, and does not count as use.
@@ -181,7 +164,6 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await expect(page.getByRole('radio', { name: 'Closed' })).toBeChecked();
   const time = page.getByLabel('Service time (HH:MM)');
   const label = page.locator('label', { hasText: 'Service time (HH:MM)' });
-  await page.screenshot({ path: '/tmp/reads-time.png', clip: { ...(await time.boundingBox())!, y: (await time.boundingBox())!.y - 30, height: 90 } });
   // The mask's text starts below the input's top padding: the label must end above it.
   const labelBottom = await label.evaluate((e) => e.getBoundingClientRect().bottom);
   const maskTop = await time.evaluate((e) => e.getBoundingClientRect().top + parseFloat(getComputedStyle(e).paddingTop));
@@ -192,7 +174,6 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await page.getByLabel('Work done by').fill('Ravi Kumar');
   await page.getByLabel('Amount charged (₹)').fill('1450.50');
   await page.getByLabel('Bill no').fill('B-77');
-  await page.screenshot({ path: '/tmp/reads-close.png' });
   await checkScreen(page, 'closing form');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText(/Status changed to Closed/)).toBeVisible();
@@ -209,7 +190,6 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await expect(page.getByText('Previous resolution', { exact: true })).toBeVisible();
   await expect(page.getByText('Resolution', { exact: true })).toHaveCount(0);
   await expect(page.getByText('₹ 1,450.50')).toBeVisible();
-  await page.screenshot({ path: '/tmp/reads-reopened.png', fullPage: true });
   await checkScreen(page, 'reopened complaint');
   await signOut(page);
 
@@ -225,7 +205,6 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await noSidewaysScroll(page, 'audit log');
   await expect(page.getByRole('button', { name: 'Export' })).toBeInViewport();
   await expect(page.getByRole('button', { name: 'Add filter' })).toBeInViewport();
-  await page.screenshot({ path: '/tmp/reads-audit.png' });
   await checkScreen(page, 'audit log');
 
   // Filtered by who: only olivia's changes.

@@ -1,25 +1,14 @@
-import { request, type APIRequestContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { checkScreen } from './a11y_kit';
 import { expect, localToday, test, type Backend } from './fixtures';
-import { dayAfter, PHONE, phone, technicianSignIn, visitCard } from './staff_kit';
+import { consoleApi, dayAfter, PHONE, phone, post, technicianSignIn, visitCard, type ConsoleApi } from './staff_kit';
 
 const NARROW = { width: 360, height: 800 };
 // Characters a map search must carry as they are: a comma, an ampersand, a hash and a slash.
 const ADDRESS = 'Flat 4/B, Lake View & Sons #2, 12 Lake Road, Pune 411001';
 const CUSTOMER_MOBILE = '9876512345';
 
-
-type ConsoleApi = APIRequestContext & { csrf: string };
-
-/** A staff member's own client of the console API, with the console's header and the session's token. */
-async function consoleApi(backend: Backend, username: string, password: string): Promise<ConsoleApi> {
-  const ctx = await request.newContext({ baseURL: backend.url, extraHTTPHeaders: { 'x-staff-console': '1' } });
-  const res = await ctx.post('/staff/api/session', { data: { username, password } });
-  expect(res.status()).toBe(200);
-  const { csrfToken } = (await res.json()) as { csrfToken: string };
-  return Object.assign(ctx, { csrf: csrfToken });
-}
 
 /**
  * The staff of a test: the first admin from the staff command, who adds the office account and
@@ -32,12 +21,6 @@ async function staffOf(backend: Backend, technicians: { username: string; name: 
   for (const t of technicians) await post(admin, '/staff-accounts', { ...t, password: `${t.username} password 1`, role: 'technician' });
   await admin.dispose();
   return consoleApi(backend, 'olivia', 'office password 1');
-}
-
-async function post<T>(api: ConsoleApi, path: string, data: unknown): Promise<T> {
-  const res = await api.post(`/staff/api${path}`, { data, headers: { 'x-csrf-token': api.csrf } });
-  expect(res.status(), `${path}: ${await res.text()}`).toBe(200);
-  return ((await res.json()) as { data: T }).data;
 }
 
 /** A complaint phoned in to the office for a customer of its own, with one AC; answers the job id. */
