@@ -17,13 +17,14 @@ import { useBottomMessages } from '../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
 import { BodyPage } from '../screens/otp/otp_screen';
 import { createAlbum, getData, type Album } from './main.api';
+import { FORM_BACKGROUND, FORM_FLAG, FORM_LOGO } from './form_pictures';
 import { fetchPushToken } from './push_service';
 
 export { createAlbum, getData } from './main.api';
 
-const logo = require('../../assets/app_logo.png');
-const background = require('../../assets/bg.png');
-const flag = require('../../assets/indianflag.png');
+const logo = FORM_LOGO;
+const background = FORM_BACKGROUND;
+const flag = FORM_FLAG;
 
 const MOBILE_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 
