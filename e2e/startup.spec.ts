@@ -14,6 +14,47 @@ test('the web app opens on the splash and shows the mobile number screen 3 secon
   await expect(splash).not.toBeAttached();
 });
 
+/**
+ * Opens the app and answers, on the page's clock, when the page noted the paint of its splash
+ * picture and when the mobile number form first entered the document (before it is painted, so a
+ * bound on it holds for the paint too).
+ */
+async function splashTimes(page: Page): Promise<{ paintedAt: number; formAt: number }> {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { __formAt?: number };
+    new MutationObserver((_records, observer) => {
+      if (document.body?.textContent?.includes('Enter Your Phone Number')) {
+        seen.__formAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto('/');
+  await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 20_000 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __splashPaintedAt?: number; __formAt?: number };
+    return { paintedAt: w.__splashPaintedAt ?? Number.NaN, formAt: w.__formAt ?? Number.NaN };
+  });
+}
+
+test.describe("the splash's 3 seconds count from the page's own paint of its picture", () => {
+  test('the form never comes before 3 s after the paint', async ({ page }) => {
+    const { paintedAt, formAt } = await splashTimes(page);
+    expect(paintedAt).toBeGreaterThan(0);
+    expect(formAt - paintedAt).toBeGreaterThanOrEqual(3_000);
+  });
+
+  test("on a slow phone (CPU x4) the app's start is not added to them", async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { paintedAt, formAt } = await splashTimes(page);
+    expect(formAt - paintedAt).toBeGreaterThanOrEqual(3_000);
+    // Not a speed test: the bound is generous, only far below the 3 s plus the app's start at x4
+    // that counting from the app's start gave.
+    expect(formAt - paintedAt).toBeLessThan(4_500);
+  });
+});
+
 /** Holds every request to the matching address until `release` is called. */
 async function hold(page: Page, pattern: string): Promise<() => void> {
   let release!: () => void;

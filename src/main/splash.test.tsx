@@ -30,6 +30,25 @@ describe('splash', () => {
     expect(screen.toJSON()).not.toBeNull();
   });
 
+  test("Android's splash is its own first screen: a page's paint mark is not looked at", async () => {
+    jest.advanceTimersByTime(10_000);
+    const page = globalThis as { __splashPaintedAt?: unknown };
+    page.__splashPaintedAt = performance.now() - 1200;
+    try {
+      renderApp('MyApp');
+      await act(async () => {
+        jest.advanceTimersByTime(SPLASH_MS - 1);
+      });
+      expect(stackNames()).toEqual(['MyApp']);
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(stackNames()).toEqual(['MyHomePage']);
+    } finally {
+      delete page.__splashPaintedAt;
+    }
+  });
+
   test('asks for notifications while it shows, without waiting for the answer', async () => {
     Object.defineProperty(Platform, 'Version', { value: 33, configurable: true });
     jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);

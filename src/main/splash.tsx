@@ -1,18 +1,39 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { Image, StyleSheet } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../common/navigation';
+import { openPrefs } from '../common/prefs';
+import { FORM_PICTURES } from './form_pictures';
 import { initLocalNotifications, requestNotificationPermission, subscribeForegroundMessages } from './push_service';
-import { SPLASH_PICTURE, splashShown } from './splash_picture';
+import { pageSplashNoted, pageSplashPaintedAt, SPLASH_PICTURE, splashClock, splashShown } from './splash_picture';
 
 export const SPLASH_MS = 3000;
+
+/** What is left of the 3 seconds counted from the page's own paint of the picture at `paintedAt`. */
+export function splashLeft(paintedAt: number, now: number): number {
+  return Math.max(0, SPLASH_MS - (now - paintedAt));
+}
 
 /** The splash `MyApp`: the first screen, which hands over to the mobile number screen. */
 export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList, 'MyApp'>) {
   useEffect(() => {
-    // Replace, so that the back action can never return to the splash.
-    const timer = setTimeout(() => navigation.replace('MyHomePage'), SPLASH_MS);
+    // On the web the page painted the same picture before the app started, so the 3 seconds
+    // count from that paint; without its mark, from now. When the page had noted nothing yet,
+    // its picture may paint after the app started: the mark is looked at again when the time is up.
+    let timer: ReturnType<typeof setTimeout>;
+    const lateMarkCounts = !pageSplashNoted();
+    const handOver = () => {
+      const paintedAt = lateMarkCounts ? pageSplashPaintedAt() : undefined;
+      const left = paintedAt === undefined ? 0 : splashLeft(paintedAt, splashClock());
+      // Replace, so that the back action can never return to the splash.
+      if (left > 0) timer = setTimeout(handOver, left);
+      else navigation.replace('MyHomePage');
+    };
+    const paintedAt = pageSplashPaintedAt();
+    timer = setTimeout(handOver, paintedAt === undefined ? SPLASH_MS : splashLeft(paintedAt, splashClock()));
+    // The mobile number screen opens on the store; loaded now, it costs that screen nothing.
+    openPrefs().catch(() => undefined);
     initLocalNotifications().catch(() => undefined);
     // The subscription lasts as long as the app runs.
     subscribeForegroundMessagesOnce();
@@ -27,7 +48,27 @@ export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList,
     };
   }, [navigation]);
 
-  return <Image source={SPLASH_PICTURE} style={styles.fill} resizeMode="stretch" onLoad={splashShown} accessibilityIgnoresInvertColors />;
+  return (
+    <>
+      <Image source={SPLASH_PICTURE} style={styles.fill} resizeMode="stretch" onLoad={splashShown} accessibilityIgnoresInvertColors />
+      {Platform.OS === 'web' && <FormPicturesAhead />}
+    </>
+  );
+}
+
+/**
+ * The mobile number screen's pictures, loaded and decoded while the splash shows, unseen: the
+ * browser keeps them, and react-native-web draws a picture it has loaded once in the first frame
+ * of its next use. Android's pictures are packaged with the app.
+ */
+function FormPicturesAhead() {
+  return (
+    <View style={styles.ahead} pointerEvents="none" aria-hidden>
+      {FORM_PICTURES.map((source, i) => (
+        <Image key={i} source={source} style={styles.aheadPicture} accessibilityIgnoresInvertColors />
+      ))}
+    </View>
+  );
 }
 
 let subscribed = false;
@@ -43,4 +84,6 @@ function subscribeForegroundMessagesOnce(): void {
 
 const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%', flex: 1 },
+  ahead: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  aheadPicture: { width: 1, height: 1 },
 });

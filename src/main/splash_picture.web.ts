@@ -15,3 +15,27 @@ export function splashShown(): void {
   if (typeof requestAnimationFrame !== 'function') return remove();
   requestAnimationFrame(() => requestAnimationFrame(remove));
 }
+
+/**
+ * When the page painted its splash picture, on `splashClock`'s scale, as public/index.html notes
+ * it; undefined when it has not (yet), or when what is there is no moment in the past.
+ */
+export function pageSplashPaintedAt(): number | undefined {
+  const mark = pageMark();
+  if (typeof mark !== 'number' || !Number.isFinite(mark) || mark < 0 || mark > splashClock()) return undefined;
+  return mark;
+}
+
+/** Whether the page has noted anything yet, usable or not. */
+export function pageSplashNoted(): boolean {
+  return pageMark() !== undefined;
+}
+
+function pageMark(): unknown {
+  return (globalThis as { __splashPaintedAt?: unknown }).__splashPaintedAt;
+}
+
+/** The page's own clock, the one its mark was taken on. */
+export function splashClock(): number {
+  return performance.now();
+}
