@@ -64,6 +64,7 @@ const env = {
   PORT: '0',
   DATABASE_PATH: envFile.DATABASE_PATH.replace('/var/lib/ac-service', dataDir),
   CODE_HASH_KEY: crypto.randomBytes(32).toString('hex'),
+  OTP_WEBHOOK_SECRET: crypto.randomBytes(32).toString('hex'),
   // Not called: no one signs in here.
   OTP_WEBHOOK_URL: 'https://127.0.0.1:9/send',
 };
