@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { WebhookOtpSender, type WebhookOptions } from './otp';
 import { SeenSignatures, signature, signedHeaders, SIGNATURE_WINDOW_SECONDS, verifyCall } from './otp_signature';
 import { loadSettings } from './settings';
+import { smsGateway, type GatewayStep } from './testing/gateway';
 
 const REPO = path.resolve(__dirname, '..');
 const SECRET = 's'.repeat(40);
@@ -30,32 +29,6 @@ class SimClock {
     const c = new AbortController();
     this.timers.push({ at: this.t + ms, fire: () => c.abort(new DOMException('timed out', 'TimeoutError')) });
     return c.signal;
-  };
-}
-
-type Step = number | 'hang';
-
-/** An SMS gateway on 127.0.0.1 answering each call with the next step (the last one repeats). */
-async function gateway(steps: Step[], onHang: () => void = () => undefined) {
-  const received: { headers: http.IncomingHttpHeaders; body: string }[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-    req.on('end', () => {
-      received.push({ headers: req.headers, body });
-      const step = steps[Math.min(received.length - 1, steps.length - 1)];
-      if (step === 'hang') onHang();
-      else res.writeHead(step).end(step === 200 ? '{"ok":true}' : `failed, code was in ${body}`);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`,
-    received,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
   };
 }
 
@@ -106,7 +79,7 @@ describe('the webhook sender', () => {
     });
 
   test('the body has the number, the E.164 number, the templated message and the ids; the signature verifies', async () => {
-    const gw = await gateway([200]);
+    const gw = await smsGateway([200]);
     try {
       await sender(gw.url, { countryCode: '44', messageTemplate: 'ACME: {code} is your code ({minutes} min). {code}', templateId: 'T-77', senderId: 'ACMEAC' }).send(MOBILE, '0420');
       expect(gw.received).toHaveLength(1);
@@ -128,7 +101,7 @@ describe('the webhook sender', () => {
     });
   });
 
-  test.each<[string, Step[], number, number[], boolean]>([
+  test.each<[string, GatewayStep[], number, number[], boolean]>([
     ['503 then success', [503, 200], 2, [500], true],
     ['429, 500, then success', [429, 500, 200], 3, [500, 1500], true],
     ['a time-out then success', ['hang', 200], 2, [500], true],
@@ -136,7 +109,7 @@ describe('the webhook sender', () => {
     ['400: not tried again', [400], 1, [], false],
     ['403: not tried again', [403], 1, [], false],
   ])('%s', async (_name, steps, calls, slept, delivered) => {
-    const gw = await gateway(steps, () => clock.advance(10_000));
+    const gw = await smsGateway(steps, { onHang: () => clock.advance(10_000) });
     try {
       const sending = sender(gw.url).send(MOBILE, '4321');
       if (delivered) await sending;
@@ -163,7 +136,7 @@ describe('the webhook sender', () => {
   });
 
   test('a gateway that cannot be reached is tried three times, then the send fails', async () => {
-    const gw = await gateway([200]);
+    const gw = await smsGateway([200]);
     await gw.close();
     await expect(sender(gw.url).send(MOBILE, '4321')).rejects.toThrow(/SMS gateway not reached/);
     expect(clock.slept).toEqual([500, 1500]);

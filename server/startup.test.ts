@@ -1,10 +1,8 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import * as fc from 'fast-check';
 import { ConsoleOtpSender, MemoryOutbox, WebhookOtpSender } from './otp';
@@ -21,6 +19,10 @@ import * as sessions from './db/repos/sessions';
 import { newSessionId, sha256 } from './http/cookies';
 import { describeEngines, freshMobile, startTestServer } from './testing/server';
 import { StaffClient } from './testing/staff';
+import { smsGateway } from './testing/gateway';
+
+// The gateway's key rides in its address: it must never reach a log.
+const SMS_PATH = '/sms?key=gateway-key';
 
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '..');
@@ -37,22 +39,6 @@ function tempDb(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-start-'));
   tempDirs.push(dir);
   return path.join(dir, 'nested', 'app.sqlite');
-}
-
-/** A real HTTP endpoint on 127.0.0.1 standing in for the SMS gateway. */
-async function gateway(status = 200) {
-  const received: { headers: http.IncomingHttpHeaders; body: string }[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-    req.on('end', () => {
-      received.push({ headers: req.headers, body });
-      res.writeHead(status).end(status === 200 ? '{"ok":true}' : 'gateway down');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms?key=gateway-key`;
-  return { url, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 describe('settings', () => {
@@ -105,7 +91,7 @@ describe('production mode', () => {
   });
 
   test('starts with a gateway, and then marks its cookie Secure', async () => {
-    const gw = await gateway();
+    const gw = await smsGateway([200], { path: SMS_PATH });
     const settings = loadSettings({ APP_MODE: 'production', DATABASE_PATH: tempDb(), PORT: '0', OTP_WEBHOOK_URL: 'https://sms.example.com/send', OTP_WEBHOOK_SECRET: KEY, CODE_HASH_KEY: KEY });
     const { app, address } = await startServer({ ...settings, logLevel: 'silent' }, new WebhookOtpSender(gw.url));
     try {
@@ -135,7 +121,7 @@ describe('code delivery', () => {
   });
 
   test('the webhook sender posts the number and a message with the code to the configured URL', async () => {
-    const gw = await gateway();
+    const gw = await smsGateway([200], { path: SMS_PATH });
     const srv = await startTestServer({ otpSender: new WebhookOtpSender(gw.url) });
     try {
       const mobile = freshMobile();
@@ -151,7 +137,7 @@ describe('code delivery', () => {
   });
 
   test('a failing gateway gives a 502 JSON answer, no session and nothing of the gateway in the log', async () => {
-    const gw = await gateway(500);
+    const gw = await smsGateway([500], { path: SMS_PATH });
     const lines: string[] = [];
     const srv = await startTestServer({ otpSender: new WebhookOtpSender(gw.url, { sleep: async () => undefined }), logger: { stream: { write: (l) => lines.push(l) } } });
     try {
