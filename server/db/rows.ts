@@ -67,6 +67,12 @@ export const RESOLUTION_COLUMNS: readonly (readonly [keyof Resolution, string])[
 export const TIME_SLOTS = ['10AM-1PM', '1PM-3PM', '3PM-5PM'] as const;
 export type TimeSlot = (typeof TIME_SLOTS)[number];
 
+/**
+ * An ORDER BY term that sorts a slot column in the day's order (their text would sort "1PM" before
+ * "10AM"); it takes `TIME_SLOTS` as its arguments, in that order.
+ */
+export const slotOrder = (column: string): string => `CASE ${column} ${TIME_SLOTS.map((_slot, i) => `WHEN ? THEN ${i}`).join(' ')} ELSE ${TIME_SLOTS.length} END`;
+
 export type ComplaintSource = 'app' | 'office';
 
 /** Who is to come when: set by the office's assignment, cleared when it is cancelled. */

@@ -1,6 +1,6 @@
 /* The office's figures and its day's schedule, read from the complaints. */
 import type { Db } from '../exec';
-import { TIME_SLOTS } from '../rows';
+import { slotOrder, TIME_SLOTS } from '../rows';
 import { OVERDUE_SQL, overdueArgs, type OverdueLimits } from './complaints';
 
 const count = async (db: Db, where: string, args: unknown[]): Promise<number> =>
@@ -44,8 +44,6 @@ export async function closings(db: Db, from: string): Promise<{ raised: string; 
   return db.all("SELECT complaint_date AS raised, status_at AS closed FROM complaints WHERE status = 'Closed' AND substr(status_at, 1, 10) >= ?", [from]);
 }
 
-const SLOT_ORDER = (column: string) => `CASE ${column} ${TIME_SLOTS.map((_s, i) => `WHEN ? THEN ${i}`).join(' ')} ELSE ${TIME_SLOTS.length} END`;
-
 export interface ScheduledRow {
   id: number;
   technician_id: number;
@@ -61,7 +59,7 @@ export async function visitsOn(db: Db, day: string): Promise<ScheduledRow[]> {
   return db.all(
     `SELECT c.id, c.technician_id, c.visit_slot, u.name AS customer_name, u.address AS customer_address, c.ac_name, c.status
      FROM complaints c JOIN customers u ON u.id = c.customer_id
-     WHERE c.visit_date = ? AND c.technician_id IS NOT NULL ORDER BY ${SLOT_ORDER('c.visit_slot')}, c.id`,
+     WHERE c.visit_date = ? AND c.technician_id IS NOT NULL ORDER BY ${slotOrder('c.visit_slot')}, c.id`,
     [day, ...TIME_SLOTS],
   );
 }
@@ -84,7 +82,7 @@ export async function unassigned(db: Db): Promise<UnassignedRow[]> {
     `SELECT c.id, c.status, c.technician_id, c.visit_date, u.name AS customer_name, c.ac_name, c.preferred_date, c.preferred_time, c.complaint_date
      FROM complaints c JOIN customers u ON u.id = c.customer_id
      WHERE c.status <> 'Closed' AND c.technician_id IS NULL
-     ORDER BY CASE WHEN c.preferred_date = '' THEN 1 ELSE 0 END, c.preferred_date, ${SLOT_ORDER('c.preferred_time')}, c.id`,
+     ORDER BY CASE WHEN c.preferred_date = '' THEN 1 ELSE 0 END, c.preferred_date, ${slotOrder('c.preferred_time')}, c.id`,
     [...TIME_SLOTS],
   );
 }

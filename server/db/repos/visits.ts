@@ -1,7 +1,7 @@
 /* A complaint's visit (who comes when) and the technicians' view of their visits; the rows are the complaints'. */
 import { dropAnswers } from '../answers';
 import type { Db } from '../exec';
-import { TIME_SLOTS, toComplaint, toComplaintNote, toTechnicianVisit, type Complaint, type ComplaintNote, type TechnicianVisit, type TimeSlot } from '../rows';
+import { slotOrder, TIME_SLOTS, toComplaint, toComplaintNote, toTechnicianVisit, type Complaint, type ComplaintNote, type TechnicianVisit, type TimeSlot } from '../rows';
 
 export interface Booking {
   technicianId: number;
@@ -53,9 +53,6 @@ const VISIT = `
 /** A technician's visits: theirs, and not Closed, or Closed on `today` (the company's "YYYY-MM-DD"). */
 const MINE = "c.technician_id = ? AND (c.status <> 'Closed' OR substr(c.status_at, 1, 10) = ?)";
 
-// The slots in the day's order (their text would sort "1PM" before "10AM").
-const SLOT_ORDER = `CASE c.visit_slot ${TIME_SLOTS.map((_slot, i) => `WHEN ? THEN ${i}`).join(' ')} ELSE ${TIME_SLOTS.length} END`;
-const SLOT_ORDER_ARGS: readonly string[] = TIME_SLOTS;
 
 async function withNotes(db: Db, rows: Record<string, unknown>[], notesSql: string, args: unknown[]): Promise<TechnicianVisit[]> {
   if (rows.length === 0) return [];
@@ -70,7 +67,7 @@ async function withNotes(db: Db, rows: Record<string, unknown>[], notesSql: stri
 
 /** By day, then slot, then job id: the order the technician goes round in. */
 export async function ofTechnician(db: Db, technicianId: number, today: string): Promise<TechnicianVisit[]> {
-  const rows = await db.all(`${VISIT} WHERE ${MINE} ORDER BY c.visit_date, ${SLOT_ORDER}, c.id`, [technicianId, today, ...SLOT_ORDER_ARGS]);
+  const rows = await db.all(`${VISIT} WHERE ${MINE} ORDER BY c.visit_date, ${slotOrder('c.visit_slot')}, c.id`, [technicianId, today, ...TIME_SLOTS]);
   return withNotes(
     db,
     rows,
