@@ -4,6 +4,7 @@ import * as audit from '../db/repos/audit';
 import * as accounts from '../db/repos/staff_accounts';
 import * as staffSessions from '../db/repos/staff_sessions';
 import { STAFF_ROLES, type StaffAccount, type StaffRole } from '../db/rows';
+import { mobileNumber } from './customers';
 import { AppError } from './errors';
 import type { Actor, Services } from './services';
 import { forgetWrongPasswords } from './staff_signin';
@@ -64,8 +65,7 @@ function checkStaffMobile(value: unknown, required: boolean): string {
   const mobile = typeof value === 'string' ? value.trim() : '';
   if (value !== undefined && value !== null && typeof value !== 'string') throw new AppError(400, 'Invalid mobile number', { fields: { mobile: 'Enter a 10-digit mobile number' } });
   if (mobile === '' && !required) return '';
-  if (!/^[0-9]{10}$/.test(mobile)) throw new AppError(400, 'Enter a 10-digit mobile number', { fields: { mobile: 'Enter a 10-digit mobile number' } });
-  return mobile;
+  return mobileNumber(mobile);
 }
 
 /** A technician needs a name (customers are told who comes) and a number (the office calls them). */

@@ -13,7 +13,8 @@ import type { Actor, Services } from './services';
 
 export const MOBILE = /^[0-9]{10}$/;
 
-function mobileNumber(raw: string): string {
+/** The number as staff type it: ten digits, or a 400 at the mobile field. */
+export function mobileNumber(raw: string): string {
   if (!MOBILE.test(raw)) throw new AppError(400, 'Enter a 10-digit mobile number', { fields: { mobile: 'Enter a 10-digit mobile number' } });
   return raw;
 }
