@@ -10,9 +10,9 @@
  * last change (`updated_at`: disabled, enabled, new role) counts for nothing either. A browser
  * keeps notes of its latest few accounts, newest first, joined by `~`.
  */
-import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
+import { hkdfSync } from 'node:crypto';
 import type { StaffCredentials } from '../db/rows';
-import { cookieIn } from '../http/cookies';
+import { cookieIn, signer } from '../http/cookies';
 import { DAY_MS } from '../time';
 
 export const DEVICE_COOKIE = 'staff_device';
@@ -45,7 +45,7 @@ export function deviceCookies(key: Buffer, secure: boolean): DeviceCookies {
   // Path=/staff/ rules out the __Host- prefix; __Secure- with no Domain holds it to this host over HTTPS.
   const name = secure ? `__Secure-${DEVICE_COOKIE}` : DEVICE_COOKIE;
   const attributes = `Path=/staff/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
-  const mac = (text: string) => createHmac('sha256', key).update(text).digest('base64url');
+  const { mac, same: sameMac } = signer(key);
   const tagOf = (accountId: number) => mac(`account\0${accountId}`).slice(0, 22);
   const macOf = (tag: string, issuedAt: number, passwordHash: string) => mac(`note\0${tag}.${issuedAt}\0${passwordHash}`);
 
@@ -56,12 +56,6 @@ export function deviceCookies(key: Buffer, secure: boolean): DeviceCookies {
       const [, tag, issuedAt, m] = NOTE.exec(text)!;
       return { tag, issuedAt: Number(issuedAt), mac: m };
     });
-  }
-
-  function sameMac(a: string, b: string): boolean {
-    const x = Buffer.from(a);
-    const y = Buffer.from(b);
-    return x.length === y.length && timingSafeEqual(x, y);
   }
 
   return {

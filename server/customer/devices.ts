@@ -5,9 +5,9 @@
  * the name before the code. It outlives logout and the session's end, and ends when staff revoke
  * the customer's sessions (the customer's device epoch moves on).
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Customer } from '../db/rows';
+import { signer } from '../http/cookies';
 
 export const DEVICE_COOKIE = 'did';
 /** Browsers keep a cookie at most 400 days; it is renewed at each sign-in. */
@@ -26,7 +26,7 @@ export type Devices = ReturnType<typeof createDevices>;
 export function createDevices(key: Buffer, secure: boolean, now: () => number) {
   const name = secure ? `__Host-${DEVICE_COOKIE}` : DEVICE_COOKIE;
   const attributes = `Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
-  const mac = (text: string) => createHmac('sha256', key).update(text).digest('base64url');
+  const { mac, same } = signer(key);
   const customerHash = (c: Customer) => mac(`customer ${c.id} ${c.deviceEpoch}`).slice(0, 22);
   const signature = (hash: string, issuedAt: string) => mac(`device ${hash}.${issuedAt}`);
 
@@ -44,9 +44,7 @@ export function createDevices(key: Buffer, secure: boolean, now: () => number) {
     const m = cookieOf(req);
     if (m === undefined) return undefined;
     const [, hash, issuedAt, sig] = m;
-    const expected = Buffer.from(signature(hash, issuedAt));
-    const given = Buffer.from(sig);
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
+    if (!same(signature(hash, issuedAt), sig)) return undefined;
     if (Number(issuedAt) + DEVICE_LIFETIME_MS <= now()) return undefined;
     return hash === customerHash(customer) ? { key: sig } : undefined;
   }

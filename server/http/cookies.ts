@@ -1,8 +1,27 @@
 /* Session cookies, as both surfaces use them: an opaque random id in the cookie, its hash in the database. */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export function sha256(value: string): string {
   return createHash('sha256').update(value).digest('hex');
+}
+
+export interface Signer {
+  /** HMAC-SHA256 of `text` under the key, base64url. */
+  mac(text: string): string;
+  /** Whether two macs are the same, in constant time. */
+  same(a: string, b: string): boolean;
+}
+
+/** The signing of the device cookies: a value only this server can make, checked without leaking by timing. */
+export function signer(key: Buffer): Signer {
+  return {
+    mac: (text) => createHmac('sha256', key).update(text).digest('base64url'),
+    same(a, b) {
+      const x = Buffer.from(a);
+      const y = Buffer.from(b);
+      return x.length === y.length && timingSafeEqual(x, y);
+    },
+  };
 }
 
 /** 32 random bytes, base64url: what every session id looks like. */
