@@ -2,17 +2,17 @@
 import { request, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 
 import { checkScreen } from './a11y_kit';
-import { expect, type Backend, type PageProblems } from './fixtures';
+import { expect, localToday, type Backend, type PageProblems } from './fixtures';
 
 /** The office's own laptop screen: every form must fit and work on it. */
 export const LAPTOP = { width: 1366, height: 768 };
 /** A technician's phone. */
 export const PHONE = { width: 412, height: 915 };
 
-/** The day after `day` ("YYYY-MM-DD"); the backend's company day is this machine's. */
-export function dayAfter(day: string): string {
+/** The day `days` after `day` ("YYYY-MM-DD"); the backend's company day is this machine's. */
+export function dayAfter(day: string, days = 1): string {
   const d = new Date(`${day}T12:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
+  d.setUTCDate(d.getUTCDate() + days);
   return d.toISOString().slice(0, 10);
 }
 
@@ -119,4 +119,37 @@ export async function post<T>(api: ConsoleApi, path: string, data: unknown): Pro
   const res = await api.post(`/staff/api${path}`, { data, headers: { 'x-csrf-token': api.csrf } });
   expect(res.status(), `${path}: ${await res.text()}`).toBe(200);
   return ((await res.json()) as { data: T }).data;
+}
+
+export interface PhonedInCustomer {
+  mobile: string;
+  name: string;
+  address: string;
+}
+
+/** A customer who phoned the office, with a Split AC and a complaint for today's morning, made through the console API; answers the job id. */
+export async function phonedInJob(
+  api: ConsoleApi,
+  customer: PhonedInCustomer,
+  job: { comment?: string; complaintTypes?: string[]; serialNo?: string; modelNo?: string } = {},
+): Promise<number> {
+  const c = await post<{ id: number }>(api, '/customers', { ...customer, email: '' });
+  const ac = await post<{ id: number }>(api, `/customers/${c.id}/acs`, {
+    acType: 'Split',
+    make: 'Daikin',
+    capacity: '1.5 Ton',
+    serialNo: job.serialNo ?? `SN-${customer.mobile.slice(-4)}`,
+    purchaseDate: '2025-01-10',
+    location: 'Hall',
+    purchaseFrom: 'Velmaro Refrigeration',
+    ...(job.modelNo !== undefined ? { modelNo: job.modelNo } : {}),
+  });
+  const complaint = await post<{ id: number }>(api, '/complaints', {
+    machineId: ac.id,
+    complaintTypes: job.complaintTypes ?? ['Noise'],
+    comment: job.comment ?? '',
+    preferredDate: localToday(),
+    preferredTime: '10AM-1PM',
+  });
+  return complaint.id;
 }

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { auditChanges, changeLine, csvCell, formatAmount, formatInstant } from '../staff/src/format';
 import { checkScreen } from './a11y_kit';
 import { expect, localToday, test } from './fixtures';
-import { consoleApi, noSidewaysScroll, post, staffSignIn as signIn, staffSignOut as signOut, type ConsoleApi } from './staff_kit';
+import { consoleApi, dayAfter, noSidewaysScroll, phonedInJob, post, staffSignIn as signIn, staffSignOut as signOut, type ConsoleApi } from './staff_kit';
 
 const LAPTOP = { width: 1366, height: 768 };
 // A name a spreadsheet would run as a formula if the export wrote it as it is.
@@ -63,25 +63,7 @@ test.describe('the console writes', () => {
 });
 
 /** A phoned-in complaint for a customer of its own, with one AC; answers the job id. */
-async function phonedInJob(api: ConsoleApi, mobile: string, name: string): Promise<number> {
-  const c = await post<{ id: number }>(api, '/customers', { mobile, name, address: '12 Lake Road, Pune', email: '' });
-  const ac = await post<{ id: number }>(api, `/customers/${c.id}/acs`, {
-    acType: 'Split',
-    make: 'Daikin',
-    capacity: '1.5 Ton',
-    serialNo: `SN-${mobile.slice(-4)}`,
-    purchaseDate: '2025-01-10',
-    location: 'Hall',
-    purchaseFrom: 'Velmaro Refrigeration',
-  });
-  return (await post<{ id: number }>(api, '/complaints', { machineId: ac.id, complaintTypes: ['Noise'], comment: '', preferredDate: localToday(), preferredTime: '10AM-1PM' })).id;
-}
-
-function dayAfter(day: string, days = 1): string {
-  const d = new Date(`${day}T12:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + days);
-  return d.toISOString().slice(0, 10);
-}
+const jobFor = (api: ConsoleApi, mobile: string, name: string): Promise<number> => phonedInJob(api, { mobile, name, address: '12 Lake Road, Pune' });
 
 /** The job ids of the list's rows, top to bottom. */
 async function jobIds(page: Page): Promise<number[]> {
@@ -97,9 +79,9 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await post(admin, '/staff-accounts', { username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111', password: 'ravi password 1', role: 'technician' });
   await admin.dispose();
   const office = await consoleApi(backend, 'olivia', 'office password 1');
-  const late = await phonedInJob(office, '9876500001', 'Arun Das');
-  const soon = await phonedInJob(office, '9876500002', FORMULA_NAME);
-  const unbooked = await phonedInJob(office, '9876500003', 'Kavya Nair');
+  const late = await jobFor(office, '9876500001', 'Arun Das');
+  const soon = await jobFor(office, '9876500002', FORMULA_NAME);
+  const unbooked = await jobFor(office, '9876500003', 'Kavya Nair');
   await backend.admin(['assign', String(late), 'ravi', dayAfter(today, 3), '10AM-1PM']);
   await backend.admin(['assign', String(soon), 'ravi', dayAfter(today), '3PM-5PM']);
 
@@ -122,7 +104,7 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await checkScreen(page, 'complaint list, sorted by visit');
 
   // A complaint comes in meanwhile: the next look, unasked, brings it, says so politely, and does not count as use.
-  const fresh = await phonedInJob(office, '9876500004', 'Neha Joshi');
+  const fresh = await jobFor(office, '9876500004', 'Neha Joshi');
   const refresh = page.waitForRequest((r) => r.url().includes('/staff/api/complaints?') && r.headers()['x-staff-refresh'] === '1');
   await page.clock.fastForward(31_000);
   await refresh;

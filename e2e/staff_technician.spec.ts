@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { checkScreen } from './a11y_kit';
 import { expect, localToday, test, type Backend } from './fixtures';
-import { consoleApi, dayAfter, PHONE, phone, post, technicianSignIn, visitCard, type ConsoleApi } from './staff_kit';
+import { consoleApi, dayAfter, noSidewaysScroll, PHONE, phone, phonedInJob, post, technicianSignIn, visitCard, type ConsoleApi, type PhonedInCustomer } from './staff_kit';
 
 const NARROW = { width: 360, height: 800 };
 // Characters a map search must carry as they are: a comma, an ampersand, a hash and a slash.
@@ -23,34 +23,9 @@ async function staffOf(backend: Backend, technicians: { username: string; name: 
   return consoleApi(backend, 'olivia', 'office password 1');
 }
 
-/** A complaint phoned in to the office for a customer of its own, with one AC; answers the job id. */
-async function phonedInJob(api: ConsoleApi, customer: { mobile: string; name: string; address: string }, comment: string): Promise<number> {
-  const c = await post<{ id: number }>(api, '/customers', { ...customer, email: '' });
-  const ac = await post<{ id: number }>(api, `/customers/${c.id}/acs`, {
-    acType: 'Split',
-    make: 'Daikin',
-    capacity: '1.5 Ton',
-    serialNo: 'SN-4471',
-    purchaseDate: '2025-01-10',
-    location: 'Hall',
-    purchaseFrom: 'Velmaro Refrigeration',
-    modelNo: 'FTKM50',
-  });
-  const job = await post<{ id: number }>(api, '/complaints', {
-    machineId: ac.id,
-    complaintTypes: ['Noise', 'Gas Refill'],
-    comment,
-    preferredDate: localToday(),
-    preferredTime: '10AM-1PM',
-  });
-  return job.id;
-}
-
-/** Nothing is wider than the screen: the page never scrolls sideways. */
-async function expectNoSidewaysScroll(page: Page, where: string): Promise<void> {
-  const widths = await page.evaluate(() => ({ content: document.documentElement.scrollWidth, screen: document.documentElement.clientWidth }));
-  expect(widths.content, `${where}: page width ${widths.content} on a ${widths.screen} px screen`).toBeLessThanOrEqual(widths.screen);
-}
+/** A complaint phoned in to the office for a customer of its own, with one AC whose details the visit card shows; answers the job id. */
+const jobFor = (api: ConsoleApi, customer: PhonedInCustomer, comment: string): Promise<number> =>
+  phonedInJob(api, customer, { comment, complaintTypes: ['Noise', 'Gas Refill'], serialNo: 'SN-4471', modelNo: 'FTKM50' });
 
 /** Every button and link on the page is big enough for a thumb (48 px asked, 44 px the least). */
 async function expectBigTapTargets(page: Page, where: string): Promise<void> {
@@ -73,9 +48,9 @@ test.describe('the technician on a phone', () => {
       { username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' },
       { username: 'sunil', name: 'Sunil Rao', mobile: '9822222222' },
     ]);
-    const job = await phonedInJob(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Cooling is weak since Monday');
-    const later = await phonedInJob(office, { mobile: '9876500002', name: 'Arun Das', address: '7 Hill Street, Pune' }, '');
-    const others = await phonedInJob(office, { mobile: '9876500003', name: 'Kavya Nair', address: '3 River Lane, Pune' }, '');
+    const job = await jobFor(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Cooling is weak since Monday');
+    const later = await jobFor(office, { mobile: '9876500002', name: 'Arun Das', address: '7 Hill Street, Pune' }, '');
+    const others = await jobFor(office, { mobile: '9876500003', name: 'Kavya Nair', address: '3 River Lane, Pune' }, '');
     await backend.admin(['assign', String(later), 'ravi', dayAfter(today), '1PM-3PM']);
     await backend.admin(['assign', String(job), 'ravi', today, '10AM-1PM']);
     await backend.admin(['assign', String(others), 'sunil', today, '3PM-5PM']);
@@ -111,7 +86,7 @@ test.describe('the technician on a phone', () => {
 
     await checkScreen(page, 'technician: my visits');
     await expectBigTapTargets(page, 'my visits');
-    await expectNoSidewaysScroll(page, 'my visits at 412 px');
+    await noSidewaysScroll(page, 'my visits at 412 px');
 
     // An internal note, read back on the card.
     await card.getByRole('textbox', { name: 'New note' }).fill('Gate code 4411, dog in the yard');
@@ -150,7 +125,7 @@ test.describe('the technician on a phone', () => {
     await expectBigTapTargets(page, 'close form');
 
     await page.setViewportSize(NARROW);
-    await expectNoSidewaysScroll(page, 'close form at 360 px');
+    await noSidewaysScroll(page, 'close form at 360 px');
 
     await form.getByLabel('Service date').fill(today);
     await form.getByRole('button', { name: 'Close job' }).click();
@@ -163,7 +138,7 @@ test.describe('the technician on a phone', () => {
     // A closed job stays on today's list.
     await page.reload();
     await expect(page.getByRole('region', { name: 'Today' }).getByRole('article', { name: `Job ID ${job}, 10AM-1PM` })).toContainText('Closed');
-    await expectNoSidewaysScroll(page, 'my visits at 360 px');
+    await noSidewaysScroll(page, 'my visits at 360 px');
 
     // The other technician sees their own visit and nothing of Ravi's, on the page or through the API.
     const other = await phone(browser, backend, problems);
@@ -181,7 +156,7 @@ test.describe('the technician on a phone', () => {
 
   test('a technician who opens an office address sees no office data and no office menu', async ({ page, backend }) => {
     const office = await staffOf(backend, [{ username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' }]);
-    await phonedInJob(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Cooling is weak');
+    await jobFor(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Cooling is weak');
     await office.dispose();
 
     await technicianSignIn(page, 'ravi');
@@ -211,7 +186,7 @@ test.describe('the technician on a phone', () => {
     test("the page's days and the closing form's defaults are the company's, from the session's time zone", async ({ page, backend }) => {
       const today = localToday();
       const office = await staffOf(backend, [{ username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' }]);
-      const job = await phonedInJob(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, '');
+      const job = await jobFor(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, '');
       await backend.admin(['assign', String(job), 'ravi', today, '10AM-1PM']);
       await office.dispose();
 
