@@ -140,6 +140,11 @@ describeEngines('status times of complaints from before they were kept', () => {
         [unaudited, '2027-01-05 09:15'],
         [fresh, '2027-01-05 09:15'],
       ]);
+      if (restarted[0].engine === 'sqlite') {
+        // The start's look for them reads an index that holds only these, not every complaint.
+        const plan = await restarted[0].sql<{ detail: string }>('EXPLAIN QUERY PLAN SELECT c.id FROM complaints c WHERE c.status_at IS NULL ORDER BY c.id LIMIT 100');
+        expect(plan.map((r) => r.detail).join('; ')).toContain('complaints_status_time_unknown');
+      }
     } finally {
       for (const srv of restarted) await srv.close();
       await first.close();
