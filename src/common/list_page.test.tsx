@@ -42,6 +42,22 @@ describe('useCustomerList', () => {
     expect(backend.requestsTo(NOTIFICATIONS).map((r) => r.query.get('customerid'))).toEqual([asked]);
   });
 
+  test('the call leaves from the screen\'s first commit, with no render of the screen before it', async () => {
+    await seedStore({ customerid: 7 });
+    const release = backend.hold('GET', NOTIFICATIONS);
+    const renders: string[] = [];
+    function Counted() {
+      const load = useCustomerList((id) => getData(id), FLAGS, () => undefined);
+      renders.push(load.kind);
+      return <Text>{load.kind}</Text>;
+    }
+    render(<Counted />);
+    await waitFor(() => expect(backend.requestsTo(NOTIFICATIONS)).toHaveLength(1));
+    expect(renders).toEqual(['pending']);
+    release();
+    expect(await screen.findByText('done')).toBeTruthy();
+  });
+
   test('a screen closed before the store opens asks nothing and leaves its flags to the next reader', async () => {
     await seedStore({ customerid: 7, complaint: 'added' });
     const shown: string[] = [];

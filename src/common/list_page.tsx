@@ -1,29 +1,50 @@
-import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
-import { FailureText, Progress, useLoad, type Load } from './loading';
-import { reportFlags, useOnOpen, type FlagReport } from './screen';
+import { failureDisplay } from './http';
+import { FailureText, Progress, type Load } from './loading';
+import { openPrefs } from './prefs';
+import { reportFlags, type FlagReport } from './screen';
 
 /**
  * The data of a list of the signed-in customer. On opening, reads the stored customer id, then
  * reports the screen's one-shot flags, then issues `call` once for that id. A store that opens
  * after the screen has closed, and an answer that arrives after it, are dropped.
+ *
+ * All of it runs from the screen's first commit, with no render in between: a screen opened by a
+ * press sends its call within that press's own task.
  */
 export function useCustomerList<A>(
   call: (customerid: number) => Promise<A>,
   flags: readonly FlagReport[],
   showToast: (text: string) => void,
 ): Load<A> {
-  const [customerId, setCustomerId] = useState<number | null>(null);
+  const [load, setLoad] = useState<Load<A>>({ kind: 'pending' });
+  // The first render's call, flags and toast, as the on-opening routine of every screen takes them.
+  const opening = useRef({ call, flags, showToast });
 
-  useOnOpen((prefs) => {
-    // A missing id is asked for as 0, which the backend answers with "Customer Not Found".
-    setCustomerId(prefs.getInt('customerid') ?? 0);
-    reportFlags(prefs, flags, showToast);
-  });
+  useEffect(() => {
+    let alive = true;
+    const { call: first, flags: reports, showToast: show } = opening.current;
+    openPrefs().then(
+      (prefs) => {
+        if (!alive) return;
+        // A missing id is asked for as 0, which the backend answers with "Customer Not Found".
+        const customerId = prefs.getInt('customerid') ?? 0;
+        reportFlags(prefs, reports, show);
+        first(customerId).then(
+          (value) => alive && setLoad({ kind: 'done', value }),
+          (error: unknown) => alive && setLoad({ kind: 'failed', text: failureDisplay(error) }),
+        );
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
 
-  const start = useMemo(() => (customerId === null ? null : () => call(customerId)), [customerId, call]);
-  return useLoad(start);
+  return load;
 }
 
 export interface ListPageProps<A, R> {
