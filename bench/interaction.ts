@@ -12,7 +12,7 @@
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { answer, CUSTOMER_ID } from './answers';
+import { answer, CUSTOMER_ID, FIRST_ROW } from './answers';
 import { freshPage, launchBrowser } from './browser';
 import { getBuild } from './builds';
 import { log, median, ratio, round, serveStatic, type StaticServer } from './lib';
@@ -261,7 +261,7 @@ async function oursTap(browser: Browser, server: StaticServer, target: TapTarget
     await context.addInitScript({ content: PROBES });
     await page.goto(`${server.url}/`, { waitUntil: 'commit' });
     await page.getByText('Domestic AC Service', { exact: true }).waitFor({ timeout: 20_000 });
-    await page.getByText('AC 1', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await page.getByText(FIRST_ROW, { exact: true }).waitFor({ timeout: 20_000 });
     let click: () => Promise<void>;
     if (target === 'notifications') {
       click = () => page.getByRole('button', { name: 'Notifications', exact: true }).first().click();

@@ -11,11 +11,13 @@ function PlainInput() {
   return h(TextInput, { accessibilityLabel: 'Plain', value, onChangeText: setValue, style: { borderWidth: 1, height: 48, fontSize: 20 } });
 }
 
-/** A press that starts a fetch at once; the answer is not read. */
+/** A press that starts a fetch at once; the answer is read, so that the page records its timing. */
 function TapAndFetch() {
   const [count, setCount] = useState(0);
   const onPress = () => {
-    fetch(`/api/probe?n=${count}`).catch(() => undefined);
+    fetch(`/api/probe?n=${count}`)
+      .then((answer) => answer.text())
+      .catch(() => undefined);
     setCount((n) => n + 1);
   };
   return h(Pressable, { accessibilityRole: 'button', onPress, style: { padding: 16 } }, h(Text, null, `Fetch ${count}`));
