@@ -81,14 +81,24 @@ export interface StaticServer {
 
 /**
  * Serves a web export on 127.0.0.1; unknown paths get index.html, as a single-page app expects.
- * With `compressed`, a file's .br or .gz copy is sent where the browser accepts it, as the backend does.
+ * With `compressed`, a file's .br or .gz copy is sent where the browser accepts it, as the backend does;
+ * `api` gives the answers of API paths (JSON text), undefined for a 404.
  */
-export async function serveStatic(root: string, options: { compressed?: boolean } = {}): Promise<StaticServer> {
+export async function serveStatic(
+  root: string,
+  options: { compressed?: boolean; api?: (pathname: string) => string | undefined } = {},
+): Promise<StaticServer> {
   const apiHits: string[] = [];
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     if (pathname.startsWith('/api/')) {
       apiHits.push(pathname);
+      // With `api`, the benchmark answers the app's calls itself, over the network, with no interception.
+      const answer = options.api?.(pathname);
+      if (answer !== undefined) {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(answer);
+        return;
+      }
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"status":"Fail","message":"not served by the benchmark"}');
       return;
     }

@@ -11,16 +11,17 @@ import { benchBackend, type BackendResult, type EngineResult } from './backend';
 import { benchBundle, type BundleResult } from './bundle';
 import { benchDelivery, type DeliveryResult } from './delivery';
 import { benchDecode, type DecodeResult } from './decode';
+import { benchInput, benchTap, TAP_TARGETS, type InputResult, type TapResult } from './interaction';
 import { BENCH, log, round } from './lib';
 import { benchLists, LIST_NAMES, type ListName, type ListResult } from './lists';
 import { benchStartup, type StartupResult } from './startup';
 
-const SECTIONS = ['startup', 'bundle', 'delivery', 'lists', 'decode', 'backend'] as const;
+const SECTIONS = ['startup', 'bundle', 'delivery', 'lists', 'decode', 'backend', 'input', 'tap'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(BENCH, 'results.json');
 /** Each section stops the run when it takes longer than this. */
-const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 8 * 60_000 };
+const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 8 * 60_000, input: 8 * 60_000, tap: 8 * 60_000 };
 
 interface Goal {
   section: Section;
@@ -39,6 +40,8 @@ interface Results {
   delivery?: DeliveryResult;
   decode?: DecodeResult;
   backend?: BackendResult;
+  input?: InputResult;
+  tap?: TapResult;
   goals?: Goal[];
 }
 
@@ -93,6 +96,11 @@ function goalsOf(r: Results): Goal[] {
     if (b.ratios.noisyNeighbour !== undefined) add('backend', `${engine}: neighbour's GET while another customer floods writes / alone`, b.ratios.noisyNeighbour, undefined, 0.5);
     add('backend', `${engine}: stored complaints = 200 answers`, b.complaints.equal ? 1 : 0, undefined, 1);
   }
+  if (r.input) {
+    add('input', `number field: keydown to paint at CPU x${r.input.cpuRate} / plain input`, r.input.ratios.numberField, 2);
+    add('input', `code boxes: keydown to paint at CPU x${r.input.cpuRate} / plain input`, r.input.ratios.codeBoxes, 2);
+  }
+  if (r.tap) for (const target of TAP_TARGETS) add('tap', `${target}: press to request at CPU x${r.tap.cpuRate} / floor`, r.tap.ratios[target], 2);
   return goals;
 }
 
@@ -235,6 +243,18 @@ function report(r: Results): string {
       `${engine}: stored complaints = 200 answers`,
     );
   }
+  if (r.input) {
+    const i = r.input;
+    const runs = ` (CPU x${i.cpuRate}, medians of ${i.runs} runs)`;
+    push(`Input: number field, keydown to next paint${runs}`, ms(i.ours.numberFieldMs), ms(i.baseline.plainMs), x(i.ratios.numberField), `number field: keydown to paint at CPU x${i.cpuRate} / plain input`);
+    push(`Input: code boxes, keydown to next paint${runs}`, ms(i.ours.codeBoxesMs), ms(i.baseline.plainMs), x(i.ratios.codeBoxes), `code boxes: keydown to paint at CPU x${i.cpuRate} / plain input`);
+  }
+  if (r.tap) {
+    const t = r.tap;
+    for (const target of TAP_TARGETS) {
+      push(`Tap: ${target}, press to request leaving (CPU x${t.cpuRate}, medians of ${t.runs} runs)`, ms(t.ours[target]), ms(t.baseline.floorMs), x(t.ratios[target]), `${target}: press to request at CPU x${t.cpuRate} / floor`);
+    }
+  }
   const skipped = r.backend !== undefined && 'skipped' in r.backend.postgres ? r.backend.postgres.skipped : undefined;
   if (skipped !== undefined) push('Backend postgres', `skipped: ${skipped}`, '', '');
   out.push(table(rows));
@@ -302,6 +322,8 @@ async function runSections(sections: Section[], runs: number | undefined, reuse:
     if (section === 'delivery') results.delivery = await within(section, benchDelivery(reuse, runs ?? 3));
     if (section === 'lists') results.lists = { ...results.lists, ...(await within(section, benchLists(reuse, runs ?? 3))) };
     if (section === 'decode') results.decode = await within(section, benchDecode(runs ?? 9));
+    if (section === 'input') results.input = await within(section, benchInput(reuse, runs ?? 3));
+    if (section === 'tap') results.tap = await within(section, benchTap(reuse, runs ?? 3));
     if (section === 'backend') results.backend = await within(section, benchBackend(10, 50, runs ?? 1), runs ?? 1);
   }
   results.goals = goalsOf(results);

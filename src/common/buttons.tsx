@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -13,8 +14,11 @@ export interface AccentButtonProps {
   contentStyle?: StyleProp<ViewStyle>;
 }
 
-/** A main action of a screen: white bold label on the accent colour, as wide as its place. */
-export function AccentButton({ label, onPress, pill, style, contentStyle }: AccentButtonProps) {
+/**
+ * A main action of a screen: white bold label on the accent colour, as wide as its place. Memoised:
+ * a form's key does not render it again while its props stay the same.
+ */
+export const AccentButton = memo(function AccentButton({ label, onPress, pill, style, contentStyle }: AccentButtonProps) {
   return (
     <Button
       mode="contained"
@@ -28,7 +32,7 @@ export function AccentButton({ label, onPress, pill, style, contentStyle }: Acce
       {label}
     </Button>
   );
-}
+});
 
 const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -61,8 +61,8 @@ export interface BackHeaderProps {
   bell?: boolean;
 }
 
-/** A bar whose back arrow pops the screen. */
-export function BackHeader({ backgroundColor, title, bell }: BackHeaderProps) {
+/** A bar whose back arrow pops the screen. Memoised: a form's key does not render it again. */
+export const BackHeader = memo(function BackHeader({ backgroundColor, title, bell }: BackHeaderProps) {
   const navigation = useAppNavigation();
   return (
     <Bar backgroundColor={backgroundColor}>
@@ -84,7 +84,7 @@ export function BackHeader({ backgroundColor, title, bell }: BackHeaderProps) {
       {bell ? <BellButton color={GREY_TEXT} /> : null}
     </Bar>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: SPACING.xxs },

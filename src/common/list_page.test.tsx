@@ -42,6 +42,30 @@ describe('useCustomerList', () => {
     expect(backend.requestsTo(NOTIFICATIONS).map((r) => r.query.get('customerid'))).toEqual([asked]);
   });
 
+  test.each([
+    ['already open', true],
+    ['not yet open', false],
+  ])('with the store %s, the call leaves with no render of the screen before it, and the flags are reported', async (_name, openFirst) => {
+    await seedStore({ customerid: 7, complaint: 'added' });
+    if (openFirst) await store();
+    const shown: string[] = [];
+    const release = backend.hold('GET', NOTIFICATIONS);
+    const renders: string[] = [];
+    function Counted() {
+      const load = useCustomerList((id) => getData(id), FLAGS, (text) => shown.push(text));
+      renders.push(load.kind);
+      return <Text>{load.kind}</Text>;
+    }
+    render(<Counted />);
+    await waitFor(() => expect(backend.requestsTo(NOTIFICATIONS)).toHaveLength(1));
+    expect(renders).toEqual(['pending']);
+    expect(backend.requestsTo(NOTIFICATIONS)[0].query.get('customerid')).toBe('7');
+    release();
+    expect(await screen.findByText('done')).toBeTruthy();
+    expect(shown).toEqual(['Complaint reported']);
+    expect((await store()).getString('complaint')).toBe('');
+  });
+
   test('a screen closed before the store opens asks nothing and leaves its flags to the next reader', async () => {
     await seedStore({ customerid: 7, complaint: 'added' });
     const shown: string[] = [];

@@ -1,29 +1,68 @@
-import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
-import { FailureText, Progress, useLoad, type Load } from './loading';
-import { reportFlags, useOnOpen, type FlagReport } from './screen';
+import { failureDisplay } from './http';
+import { FailureText, Progress, type Load } from './loading';
+import { loadedPrefs, openPrefs, type Prefs } from './prefs';
+import { reportFlags, type FlagReport } from './screen';
+
+/** A missing id is asked for as 0, which the backend answers with "Customer Not Found". */
+function customerIdOf(prefs: Prefs): number {
+  return prefs.getInt('customerid') ?? 0;
+}
 
 /**
- * The data of a list of the signed-in customer. On opening, reads the stored customer id, then
- * reports the screen's one-shot flags, then issues `call` once for that id. A store that opens
- * after the screen has closed, and an answer that arrives after it, are dropped.
+ * The data of a list of the signed-in customer. On opening, reads the stored customer id, reports
+ * the screen's one-shot flags and issues `call` once for that id. A store that opens after the
+ * screen has closed, and an answer that arrives after it, are dropped.
  */
 export function useCustomerList<A>(
   call: (customerid: number) => Promise<A>,
   flags: readonly FlagReport[],
   showToast: (text: string) => void,
 ): Load<A> {
-  const [customerId, setCustomerId] = useState<number | null>(null);
-
-  useOnOpen((prefs) => {
-    // A missing id is asked for as 0, which the backend answers with "Customer Not Found".
-    setCustomerId(prefs.getInt('customerid') ?? 0);
-    reportFlags(prefs, flags, showToast);
+  const [load, setLoad] = useState<Load<A>>({ kind: 'pending' });
+  // The first render's call, flags and toast, as the on-opening routine of every screen takes them.
+  const opening = useRef({ call, flags, showToast });
+  // With the store loaded already, the call leaves from the first render, before the screen is
+  // drawn: a screen opened by a press sends it within that press's own task.
+  const [early] = useState(() => {
+    const prefs = loadedPrefs();
+    if (prefs === undefined) return undefined;
+    const answer = call(customerIdOf(prefs));
+    // Followed from the first commit; a render that is never committed leaves no unhandled failure.
+    answer.catch(() => undefined);
+    return { prefs, answer };
   });
 
-  const start = useMemo(() => (customerId === null ? null : () => call(customerId)), [customerId, call]);
-  return useLoad(start);
+  useEffect(() => {
+    let alive = true;
+    const { call: first, flags: reports, showToast: show } = opening.current;
+    const follow = (answer: Promise<A>) =>
+      answer.then(
+        (value) => alive && setLoad({ kind: 'done', value }),
+        (error: unknown) => alive && setLoad({ kind: 'failed', text: failureDisplay(error) }),
+      );
+    if (early !== undefined) {
+      reportFlags(early.prefs, reports, show);
+      follow(early.answer);
+    } else {
+      openPrefs().then(
+        (prefs) => {
+          if (!alive) return;
+          const customerId = customerIdOf(prefs);
+          reportFlags(prefs, reports, show);
+          follow(first(customerId));
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      alive = false;
+    };
+  }, [early]);
+
+  return load;
 }
 
 export interface ListPageProps<A, R> {

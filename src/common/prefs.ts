@@ -149,20 +149,33 @@ function parseStored(key: PrefKey, raw: string): Stored | undefined {
 }
 
 let opening: Promise<Prefs> | null = null;
+let opened: Prefs | undefined;
 
 /** The first call loads every key; later calls return the same in-memory store. */
 export function openPrefs(): Promise<Prefs> {
   if (!opening) {
-    opening = Prefs.load();
-    // A failed load may succeed on a later opening.
-    opening.catch(() => {
-      opening = null;
-    });
+    const loading = Prefs.load();
+    opening = loading;
+    loading.then(
+      (prefs) => {
+        if (opening === loading) opened = prefs;
+      },
+      // A failed load may succeed on a later opening.
+      () => {
+        if (opening === loading) opening = null;
+      },
+    );
   }
   return opening;
+}
+
+/** The store when it has been loaded already, so that a screen can read it in its first render. */
+export function loadedPrefs(): Prefs | undefined {
+  return opened;
 }
 
 /** Forgets the loaded store, as a restart of the app does. */
 export function resetPrefsForRestart(): void {
   opening = null;
+  opened = undefined;
 }

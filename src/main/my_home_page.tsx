@@ -1,12 +1,13 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Image, Platform, ScrollView, StyleSheet, TextInput as NativeTextInput, View, type TextInputProps } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { useDialogs } from '../common/dialogs';
 import { afterFrame } from '../common/frame';
 import { AccentButton } from '../common/buttons';
 import { useSendOnce } from '../common/send_once';
+import { useStableCallback } from '../common/stable_callback';
 import { useAppNavigation, type RootStackParamList } from '../common/navigation';
 import { openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
@@ -83,7 +84,8 @@ function MyHomePageState() {
   const signedOut = useRoute<RouteProp<RootStackParamList, 'MyHomePage'>>().params?.signedOut === true;
   const { dialogElement, showError } = useDialogs();
   const { toastElement, showToast } = useBottomMessages();
-  const [mobile, setMobile] = useState('');
+  // The field keeps its own text, so that a key renders the field alone; CONTINUE reads it here.
+  const mobile = useRef('');
   // Undefined until the on-opening routine has read the store.
   const [verify, setVerify] = useState<string | undefined>(undefined);
   const pushToken = useRef<string | undefined>(undefined);
@@ -105,9 +107,10 @@ function MyHomePageState() {
     });
 
   const claimSend = useSendOnce();
-  const onContinue = () =>
+  const onContinue = useStableCallback(() =>
     withPrefs((prefs) => {
-      const message = validateMobile(mobile);
+      const number = mobile.current;
+      const message = validateMobile(number);
       if (message !== undefined) {
         showError(message);
         return;
@@ -118,8 +121,12 @@ function MyHomePageState() {
         getToken();
         return { kind: 'become', render: () => <BodyPage /> };
       };
-      openWaiting(navigation, 'push', waitingFlow(createAlbum(mobile), decide));
-    });
+      openWaiting(navigation, 'push', waitingFlow(createAlbum(number), decide));
+    }),
+  );
+  const onMobile = useStableCallback((text: string) => {
+    mobile.current = text;
+  });
 
   if (verify !== '') return <View style={styles.empty} />;
 
@@ -132,27 +139,7 @@ function MyHomePageState() {
           <View style={{ height: SPACING.block }} />
           <Text style={styles.prompt}>Enter Your Phone Number</Text>
           <View style={{ height: SPACING.xxl }} />
-          <TextInput
-            mode="outlined"
-            placeholder="Mobile"
-            accessibilityLabel="Mobile"
-            value={mobile}
-            onChangeText={setMobile}
-            keyboardType="phone-pad"
-            maxLength={10}
-            // Enter on a keyboard presses CONTINUE and, as in a web form, leaves the focus in the field,
-            // where the error dialog gives it back; a phone's keypad keeps its own key.
-            onSubmitEditing={Platform.OS === 'web' ? onContinue : undefined}
-            blurOnSubmit={Platform.OS === 'web' ? false : undefined}
-            style={styles.field}
-            contentStyle={styles.fieldText}
-            render={(props) => (
-              <View style={styles.fieldRow}>
-                <CountryPrefix />
-                <NativeTextInput {...props} style={[props.style, styles.fieldInput]} />
-              </View>
-            )}
-          />
+          <MobileField onChange={onMobile} onSubmit={onContinue} />
           <View style={{ height: SPACING.block }} />
           <AccentButton label="CONTINUE" onPress={onContinue} pill />
           <View style={{ height: SPACING.foot }} />
@@ -165,8 +152,44 @@ function MyHomePageState() {
   );
 }
 
+/** The number field; its text lives here, and each change is reported to `onChange`. */
+const MobileField = memo(function MobileField({ onChange, onSubmit }: { onChange: (text: string) => void; onSubmit: () => void }) {
+  const [text, setText] = useState('');
+  const onChangeText = (next: string) => {
+    onChange(next);
+    setText(next);
+  };
+  return (
+    <TextInput
+      mode="outlined"
+      placeholder="Mobile"
+      accessibilityLabel="Mobile"
+      value={text}
+      onChangeText={onChangeText}
+      keyboardType="phone-pad"
+      maxLength={10}
+      // Enter on a keyboard presses CONTINUE and, as in a web form, leaves the focus in the field,
+      // where the error dialog gives it back; a phone's keypad keeps its own key.
+      onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
+      blurOnSubmit={Platform.OS === 'web' ? false : undefined}
+      style={styles.field}
+      contentStyle={styles.fieldText}
+      render={renderMobileInput}
+    />
+  );
+});
+
+function renderMobileInput(props: TextInputProps) {
+  return (
+    <View style={styles.fieldRow}>
+      <CountryPrefix />
+      <NativeTextInput {...props} style={[props.style, styles.fieldInput]} />
+    </View>
+  );
+}
+
 /** Shown inside the field only; the number sent is what the customer typed. */
-function CountryPrefix() {
+const CountryPrefix = memo(function CountryPrefix() {
   return (
     <View style={styles.prefix}>
       <Image source={flag} style={styles.flag} accessibilityIgnoresInvertColors />
@@ -174,7 +197,7 @@ function CountryPrefix() {
       <View style={styles.divider} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   empty: { flex: 1, backgroundColor: LIGHT_GREY },

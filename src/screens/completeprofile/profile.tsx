@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { useDialogs } from '../../common/dialogs';
 import { BackHeader } from '../../common/headers';
 import { AccentButton } from '../../common/buttons';
 import { useSendOnce } from '../../common/send_once';
+import { useStableCallback } from '../../common/stable_callback';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { useOnOpen, withPrefs } from '../../common/screen';
@@ -78,10 +79,14 @@ function CompleteProfile() {
     });
   useOnOpen(loadId);
 
-  const edit = (key: keyof ProfileFields) => (text: string) => setFields((current) => ({ ...current, [key]: text }));
+  // One editor per field, fixed for the screen's life, so that a key renders only the field it changed.
+  const edit = useMemo(() => {
+    const editor = (key: keyof ProfileFields) => (text: string) => setFields((current) => ({ ...current, [key]: text }));
+    return { name: editor('name'), address: editor('address'), email: editor('email') };
+  }, []);
 
   const claimSend = useSendOnce();
-  const onNext = () =>
+  const onNext = useStableCallback(() =>
     withPrefs((prefs) => {
       const message = checkProfile(fields);
       if (message !== undefined) {
@@ -98,7 +103,8 @@ function CompleteProfile() {
               savedProfileOutcome(prefs, customerid, sent, answer),
             );
       openWaiting(navigation, 'push', flow);
-    });
+    }),
+  );
 
   return (
     <View style={styles.page}>
@@ -106,13 +112,13 @@ function CompleteProfile() {
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={{ height: SPACING.block }} />
-          <ProfileField label="Name" value={fields.name} onChangeText={edit('name')} />
+          <ProfileField label="Name" value={fields.name} onChangeText={edit.name} />
           <View style={{ height: SPACING.section }} />
-          <ProfileField label="Address" value={fields.address} onChangeText={edit('address')} />
+          <ProfileField label="Address" value={fields.address} onChangeText={edit.address} />
           <View style={{ height: SPACING.section }} />
           <ProfileField label="Phone No." value={fields.mobile} disabled />
           <View style={{ height: SPACING.section }} />
-          <ProfileField label="Email ID" value={fields.email} onChangeText={edit('email')} keyboardType="email-address" />
+          <ProfileField label="Email ID" value={fields.email} onChangeText={edit.email} keyboardType="email-address" />
           <View style={{ height: SPACING.section }} />
           <AccentButton label="NEXT" onPress={onNext} pill contentStyle={styles.buttonContent} />
           <View style={{ height: SPACING.xxl }} />
@@ -131,7 +137,7 @@ interface ProfileFieldProps {
   keyboardType?: 'default' | 'email-address';
 }
 
-function ProfileField({ label, value, onChangeText, disabled, keyboardType }: ProfileFieldProps) {
+const ProfileField = memo(function ProfileField({ label, value, onChangeText, disabled, keyboardType }: ProfileFieldProps) {
   return (
     <View>
       <Text style={styles.label}>{label}</Text>
@@ -149,7 +155,7 @@ function ProfileField({ label, value, onChangeText, disabled, keyboardType }: Pr
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },

@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement } from 'react';
+import { memo, useMemo, useState } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -26,6 +26,11 @@ export class FocusHandle {
 
   focus(): void {
     this.input?.focus();
+  }
+
+  /** The text the box holds. */
+  get text(): string {
+    return this.accepted;
   }
 
   addListener(listener: (text: string) => void): () => void {
@@ -93,43 +98,22 @@ export class CursorWatch {
   }
 }
 
-/** The settings of one code box. */
-export class CustomTextField {
-  readonly keyboardType = 'numeric';
-  readonly textAlign = 'center';
-  readonly maxLength = 1;
-  readonly enabled = true;
+/** The fixed settings of every code box. */
+const BOX = { keyboardType: 'numeric', textAlign: 'center', maxLength: 1, enabled: true } as const;
 
-  constructor(
-    readonly text: string,
-    readonly focus: FocusHandle,
-    readonly label: string,
-    readonly onChangeText: (text: string) => void,
-    /** Enter in the box, on a keyboard. */
-    readonly onSubmit?: () => void,
-  ) {}
-
-  textField(): ReactElement {
-    return <CodeBox field={this} />;
-  }
-}
-
-export function inputBox(
-  text: string,
-  focus: FocusHandle,
-  label: string,
-  onChangeText: (text: string) => void,
-  onSubmit?: () => void,
-): CustomTextField {
-  return new CustomTextField(text, focus, label, onChangeText, onSubmit);
+export interface CodeBoxProps {
+  focus: FocusHandle;
+  label: string;
+  /** Enter in the box, on a keyboard. */
+  onSubmit?: () => void;
 }
 
 type SelectionEvent = NativeSyntheticEvent<TextInputSelectionChangeEventData>;
 
 /** On the web the box's own events decide what counts as a move of its cursor; a phone reports only real ones. */
-function useSelectionProps(field: CustomTextField) {
+function useSelectionProps(focus: FocusHandle, onSubmit: (() => void) | undefined) {
   const watch = useMemo(() => new CursorWatch(), []);
-  if (Platform.OS !== 'web') return { onSelectionChange: () => field.focus.notify() };
+  if (Platform.OS !== 'web') return { onSelectionChange: () => focus.notify() };
   return {
     onFocus: (event: NativeSyntheticEvent<TargetedEvent>) => {
       const input = event.target as unknown as { selectionStart: number | null; selectionEnd: number | null };
@@ -138,20 +122,22 @@ function useSelectionProps(field: CustomTextField) {
     onSelectionChange: (event: SelectionEvent) => {
       const { start, end } = event.nativeEvent.selection;
       const type = (event.nativeEvent as unknown as { type?: string }).type;
-      if (watch.moved(start, end, selectionCause(type))) field.focus.notify();
+      if (watch.moved(start, end, selectionCause(type))) focus.notify();
     },
-    onSubmitEditing: field.onSubmit,
+    onSubmitEditing: onSubmit,
     // Enter keeps the focus in the box, as in a web form; a blur after it could take away the focus
     // that a dialog raised by NEXT gives back when it closes.
     blurOnSubmit: false,
   };
 }
 
-function CodeBox({ field }: { field: CustomTextField }) {
-  const { focus } = field;
-  const selectionProps = useSelectionProps(field);
+/** One code box. Its props are meant to stay the same from render to render, so that it is memoised. */
+export const CodeBox = memo(function CodeBox({ focus, label, onSubmit }: CodeBoxProps) {
+  // The box holds its own text (its handle keeps the same), so that a key renders this box alone.
+  const [text, setText] = useState('');
+  const selectionProps = useSelectionProps(focus, onSubmit);
   const onChangeText = (proposed: string) => {
-    field.onChangeText(focus.accept(proposed));
+    setText(focus.accept(proposed));
     focus.notify();
   };
 
@@ -161,22 +147,22 @@ function CodeBox({ field }: { field: CustomTextField }) {
       mode="outlined"
       label=""
       placeholder=""
-      accessibilityLabel={field.label}
-      value={field.text}
+      accessibilityLabel={label}
+      value={text}
       onChangeText={onChangeText}
       {...selectionProps}
-      keyboardType={field.keyboardType}
-      textAlign={field.textAlign}
-      maxLength={field.maxLength}
-      editable={field.enabled}
+      keyboardType={BOX.keyboardType}
+      textAlign={BOX.textAlign}
+      maxLength={BOX.maxLength}
+      editable={BOX.enabled}
       outlineStyle={styles.outline}
       // The input takes its alignment from the style; the prop alone leaves it at the start.
-      style={[styles.box, { textAlign: field.textAlign }]}
+      style={styles.box}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: WHITE },
+  box: { flex: 1, backgroundColor: WHITE, textAlign: BOX.textAlign },
   outline: { borderRadius: 5 },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -14,7 +14,8 @@ import { ACCENT, BLACK, INK, LIGHT_GREY, SPACING } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { CompleteProfilePage, machineCheckOutcome } from '../completeprofile/profile';
-import { changeFocusListener, FocusHandle, inputBox } from '../custom_textfield/custom_textfield';
+import { useStableCallback } from '../../common/stable_callback';
+import { changeFocusListener, CodeBox, FocusHandle } from '../custom_textfield/custom_textfield';
 import { getData, getlistData, getotpData, type VerifyOtp } from './otp_screen.api';
 
 export { getData, getlistData, getotpData } from './otp_screen.api';
@@ -65,7 +66,7 @@ export function BodyPage() {
 function Body() {
   const navigation = useAppNavigation();
   const { toastElement, showToast } = useBottomMessages();
-  const [texts, setTexts] = useState<string[]>(() => Array.from({ length: BOX_COUNT }, () => ''));
+  // Each box keeps its own text, so that a key renders that box alone; NEXT reads them from the handles.
   const handles = useMemo(() => Array.from({ length: BOX_COUNT }, () => new FocusHandle()), []);
   const cancelResend = useRef<(() => void) | undefined>(undefined);
 
@@ -80,16 +81,14 @@ function Body() {
   const loadId = (prefs: Prefs) => reportFlags(prefs, [{ ...FLAG.resendotp, text: 'OTP Resent Successfully' }], showToast);
   useOnOpen(loadId);
 
-  const setBox = (index: number) => (text: string) =>
-    setTexts((current) => current.map((t, i) => (i === index ? text : t)));
-
   const claimSend = useSendOnce();
-  const onNext = () =>
+  const onNext = useStableCallback(() =>
     withPrefs((prefs) => {
       if (!claimSend()) return;
-      const call = getData(prefs.getString('mobile') ?? '', joinCode(texts));
+      const call = getData(prefs.getString('mobile') ?? '', joinCode(handles.map((handle) => handle.text)));
       openWaiting(navigation, 'push', waitingFlow(call, (answer) => codeCheckOutcome(prefs, answer)));
-    });
+    }),
+  );
 
   const onResend = () =>
     withPrefs((prefs) => {
@@ -120,7 +119,7 @@ function Body() {
           <View style={styles.boxes}>
             {handles.map((handle, i) => (
               <View key={i} style={styles.boxCell}>
-                {inputBox(texts[i], handle, `Digit ${i + 1}`, setBox(i), onNext).textField()}
+                <CodeBox focus={handle} label={`Digit ${i + 1}`} onSubmit={onNext} />
               </View>
             ))}
           </View>
