@@ -7,6 +7,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
+import { pgUnavailable } from '../server/testing/pgcluster';
 import { ENDPOINT, LIST_NAMES, LIVE_MARKER, LIVE_SIZES, type ListName } from './answers';
 import { freshPage, launchBrowser } from './browser';
 import { getBuild } from './builds';
@@ -52,11 +53,15 @@ export interface LiveListResult {
   samples: Record<string, LiveSample[]>;
 }
 
-const READY_LIMIT_MS = 60_000;
+const READY_LIMIT_MS = 120_000;
+
+export type LiveEngine = 'sqlite' | 'postgres';
+export type LiveEngineResult = Partial<Record<ListName, LiveListResult>>;
+export type LiveResult = { sqlite?: LiveEngineResult; postgres?: LiveEngineResult | { skipped: string } };
 
 /** The real server in a process of its own; resolves once it has seeded the customers and listens. */
-async function startServer(webRoot: string): Promise<{ started: LiveStarted; stop: () => Promise<void> }> {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [TSX, path.join(BENCH, 'live_server.ts'), webRoot], { stdio: 'pipe' });
+async function startServer(engine: LiveEngine, webRoot: string): Promise<{ started: LiveStarted; stop: () => Promise<void> }> {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [TSX, path.join(BENCH, 'live_server.ts'), engine, webRoot], { stdio: 'pipe' });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -262,9 +267,16 @@ function medianSample(list: LiveSample[]): LiveSample {
   };
 }
 
-export async function benchLiveLists(reuse: boolean, runs: number): Promise<Partial<Record<ListName, LiveListResult>>> {
+/** Each engine in turn, SQLite first; PostgreSQL where it is installed. */
+export async function benchLiveLists(reuse: boolean, runs: number): Promise<LiveResult> {
   const ours = await getBuild('ours', 'web', reuse);
-  const { started, stop } = await startServer(ours.dir);
+  const sqlite = await benchEngine('sqlite', ours.dir, runs);
+  const why = pgUnavailable();
+  return { sqlite, postgres: why === undefined ? await benchEngine('postgres', ours.dir, runs) : { skipped: why } };
+}
+
+async function benchEngine(engine: LiveEngine, webRoot: string, runs: number): Promise<LiveEngineResult> {
+  const { started, stop } = await startServer(engine, webRoot);
   const browser = await launchBrowser();
   const results: Partial<Record<ListName, LiveListResult>> = {};
   try {
@@ -288,7 +300,7 @@ export async function benchLiveLists(reuse: boolean, runs: number): Promise<Part
         ),
         samples,
       };
-      log(`live-lists: ${list} done`);
+      log(`live-lists: ${engine} ${list} done`);
     }
   } finally {
     await browser.close();

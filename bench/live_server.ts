@@ -1,7 +1,8 @@
 /*
  * The real server as production runs it, for the lists measured in the browser: in a process of
  * its own so that the harness and the browser's driver do not share its event loop. It serves the
- * web build named by the first argument beside the API, over a fresh SQLite file, with one
+ * web build named by the second argument beside the API, over a fresh SQLite file or (first
+ * argument `postgres`) a throwaway PostgreSQL started here, with one
  * customer per list size, each signed in through the real API (codes from an in-memory outbox)
  * and given that many ACs, complaints and notices, written through the store in one transaction.
  * Each list is then asked for once, so that the answers the browser gets are the kept ones (what
@@ -11,10 +12,12 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 import { buildServer, SESSION_COOKIE } from '../server/app';
 import type { Db } from '../server/db/exec';
 import { MemoryOutbox } from '../server/otp';
+import { startPgCluster, type PgCluster } from '../server/testing/pgcluster';
 import { Client } from '../server/testing/server';
 import { ENDPOINT, historyRows, LIST_NAMES, LIVE_MARKER, LIVE_SIZES, machineRows, noticeRows, type ListName } from './answers';
 
@@ -32,6 +35,7 @@ export interface LiveCustomer {
 }
 
 export interface LiveStarted {
+  engine: 'sqlite' | 'postgres';
   base: string;
   cookieName: string;
   customers: Record<string, LiveCustomer>;
@@ -89,20 +93,35 @@ async function timedCall(base: string, client: Client, endpoint: string, custome
 }
 
 async function main(): Promise<void> {
-  const webRoot = process.argv[2];
-  if (webRoot === undefined || !fs.existsSync(path.join(webRoot, 'index.html'))) throw new Error('The web build to serve is the first argument');
+  const engine = process.argv[2] === 'postgres' ? 'postgres' : 'sqlite';
+  const webRoot = process.argv[3];
+  if (webRoot === undefined || !fs.existsSync(path.join(webRoot, 'index.html'))) throw new Error('The web build to serve is the second argument');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-bench-live-'));
+  let cluster: PgCluster | undefined;
+  const cleanUp = () => {
+    cluster?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   const outbox = new MemoryOutbox();
   let app: Awaited<ReturnType<typeof buildServer>>;
   try {
-    app = await buildServer({ dbPath: path.join(dir, 'app.sqlite'), otpSender: outbox, logger: false, webRoot });
+    let databaseUrl: string | undefined;
+    if (engine === 'postgres') {
+      cluster = await startPgCluster();
+      const admin = new pg.Client(cluster.url);
+      await admin.connect();
+      await admin.query('CREATE DATABASE bench');
+      await admin.end();
+      databaseUrl = cluster.url.replace(/\/postgres$/, '/bench');
+    }
+    app = await buildServer({ dbPath: path.join(dir, 'app.sqlite'), databaseUrl, otpSender: outbox, logger: false, webRoot });
   } catch (error) {
-    fs.rmSync(dir, { recursive: true, force: true });
+    cleanUp();
     throw error;
   }
   const stop = () => {
     app.close().finally(() => {
-      fs.rmSync(dir, { recursive: true, force: true });
+      cleanUp();
       process.exit(0);
     });
   };
@@ -134,7 +153,7 @@ async function main(): Promise<void> {
     }
     customers[String(n)] = { id, sid: client.cookie, coldMs, keptMs, jsonBytes, brotliBytes };
   }
-  process.stdout.write(JSON.stringify({ base, cookieName: SESSION_COOKIE, customers } satisfies LiveStarted) + '\n');
+  process.stdout.write(JSON.stringify({ engine, base, cookieName: SESSION_COOKIE, customers } satisfies LiveStarted) + '\n');
 }
 
 main().catch((error: unknown) => {
