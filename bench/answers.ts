@@ -6,9 +6,14 @@ export const LIST_NAMES: readonly ListName[] = ['machines', 'history', 'notifica
 export const FIRST_ROW = 'FIRSTROW';
 export const CUSTOMER_ID = 57;
 
+/** The sizes that the live section seeds, one customer each. */
+export const LIVE_SIZES = [10, 1000, 10000] as const;
+/** The live section's first rows: each list its own text, since a list opened over another keeps that one in the page. */
+export const LIVE_MARKER: Record<ListName, string> = { machines: 'FIRSTROW-AC', history: 'FIRSTROW-COMPLAINT', notifications: 'FIRSTROW-NOTICE' };
+
 export const ENDPOINT: Record<ListName, string> = { machines: 'mymachines', history: 'history', notifications: 'notifications' };
 
-function machineRows(n: number) {
+export function machineRows(n: number) {
   return Array.from({ length: n }, (_, i) => ({
     MachineID: i + 1,
     AcName: `AC ${i + 1}`,
@@ -25,7 +30,7 @@ function machineRows(n: number) {
   }));
 }
 
-function historyRows(n: number) {
+export function historyRows(n: number) {
   return Array.from({ length: n }, (_, i) => ({
     complaintid: i + 1,
     complaintdate: '2026-12-01',
@@ -44,7 +49,7 @@ function historyRows(n: number) {
   }));
 }
 
-function noticeRows(n: number) {
+export function noticeRows(n: number) {
   return Array.from({ length: n }, (_, i) => ({
     notificationid: i + 1,
     complaintid: i + 1,

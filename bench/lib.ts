@@ -135,3 +135,22 @@ export async function serveStatic(
 export function log(message: string): void {
   process.stderr.write(`[bench] ${message}\n`);
 }
+
+/** Chromium's network emulation, as `Network.emulateNetworkConditions` takes it (bytes per second, ms). */
+export interface NetworkProfile {
+  name: string;
+  downloadThroughput: number;
+  uploadThroughput: number;
+  latency: number;
+}
+
+/**
+ * DevTools' "Fast 4G" preset: 9 Mbit/s down and 1.5 Mbit/s up, each at 90 %, and a 60 ms round
+ * trip times 2.75 for the radio's overheads, so 8.1 Mbit/s down, 1.35 Mbit/s up, 165 ms.
+ */
+export const FAST_4G: NetworkProfile = {
+  name: 'fast 4G',
+  downloadThroughput: ((9_000_000 / 8) * 9) / 10,
+  uploadThroughput: ((1_500_000 / 8) * 9) / 10,
+  latency: 60 * 2.75,
+};

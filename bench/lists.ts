@@ -25,7 +25,7 @@ const PROFILE = JSON.stringify({
  * body takes to come, and the text decoding and JSON.parse of that body, each where the app
  * itself runs them.
  */
-const TIMING_HOOKS = `(() => {
+export const TIMING_HOOKS = `(() => {
   const t = (globalThis.__benchTimes = { calls: [] });
   const now = () => performance.now();
   const LIST = /\\/api\\/v1\\.1\\/(mymachines|history|notifications)/;
@@ -46,7 +46,8 @@ const TIMING_HOOKS = `(() => {
   TextDecoder.prototype.decode = function (input, options) {
     const a = now();
     const out = dec.call(this, input, options);
-    t.calls.push({ what: 'decode', ms: now() - a, length: out.length });
+    const b = now();
+    t.calls.push({ what: 'decode', ms: b - a, end: b, length: out.length });
     return out;
   };
   const parse = JSON.parse;
@@ -135,7 +136,7 @@ export interface ListResult {
   samples: Record<string, ListSample[]>;
 }
 
-interface PageTimes {
+export interface PageTimes {
   headers?: number;
   bodyStart?: number;
   bodyEnd?: number;

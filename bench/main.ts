@@ -14,14 +14,25 @@ import { benchDecode, type DecodeResult } from './decode';
 import { benchInput, benchTap, TAP_TARGETS, type InputResult, type TapResult } from './interaction';
 import { BENCH, log, round } from './lib';
 import { benchLists, LIST_NAMES, type ListName, type ListResult } from './lists';
+import { benchLiveLists, type LiveEngineResult, type LiveListResult, type LiveResult, type LiveSample } from './live_lists';
 import { benchStartup, type StartupResult } from './startup';
 
-const SECTIONS = ['startup', 'bundle', 'delivery', 'lists', 'decode', 'backend', 'input', 'tap'] as const;
+const SECTIONS = ['startup', 'bundle', 'delivery', 'lists', 'live-lists', 'decode', 'backend', 'input', 'tap'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(BENCH, 'results.json');
 /** Each section stops the run when it takes longer than this. */
-const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 8 * 60_000, input: 8 * 60_000, tap: 8 * 60_000 };
+const SECTION_LIMIT_MS: Record<Section, number> = {
+  startup: 8 * 60_000,
+  bundle: 15 * 60_000,
+  delivery: 10 * 60_000,
+  lists: 12 * 60_000,
+  'live-lists': 12 * 60_000,
+  decode: 5 * 60_000,
+  backend: 8 * 60_000,
+  input: 8 * 60_000,
+  tap: 8 * 60_000,
+};
 
 interface Goal {
   section: Section;
@@ -37,6 +48,7 @@ interface Results {
   startup?: StartupResult;
   bundle?: BundleResult;
   lists?: Partial<Record<ListName, ListResult>>;
+  liveLists?: LiveResult;
   delivery?: DeliveryResult;
   decode?: DecodeResult;
   backend?: BackendResult;
@@ -83,6 +95,12 @@ function goalsOf(r: Results): Goal[] {
     const l = r.lists?.[name];
     if (l) add('lists', `${name}: time 10,000 rows / parse floor`, l.timeRatio / l.parseFloorRatio, 1.1);
   }
+  for (const [engine, lists] of liveEngines(r)) {
+    for (const name of LIST_NAMES) {
+      const l = lists[name];
+      if (l) add('live-lists', liveGoal(engine, name, l), l.perSize['10000'].drawnMs, 600);
+    }
+  }
   for (const [engine, b] of backendEngines(r)) {
     if (engine === 'sqlite') {
       add('backend', 'sqlite: GET mymachines / trivial route, requests/s', b.ratios.mymachines, undefined, 0.5);
@@ -105,6 +123,17 @@ function goalsOf(r: Results): Goal[] {
 }
 
 /** The backend's engines that were measured (an older results file has the SQLite figures at the top). */
+const liveGoal = (engine: string, name: ListName, l: LiveListResult) => `${engine}: ${name}, 10,000 rows at ${l.network.name}, tap to first row drawn (ms)`;
+
+function liveEngines(r: Results): [string, LiveEngineResult][] {
+  const l = r.liveLists;
+  if (l === undefined) return [];
+  const list: [string, LiveEngineResult][] = [];
+  if (l.sqlite) list.push(['sqlite', l.sqlite]);
+  if (l.postgres && !('skipped' in l.postgres)) list.push(['postgres', l.postgres as LiveEngineResult]);
+  return list;
+}
+
 function backendEngines(r: Results): [string, EngineResult][] {
   const b = r.backend;
   if (b === undefined || !('sqlite' in b)) return [];
@@ -178,6 +207,32 @@ function report(r: Results): string {
       );
     }
     push(`Lists: ${name}, heap 10 / 10,000`, `${mb(p['10'].heapBytes)} / ${mb(p['10000'].heapBytes)}`, '', x(l.heapRatio));
+  }
+  for (const [engine, lists] of liveEngines(r)) for (const name of LIST_NAMES) {
+    const l = lists[name];
+    if (!l) continue;
+    const p = (n: number) => l.perSize[String(n)];
+    const sizes = [10, 1000, 10000];
+    const each = (f: (s: LiveSample) => string) => sizes.map((n) => f(p(n))).join(' / ');
+    push(
+      `Live lists ${engine} (${l.network.name}): ${name}, tap to first row drawn 10 / 1,000 / 10,000`,
+      each((s) => ms(s.drawnMs)),
+      '',
+      '',
+      liveGoal(engine, name, l),
+    );
+    push(`Live lists ${engine}: ${name}, tap to first row's text`, each((s) => ms(s.firstRowMs)), '', '');
+    push(`Live lists ${engine}: ${name}, answer on the wire (${p(10000).contentEncoding}) / as JSON`, each((s) => kb(s.wireBytes)), each((s) => kb(s.decodedBodyBytes)), '');
+    push(`Live lists ${engine}: ${name}, tap to the answer's last byte`, each((s) => ms(s.lastByteMs)), '', '');
+    const t = p(10000);
+    push(
+      `Live lists ${engine}: ${name}, 10,000 rows: to request / wait / transfer / after last byte (parse / render)`,
+      `${[t.tapToRequestMs, t.waitMs, t.transferMs, t.afterLastByteMs].map((v) => v.toFixed(0)).join(' / ')} (${t.parseMs.toFixed(0)} / ${t.renderMs.toFixed(0)}) ms`,
+      '',
+      '',
+    );
+    const sv = l.server['10000'];
+    push(`Live lists ${engine}: ${name}, 10,000 rows: server's first answer / kept answer (loopback)`, `${ms(sv.coldMs)} / ${ms(sv.keptMs)}`, '', '');
   }
   if (r.decode) {
     for (const name of LIST_NAMES) {
@@ -257,6 +312,8 @@ function report(r: Results): string {
   }
   const skipped = r.backend !== undefined && 'skipped' in r.backend.postgres ? r.backend.postgres.skipped : undefined;
   if (skipped !== undefined) push('Backend postgres', `skipped: ${skipped}`, '', '');
+  const liveSkipped = r.liveLists?.postgres !== undefined && 'skipped' in r.liveLists.postgres ? r.liveLists.postgres.skipped : undefined;
+  if (liveSkipped !== undefined) push('Live lists postgres', `skipped: ${String(liveSkipped)}`, '', '');
   out.push(table(rows));
   if (r.bundle) {
     out.push('', 'Largest packages in our web bundle (minified bytes, from the source map):');
@@ -321,6 +378,7 @@ async function runSections(sections: Section[], runs: number | undefined, reuse:
     if (section === 'bundle') results.bundle = await within(section, benchBundle(reuse));
     if (section === 'delivery') results.delivery = await within(section, benchDelivery(reuse, runs ?? 3));
     if (section === 'lists') results.lists = { ...results.lists, ...(await within(section, benchLists(reuse, runs ?? 3))) };
+    if (section === 'live-lists') results.liveLists = await within(section, benchLiveLists(reuse, runs ?? 3));
     if (section === 'decode') results.decode = await within(section, benchDecode(runs ?? 9));
     if (section === 'input') results.input = await within(section, benchInput(reuse, runs ?? 3));
     if (section === 'tap') results.tap = await within(section, benchTap(reuse, runs ?? 3));
