@@ -149,20 +149,36 @@ function parseStored(key: PrefKey, raw: string): Stored | undefined {
 }
 
 let opening: Promise<Prefs> | null = null;
+let opened: Prefs | undefined;
 
 /** The first call loads every key; later calls return the same in-memory store. */
 export function openPrefs(): Promise<Prefs> {
   if (!opening) {
-    opening = Prefs.load();
-    // A failed load may succeed on a later opening.
-    opening.catch(() => {
-      opening = null;
-    });
+    const pending = Prefs.load();
+    opening = pending;
+    pending.then(
+      (prefs) => {
+        if (opening === pending) opened = prefs;
+      },
+      // A failed load may succeed on a later opening.
+      () => {
+        if (opening === pending) opening = null;
+      },
+    );
   }
   return opening;
+}
+
+/**
+ * The store when its load has finished, else undefined: a screen opened after the load (the
+ * mobile number screen, whose store the splash opens) draws its first frame from it at once.
+ */
+export function loadedPrefs(): Prefs | undefined {
+  return opened;
 }
 
 /** Forgets the loaded store, as a restart of the app does. */
 export function resetPrefsForRestart(): void {
   opening = null;
+  opened = undefined;
 }
