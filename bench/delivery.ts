@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { freshPage, launchBrowser } from './browser';
+import { freshPage, launchBrowser, watchForText } from './browser';
 import { getBuild, type Side } from './builds';
 import { log, median, ratio, ROOT, serveStatic, type StaticServer } from './lib';
 
@@ -55,9 +55,10 @@ async function sample(browser: Browser, side: Side, server: StaticServer, errors
     });
     let transferred = 0;
     cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
+    const shown = await watchForText(page, READY_TEXT[side]);
     const started = Date.now();
     await page.goto(`${server.url}/`, { waitUntil: 'commit', timeout: 120_000 });
-    await page.getByText(READY_TEXT[side], { exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
+    await shown(120_000);
     const readyMs = Date.now() - started;
     // What the page still fetches after its first screen (the icon font, pictures) belongs to the load too.
     await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => undefined);

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { freshPage, heapAfterGc, launchBrowser, metrics } from './browser';
+import { freshPage, heapAfterGc, launchBrowser, metrics, watchForText } from './browser';
 import { getBuild, type Side } from './builds';
 import { log, median, ratio, serveStatic, type StaticServer } from './lib';
 
@@ -34,9 +34,10 @@ const SIDES: Side[] = ['ours', 'baselineShaken', 'baseline'];
 async function sample(browser: Browser, side: Side, server: StaticServer, errors: string[]): Promise<StartupSample> {
   const { context, page, cdp, errors: pageErrors } = await freshPage(browser);
   try {
+    const shown = await watchForText(page, READY_TEXT[side]);
     const started = Date.now();
     await page.goto(`${server.url}/`, { waitUntil: 'commit', timeout: 20_000 });
-    await page.getByText(READY_TEXT[side], { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await shown(20_000);
     const readyMs = Date.now() - started;
     // The paint entry can land a frame after the text is in the page.
     const firstPaintMs = await page.evaluate(
