@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/chromium';
+import { withTimeout } from './lib';
 
 /** The same switches as the browser tests, so that no background work of the browser muddies the figures. */
 export function launchBrowser(): Promise<Browser> {
@@ -37,4 +38,34 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return (await metrics(cdp)).JSHeapUsedSize;
+}
+
+/**
+ * Resolves when an element whose own text is `text` is in the page and visible. The page notices
+ * it itself (a mutation observer, called once per batch of changes) instead of being polled by the
+ * test driver: polling runs the driver's own script in the page for as long as the wait lasts, and
+ * chromium counts that as the page's script time, which would weigh on the side that waits longer
+ * (ours, behind its 3 s splash). To be called before the page is opened.
+ */
+export async function watchForText(page: Page, text: string): Promise<(timeoutMs?: number) => Promise<void>> {
+  let shown!: () => void;
+  const seen = new Promise<void>((resolve) => (shown = resolve));
+  await page.exposeFunction('__benchTextShown', () => shown());
+  await page.addInitScript((wanted: string) => {
+    const w = window as unknown as { __benchTextShown: () => void };
+    const xpath = `//*[text()=${JSON.stringify(wanted)}]`;
+    let done = false;
+    const check = () => {
+      if (done || document.documentElement === null) return;
+      const found = document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+      if (found instanceof Element && found.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        done = true;
+        observer.disconnect();
+        w.__benchTextShown();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  }, text);
+  return (timeoutMs = 120_000) => withTimeout(seen, timeoutMs, `Waiting for "${text}"`);
 }

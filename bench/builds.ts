@@ -3,7 +3,12 @@ import path from 'node:path';
 
 import { BASELINE, EXPO_CLI, log, OUT, ROOT, run } from './lib';
 
-export type Side = 'ours' | 'baseline';
+/**
+ * `baseline` is the floor exported plain; `baselineShaken` the same floor exported with the flags
+ * that our own web build uses (`TREE_SHAKING_ENV`), so that a ratio can be read against a floor
+ * built the same way as ours.
+ */
+export type Side = 'ours' | 'baseline' | 'baselineShaken';
 export type Platform = 'web' | 'android';
 
 export interface Build {
@@ -19,10 +24,27 @@ export interface Build {
 
 const BUILD_LIMIT_MS = 6 * 60_000;
 
+/**
+ * The Expo flags that scripts/build-web.mjs sets for our web export, read from it so that the
+ * floor follows when they change (our babel and metro configs add no minifier settings).
+ */
+export function treeShakingEnv(): Record<string, string> {
+  const script = fs.readFileSync(path.join(ROOT, 'scripts', 'build-web.mjs'), 'utf8');
+  const env = Object.fromEntries([...script.matchAll(/\b(EXPO_UNSTABLE_[A-Z_]+): '([^']*)'/g)].map((m) => [m[1], m[2]]));
+  if (Object.keys(env).length === 0) throw new Error('scripts/build-web.mjs sets no EXPO_UNSTABLE_* flag: the floor built as ours is undefined');
+  return env;
+}
+
+/** The floors a figure of ours is read against; the first is the one built the same way as ours. */
+export const FLOORS: Record<Platform, Side[]> = { web: ['baselineShaken', 'baseline'], android: ['baseline'] };
+
+/** Names for reports. */
+export const SIDE_LABEL: Record<Side, string> = { ours: 'ours', baseline: 'floor (plain)', baselineShaken: 'floor (tree-shaken, as ours)' };
+
 function outputDir(side: Side, platform: Platform): string {
   // The baseline's web export stays where its own .gitignore entry expects it.
   if (side === 'baseline' && platform === 'web') return path.join(BASELINE, 'dist');
-  return path.join(OUT, `${side}-${platform}`);
+  return path.join(OUT, `${side === 'baselineShaken' ? 'baseline-shaken' : side}-${platform}`);
 }
 
 function readOr(file: string): string {
@@ -56,9 +78,10 @@ async function exportBuild(side: Side, platform: Platform): Promise<Build> {
     const script = platform === 'web' ? 'build:web' : 'bundle:android';
     await run('npm', ['run', '--silent', script, '--', '--source-maps', '--output-dir', dir], { cwd: ROOT, timeoutMs: BUILD_LIMIT_MS });
   } else {
+    // The flags reach Metro's transform options, which are part of its cache key: no cache clearing needed.
     await run(process.execPath, [EXPO_CLI, 'export', '--platform', platform, '--output-dir', dir, '--source-maps'], {
       cwd: BASELINE,
-      env: { CI: '1', EXPO_OFFLINE: '1' },
+      env: { CI: '1', EXPO_OFFLINE: '1', ...(side === 'baselineShaken' ? treeShakingEnv() : {}) },
       timeoutMs: BUILD_LIMIT_MS,
     });
   }

@@ -15,7 +15,19 @@ export interface PackageBytes {
 }
 
 export interface BundleResult {
-  web: { oursGzip: number; baselineGzip: number; oursRaw: number; baselineRaw: number; ratio: number; oursLaterGzip: number };
+  /**
+   * `baseline*` and `ratio` are against the floor built the same way as ours (tree-shaken);
+   * `plain` is the floor exported without the flags, for comparison.
+   */
+  web: {
+    oursGzip: number;
+    baselineGzip: number;
+    oursRaw: number;
+    baselineRaw: number;
+    ratio: number;
+    oursLaterGzip: number;
+    plain: { baselineGzip: number; baselineRaw: number; ratio: number };
+  };
   android: { ours: number; baseline: number; oursGzip: number; baselineGzip: number; ratio: number };
   /** Minified bytes of our web bundle per package, as its source map attributes them. */
   largestOurs: PackageBytes[];
@@ -129,7 +141,8 @@ function gzipSize(file: string): number {
 export async function benchBundle(reuse: boolean): Promise<BundleResult> {
   // One after another: two Metro exports at once would fight over the same CPUs and cache.
   const oursWeb = await getBuild('ours', 'web', reuse);
-  const baseWeb = await getBuild('baseline', 'web', reuse);
+  const baseWeb = await getBuild('baselineShaken', 'web', reuse);
+  const plainWeb = await getBuild('baseline', 'web', reuse);
   const oursAndroid = await getBuild('ours', 'android', reuse);
   const baseAndroid = await getBuild('baseline', 'android', reuse);
 
@@ -144,8 +157,10 @@ export async function benchBundle(reuse: boolean): Promise<BundleResult> {
       .readdirSync(path.dirname(oursWeb.bundle))
       .filter((f) => f.endsWith('.js') && path.join(path.dirname(oursWeb.bundle), f) !== oursWeb.bundle)
       .reduce((sum, f) => sum + gzipSize(path.join(path.dirname(oursWeb.bundle), f)), 0),
+    plain: { baselineGzip: gzipSize(plainWeb.bundle), baselineRaw: fs.statSync(plainWeb.bundle).size, ratio: 0 },
   };
   web.ratio = ratio(web.oursGzip, web.baselineGzip);
+  web.plain.ratio = ratio(web.oursGzip, web.plain.baselineGzip);
   const android = {
     ours: fs.statSync(oursAndroid.bundle).size,
     baseline: fs.statSync(baseAndroid.bundle).size,

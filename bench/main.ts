@@ -82,14 +82,18 @@ function goalsOf(r: Results): Goal[] {
       limit: max !== undefined ? `<= ${max}` : `>= ${min}`,
       met: Number.isFinite(value) && (max !== undefined ? value <= max : value >= (min ?? 0)),
     });
+  // Web figures are held to the floor built the same way as ours (tree-shaken); Android's is built plain on both sides.
   if (r.startup) {
     add('startup', 'first paint ours/baseline', r.startup.ratios.firstPaint, 1.0);
-    add('startup', 'script evaluation ours/baseline', r.startup.ratios.script, 1.25);
+    add('startup', 'script evaluation ours/baseline', r.startup.ratios.script, 1.1);
     add('startup', 'JS heap at first form ours/baseline', r.startup.ratios.heap, 1.25);
   }
   if (r.bundle) {
-    add('bundle', 'web JS gzipped ours/baseline', r.bundle.web.ratio, 1.25);
+    add('bundle', 'web JS gzipped ours/baseline', r.bundle.web.ratio, 0.96);
     add('bundle', 'Android Hermes bundle ours/baseline', r.bundle.android.ratio, 1.25);
+  }
+  if (r.delivery?.readyAfterBaselineMs !== undefined) {
+    add('delivery', "mobile number form usable after the baseline's first text, ms", r.delivery.readyAfterBaselineMs, 500);
   }
   for (const name of LIST_NAMES) {
     const l = r.lists?.[name];
@@ -161,26 +165,44 @@ function report(r: Results): string {
     const g = goalName ? goal(goalName) : undefined;
     rows.push([what, ours, base, value, g ? g.limit : '', g ? (g.met ? 'yes' : 'NO') : '']);
   };
+  // "Baseline" is the floor built the same way as ours; "(plain floor)" rows are against the floor built without the flags.
   if (r.startup) {
     const s = r.startup;
     push('Start-up: first contentful paint', ms(s.ours.firstPaintMs), ms(s.baseline.firstPaintMs), x(s.ratios.firstPaint), 'first paint ours/baseline');
     push('Start-up: script evaluation', ms(s.ours.scriptMs), ms(s.baseline.scriptMs), x(s.ratios.script), 'script evaluation ours/baseline');
     push('Start-up: JS heap at first form', mb(s.ours.heapBytes), mb(s.baseline.heapBytes), x(s.ratios.heap), 'JS heap at first form ours/baseline');
     push('Start-up: first form shown (ours incl. 3 s splash)', ms(s.ours.readyMs), ms(s.baseline.readyMs), '', undefined);
+    if (s.plain) {
+      const p = s.plain;
+      push('Start-up (plain floor): first contentful paint', ms(s.ours.firstPaintMs), ms(p.baseline.firstPaintMs), x(p.ratios.firstPaint));
+      push('Start-up (plain floor): script evaluation', ms(s.ours.scriptMs), ms(p.baseline.scriptMs), x(p.ratios.script));
+      push('Start-up (plain floor): JS heap at first form', mb(s.ours.heapBytes), mb(p.baseline.heapBytes), x(p.ratios.heap));
+    }
   }
   if (r.bundle) {
     const b = r.bundle;
     push('Bundle: web JS gzipped', kb(b.web.oursGzip), kb(b.web.baselineGzip), x(b.web.ratio), 'web JS gzipped ours/baseline');
-    if (b.web.oursLaterGzip) push('Bundle: web JS chunks loaded later (date picker), gzipped', kb(b.web.oursLaterGzip), '', '');
+    if (b.web.plain) push('Bundle (plain floor): web JS gzipped', kb(b.web.oursGzip), kb(b.web.plain.baselineGzip), x(b.web.plain.ratio));
+    if (b.web.oursLaterGzip) push('Bundle: web JS chunks loaded later, gzipped', kb(b.web.oursLaterGzip), '', '');
     push('Bundle: web JS minified', kb(b.web.oursRaw), kb(b.web.baselineRaw), x(b.web.oursRaw / b.web.baselineRaw));
-    push('Bundle: Android Hermes bytecode', kb(b.android.ours), kb(b.android.baseline), x(b.android.ratio), 'Android Hermes bundle ours/baseline');
+    if (b.web.plain) push('Bundle (plain floor): web JS minified', kb(b.web.oursRaw), kb(b.web.plain.baselineRaw), x(b.web.oursRaw / b.web.plain.baselineRaw));
+    push('Bundle: Android Hermes bytecode (both plain)', kb(b.android.ours), kb(b.android.baseline), x(b.android.ratio), 'Android Hermes bundle ours/baseline');
   }
   if (r.delivery) {
     const d = r.delivery;
     const net = `${d.throughputKbit} kbit/s, ${d.latencyMs} ms`;
+    const after = (n: number) => `${n >= 0 ? '+' : ''}${ms(n)}`;
     push(`Delivery: bytes of a cold first load, compressed (${net})`, kb(d.ours.transferredBytes), kb(d.baseline.transferredBytes), x(d.ratios.transferred));
     push(`Delivery: mobile number form usable / baseline's first text (${net})`, ms(d.ours.readyMs), ms(d.baseline.readyMs), x(d.ratios.ready));
-    push('Delivery: the same, ours without the 3 s splash', ms(d.oursReadyLessSplashMs), ms(d.baseline.readyMs), x(d.oursReadyLessSplashMs / d.baseline.readyMs));
+    if (d.readyAfterBaselineMs !== undefined) {
+      push("Delivery: form usable after the baseline's first text", after(d.readyAfterBaselineMs), '', '', "mobile number form usable after the baseline's first text, ms");
+    }
+    if (d.plain) {
+      push('Delivery (plain floor): bytes of a cold first load', kb(d.ours.transferredBytes), kb(d.plain.baseline.transferredBytes), x(d.plain.ratios.transferred));
+      push("Delivery (plain floor): form usable / baseline's first text", ms(d.ours.readyMs), ms(d.plain.baseline.readyMs), x(d.plain.ratios.ready));
+      push("Delivery (plain floor): form usable after the baseline's first text", after(d.plain.readyAfterBaselineMs), '', '');
+    }
+    push('Delivery: ours without the 3 s splash', ms(d.oursReadyLessSplashMs), ms(d.baseline.readyMs), x(d.oursReadyLessSplashMs / d.baseline.readyMs));
   }
   for (const name of LIST_NAMES) {
     const l = r.lists?.[name];

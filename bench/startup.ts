@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { freshPage, heapAfterGc, launchBrowser, metrics } from './browser';
+import { freshPage, heapAfterGc, launchBrowser, metrics, watchForText } from './browser';
 import { getBuild, type Side } from './builds';
 import { log, median, ratio, serveStatic, type StaticServer } from './lib';
 
@@ -12,25 +12,32 @@ export interface StartupSample {
   readyMs: number;
 }
 
+type Ratios = { firstPaint: number; script: number; heap: number };
+
 export interface StartupResult {
   runs: number;
   ours: StartupSample;
+  /** The floor built the same way as ours (tree-shaken); `ratios` are against it. */
   baseline: StartupSample;
-  ratios: { firstPaint: number; script: number; heap: number };
-  samples: { ours: StartupSample[]; baseline: StartupSample[] };
+  ratios: Ratios;
+  /** The floor exported plain, measured in the same rounds. */
+  plain: { baseline: StartupSample; ratios: Ratios };
+  samples: Record<Side, StartupSample[]>;
   pageErrors: string[];
   apiCallsDuringStart: string[];
 }
 
 /** The text each side shows once its first usable screen is up. */
-const READY_TEXT: Record<Side, string> = { ours: 'Enter Your Phone Number', baseline: 'Baseline ready' };
+const READY_TEXT: Record<Side, string> = { ours: 'Enter Your Phone Number', baseline: 'Baseline ready', baselineShaken: 'Baseline ready' };
+const SIDES: Side[] = ['ours', 'baselineShaken', 'baseline'];
 
 async function sample(browser: Browser, side: Side, server: StaticServer, errors: string[]): Promise<StartupSample> {
   const { context, page, cdp, errors: pageErrors } = await freshPage(browser);
   try {
+    const shown = await watchForText(page, READY_TEXT[side]);
     const started = Date.now();
     await page.goto(`${server.url}/`, { waitUntil: 'commit', timeout: 20_000 });
-    await page.getByText(READY_TEXT[side], { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await shown(20_000);
     const readyMs = Date.now() - started;
     // The paint entry can land a frame after the text is in the page.
     const firstPaintMs = await page.evaluate(
@@ -70,37 +77,41 @@ function medians(samples: StartupSample[]): StartupSample {
   };
 }
 
+function ratiosOf(o: StartupSample, b: StartupSample): Ratios {
+  return { firstPaint: ratio(o.firstPaintMs, b.firstPaintMs), script: ratio(o.scriptMs, b.scriptMs), heap: ratio(o.heapBytes, b.heapBytes) };
+}
+
 export async function benchStartup(reuse: boolean, runs: number): Promise<StartupResult> {
-  const ours = await getBuild('ours', 'web', reuse);
-  const baseline = await getBuild('baseline', 'web', reuse);
-  const servers: Record<Side, StaticServer> = { ours: await serveStatic(ours.dir), baseline: await serveStatic(baseline.dir) };
+  const servers = {} as Record<Side, StaticServer>;
+  // One build after another: two Metro exports at once would fight over the same CPUs and cache.
+  for (const side of SIDES) servers[side] = await serveStatic((await getBuild(side, 'web', reuse)).dir);
   const browser = await launchBrowser();
   const errors: string[] = [];
-  const samples: Record<Side, StartupSample[]> = { ours: [], baseline: [] };
+  const samples: Record<Side, StartupSample[]> = { ours: [], baseline: [], baselineShaken: [] };
   try {
     // One load each first, left out: it fills the file cache and starts the browser's own processes.
-    await sample(browser, 'ours', servers.ours, errors);
-    await sample(browser, 'baseline', servers.baseline, errors);
+    for (const side of SIDES) await sample(browser, side, servers[side], errors);
     for (let i = 0; i < runs; i += 1) {
-      // Turn by turn, with the order flipped every round, so that a drift of the machine hits both sides alike.
-      const order: Side[] = i % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours'];
-      for (const side of order) samples[side].push(await sample(browser, side, servers[side], errors));
+      // Turn by turn, with the order turned every round, so that a drift of the machine hits every side alike.
+      const order = SIDES.map((_, k) => SIDES[(k + i) % SIDES.length]);
+      for (const side of i % 2 === 0 ? order : order.reverse()) samples[side].push(await sample(browser, side, servers[side], errors));
       log(`start-up round ${i + 1}/${runs}`);
     }
   } finally {
     await browser.close();
-    await servers.ours.close();
-    await servers.baseline.close();
+    for (const side of SIDES) await servers[side].close();
   }
   const o = medians(samples.ours);
-  const b = medians(samples.baseline);
+  const b = medians(samples.baselineShaken);
+  const p = medians(samples.baseline);
   return {
     runs,
     ours: o,
     baseline: b,
-    ratios: { firstPaint: ratio(o.firstPaintMs, b.firstPaintMs), script: ratio(o.scriptMs, b.scriptMs), heap: ratio(o.heapBytes, b.heapBytes) },
+    ratios: ratiosOf(o, b),
+    plain: { baseline: p, ratios: ratiosOf(o, p) },
     samples,
     pageErrors: errors,
-    apiCallsDuringStart: [...servers.ours.apiHits, ...servers.baseline.apiHits],
+    apiCallsDuringStart: SIDES.flatMap((side) => servers[side].apiHits),
   };
 }

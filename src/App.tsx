@@ -15,15 +15,17 @@ import { PAGE_BACKGROUND, useSystemTheme } from './common/theme';
 import { WaitingPage } from './common/waiting';
 import { MyHomePage } from './main/my_home_page';
 import { MyApp } from './main/splash';
-import { AddACPage } from './screens/aclist/addcomplaint';
-import { FillFormPage } from './screens/aclist/addac';
-import { ListACPage } from './screens/aclist/listac';
-import { NewAcPage } from './screens/aclist/newaddac';
-import { LogoutPage } from './screens/logout';
-import { ComplaitHistoryPage } from './screens/notification/complaint_history';
-import { ComplaintDetailsPage } from './screens/notification/complaintdetails';
-import { NotificationPage } from './screens/notification/notificationlist';
-import { PolicyPage } from './screens/policy';
+import {
+  AddACPage,
+  ComplaintDetailsPage,
+  ComplaitHistoryPage,
+  FillFormPage,
+  ListACPage,
+  LogoutPage,
+  NewAcPage,
+  NotificationPage,
+  PolicyPage,
+} from './pages';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

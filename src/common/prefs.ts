@@ -169,7 +169,10 @@ export function openPrefs(): Promise<Prefs> {
   return opening;
 }
 
-/** The store when it has been loaded already, so that a screen can read it in its first render. */
+/**
+ * The store when its load has finished, else undefined: a screen opened after the load (the
+ * mobile number screen, whose store the splash opens) draws its first frame from it at once.
+ */
 export function loadedPrefs(): Prefs | undefined {
   return opened;
 }

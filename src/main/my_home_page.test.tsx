@@ -72,6 +72,27 @@ describe('mobile number screen', () => {
     expect(screen.getByLabelText('Mobile').props.value).toBe(mobile);
   });
 
+  describe('its first frame, with the store already loaded (as the splash leaves it)', () => {
+    test('holds the form, with nothing to wait for', async () => {
+      await store();
+      renderApp('MyHomePage');
+      // No wait: what the first render drew, before any promise could settle.
+      expect(screen.getByText('Enter Your Phone Number')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Mobile')).toBeOnTheScreen();
+      await settle();
+    });
+
+    test('holds no form for a signed-in customer, who goes on to the machine list', async () => {
+      await seedStore({ verify: 'verified', customerid: 57 });
+      await store();
+      backend.reply('GET', api('mymachines'), { json: { status: 'Success', machines: [] } });
+      renderApp('MyHomePage');
+      expect(screen.queryByText('Enter Your Phone Number')).not.toBeOnTheScreen();
+      await settle(50);
+      expect(stackNames()).toEqual(['ListACPage']);
+    });
+  });
+
   test('ten digits are sent as typed, without the prefix, and the OTP screen opens above the form', async () => {
     await continueWith('9876543210');
     // The code screen follows the answer, so by then the request has been served, even on a busy machine.

@@ -9,14 +9,14 @@ import { AccentButton } from '../common/buttons';
 import { useSendOnce } from '../common/send_once';
 import { useStableCallback } from '../common/stable_callback';
 import { useAppNavigation, type RootStackParamList } from '../common/navigation';
-import { openPrefs, type Prefs } from '../common/prefs';
+import { loadedPrefs, openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
 import { HEIGHT_FROM_ASPECT } from '../common/column';
 import { SIGN_IN_AGAIN_TEXT } from '../common/session';
 import { BLACK, GREY_TEXT, LIGHT_GREY, SPACING, WHITE } from '../common/theme';
 import { useBottomMessages } from '../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
-import { BodyPage } from '../screens/otp/otp_screen';
+import { BodyPage, preloadLaterPages } from '../pages';
 import { createAlbum, getData, type Album } from './main.api';
 import { FORM_BACKGROUND, FORM_FLAG, FORM_LOGO } from './form_pictures';
 import { fetchPushToken } from './push_service';
@@ -86,12 +86,15 @@ function MyHomePageState() {
   const { toastElement, showToast } = useBottomMessages();
   // The field keeps its own text, so that a key renders the field alone; CONTINUE reads it here.
   const mobile = useRef('');
-  // Undefined until the on-opening routine has read the store.
-  const [verify, setVerify] = useState<string | undefined>(undefined);
+  // Undefined until the store is read: at once when the splash has loaded it, so that the form is
+  // in the screen's first frame; otherwise by the on-opening routine.
+  const [verify, setVerify] = useState<string | undefined>(() => loadedPrefs()?.getString('verify') ?? (loadedPrefs() ? '' : undefined));
   const pushToken = useRef<string | undefined>(undefined);
   const cancelReplace = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => () => cancelReplace.current?.(), []);
+  // The later pages (the code screen first) load while the customer types the number.
+  useEffect(() => preloadLaterPages(), []);
 
   const loadId = (prefs: Prefs) => {
     const stored = prefs.getString('verify') ?? '';
