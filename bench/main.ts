@@ -9,18 +9,19 @@ import path from 'node:path';
 
 import { benchBackend, type BackendResult, type EngineResult } from './backend';
 import { benchBundle, type BundleResult } from './bundle';
+import { benchConsole, LANDING_LABEL, LANDINGS, NETWORKS, type ConsoleResult, type NetworkName } from './console';
 import { benchDelivery, type DeliveryResult } from './delivery';
 import { benchDecode, type DecodeResult } from './decode';
 import { BENCH, log, round } from './lib';
 import { benchLists, LIST_NAMES, type ListName, type ListResult } from './lists';
 import { benchStartup, type StartupResult } from './startup';
 
-const SECTIONS = ['startup', 'bundle', 'delivery', 'lists', 'decode', 'backend'] as const;
+const SECTIONS = ['startup', 'bundle', 'delivery', 'lists', 'decode', 'backend', 'console'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(BENCH, 'results.json');
 /** Each section stops the run when it takes longer than this. */
-const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 8 * 60_000 };
+const SECTION_LIMIT_MS: Record<Section, number> = { startup: 8 * 60_000, bundle: 15 * 60_000, delivery: 10 * 60_000, lists: 12 * 60_000, decode: 5 * 60_000, backend: 8 * 60_000, console: 15 * 60_000 };
 
 interface Goal {
   section: Section;
@@ -39,6 +40,7 @@ interface Results {
   delivery?: DeliveryResult;
   decode?: DecodeResult;
   backend?: BackendResult;
+  console?: ConsoleResult;
   goals?: Goal[];
 }
 
@@ -67,6 +69,9 @@ function goalsOf(r: Results): Goal[] {
       limit: max !== undefined ? `<= ${max}` : `>= ${min}`,
       met: Number.isFinite(value) && (max !== undefined ? value <= max : value >= (min ?? 0)),
     });
+  // "Sooner than before": strictly below the figure measured before the change.
+  const below = (section: Section, what: string, value: number, limit: number) =>
+    goals.push({ section, what, value: round(value, 3), limit: `< ${limit}`, met: Number.isFinite(value) && value < limit });
   if (r.startup) {
     add('startup', 'first paint ours/baseline', r.startup.ratios.firstPaint, 1.0);
     add('startup', 'script evaluation ours/baseline', r.startup.ratios.script, 1.25);
@@ -79,6 +84,10 @@ function goalsOf(r: Results): Goal[] {
   for (const name of LIST_NAMES) {
     const l = r.lists?.[name];
     if (l) add('lists', `${name}: time 10,000 rows / parse floor`, l.timeRatio / l.parseFloorRatio, 1.1);
+  }
+  const ratios = r.console?.ratios;
+  if (ratios) {
+    for (const n of Object.keys(NETWORKS) as NetworkName[]) for (const l of LANDINGS) below('console', consoleGoal(n, l), ratios[n][l], 1);
   }
   for (const [engine, b] of backendEngines(r)) {
     if (engine === 'sqlite') {
@@ -95,6 +104,8 @@ function goalsOf(r: Results): Goal[] {
   }
   return goals;
 }
+
+const consoleGoal = (n: NetworkName, l: string) => `console ${n}: ${l} now / before`;
 
 /** The backend's engines that were measured (an older results file has the SQLite figures at the top). */
 function backendEngines(r: Results): [string, EngineResult][] {
@@ -235,6 +246,22 @@ function report(r: Results): string {
       `${engine}: stored complaints = 200 answers`,
     );
   }
+  if (r.console) {
+    const c = r.console;
+    for (const n of Object.keys(NETWORKS) as NetworkName[]) {
+      for (const l of LANDINGS) {
+        const f = c.figures[n][l];
+        const b = c.before?.[n][l];
+        push(
+          `Console ${n}: ${LANDING_LABEL[l]} (${kb(f.transferredBytes)}, ${f.scripts} scripts, ${f.sessionCalls} session calls)`,
+          ms(f.readyMs),
+          b === undefined ? '' : `before ${ms(b.readyMs)} (${b.sessionCalls} session calls)`,
+          c.ratios === undefined ? '' : x(c.ratios[n][l]),
+          c.ratios === undefined ? undefined : consoleGoal(n, l),
+        );
+      }
+    }
+  }
   const skipped = r.backend !== undefined && 'skipped' in r.backend.postgres ? r.backend.postgres.skipped : undefined;
   if (skipped !== undefined) push('Backend postgres', `skipped: ${skipped}`, '', '');
   out.push(table(rows));
@@ -302,6 +329,7 @@ async function runSections(sections: Section[], runs: number | undefined, reuse:
     if (section === 'delivery') results.delivery = await within(section, benchDelivery(reuse, runs ?? 3));
     if (section === 'lists') results.lists = { ...results.lists, ...(await within(section, benchLists(reuse, runs ?? 3))) };
     if (section === 'decode') results.decode = await within(section, benchDecode(runs ?? 9));
+    if (section === 'console') results.console = await within(section, benchConsole(reuse, runs ?? 3));
     if (section === 'backend') results.backend = await within(section, benchBackend(10, 50, runs ?? 1), runs ?? 1);
   }
   results.goals = goalsOf(results);
