@@ -50,6 +50,11 @@ export interface LandingSample {
   scripts: number;
   /** GET /staff/api/session before the page's first data request (for the sign-in form: before the mark). */
   sessionCalls: number;
+  /** From the navigation: the entry script's last byte, the session's answer, the first data request sent and answered. */
+  entryDoneMs: number;
+  sessionAnsweredMs: number;
+  dataSentMs: number;
+  dataAnsweredMs: number;
 }
 
 export type ConsoleFigures = Record<NetworkName, Record<Landing, LandingSample>>;
@@ -246,11 +251,22 @@ async function sample(browser: Browser, site: Site, landing: Landing, network: N
     let scripts = 0;
     let sessionCalls = 0;
     let listSeen = false;
+    const at = { entryDoneMs: Number.NaN, sessionAnsweredMs: Number.NaN, dataSentMs: Number.NaN, dataAnsweredMs: Number.NaN };
+    const since = () => Date.now() - started;
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts += 1;
       const p = new URL(r.url()).pathname;
       if (r.method() === 'GET' && p === '/staff/api/session' && !listSeen) sessionCalls += 1;
-      if (isList(r.url())) listSeen = true;
+      if (isList(r.url()) && !listSeen) {
+        listSeen = true;
+        at.dataSentMs = since();
+      }
+    });
+    page.on('requestfinished', (r) => {
+      const p = new URL(r.url()).pathname;
+      if (/\/assets\/index-[^/]+\.js$/.test(p)) at.entryDoneMs = since();
+      if (p === '/staff/api/session' && Number.isNaN(at.sessionAnsweredMs)) at.sessionAnsweredMs = since();
+      if (isList(r.url()) && Number.isNaN(at.dataAnsweredMs)) at.dataAnsweredMs = since();
     });
     const started = Date.now();
     await page.goto(`${site.url}/staff/`, { waitUntil: 'commit', timeout: 120_000 });
@@ -263,7 +279,7 @@ async function sample(browser: Browser, site: Site, landing: Landing, network: N
     await mark.waitFor({ state: 'visible', timeout: 120_000 });
     if (landing === 'signin') await page.getByRole('textbox', { name: 'Username', exact: true }).waitFor({ state: 'visible' });
     const readyMs = Date.now() - started;
-    return { readyMs, transferredBytes: transferred, scripts, sessionCalls };
+    return { readyMs, transferredBytes: transferred, scripts, sessionCalls, ...at };
   } finally {
     await context.close();
   }
@@ -275,6 +291,10 @@ function medians(list: LandingSample[]): LandingSample {
     transferredBytes: median(list.map((s) => s.transferredBytes)),
     scripts: median(list.map((s) => s.scripts)),
     sessionCalls: median(list.map((s) => s.sessionCalls)),
+    entryDoneMs: median(list.map((s) => s.entryDoneMs)),
+    sessionAnsweredMs: median(list.map((s) => s.sessionAnsweredMs)),
+    dataSentMs: median(list.map((s) => s.dataSentMs)),
+    dataAnsweredMs: median(list.map((s) => s.dataAnsweredMs)),
   };
 }
 
