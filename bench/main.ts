@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { benchBackend, type BackendResult, type EngineResult } from './backend';
 import { benchBundle, type BundleResult } from './bundle';
+import { benchConsole, LANDING_LABEL, LANDINGS, NETWORKS, type ConsoleResult, type NetworkName } from './console';
 import { benchDelivery, type DeliveryResult } from './delivery';
 import { benchDecode, type DecodeResult } from './decode';
 import { benchInput, benchTap, TAP_TARGETS, type InputResult, type TapResult } from './interaction';
@@ -17,7 +18,7 @@ import { benchLists, LIST_NAMES, type ListName, type ListResult } from './lists'
 import { benchLiveLists, type LiveEngineResult, type LiveListResult, type LiveResult, type LiveSample } from './live_lists';
 import { benchStartup, type StartupResult } from './startup';
 
-const SECTIONS = ['startup', 'bundle', 'delivery', 'lists', 'live-lists', 'decode', 'backend', 'input', 'tap'] as const;
+const SECTIONS = ['startup', 'bundle', 'delivery', 'lists', 'live-lists', 'decode', 'backend', 'input', 'tap', 'console'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const RESULTS = path.join(BENCH, 'results.json');
@@ -32,6 +33,7 @@ const SECTION_LIMIT_MS: Record<Section, number> = {
   backend: 8 * 60_000,
   input: 8 * 60_000,
   tap: 8 * 60_000,
+  console: 15 * 60_000,
 };
 
 interface Goal {
@@ -54,6 +56,7 @@ interface Results {
   backend?: BackendResult;
   input?: InputResult;
   tap?: TapResult;
+  console?: ConsoleResult;
   goals?: Goal[];
 }
 
@@ -82,6 +85,9 @@ function goalsOf(r: Results): Goal[] {
       limit: max !== undefined ? `<= ${max}` : `>= ${min}`,
       met: Number.isFinite(value) && (max !== undefined ? value <= max : value >= (min ?? 0)),
     });
+  // "Sooner than before": strictly below the figure measured before the change.
+  const below = (section: Section, what: string, value: number, limit: number) =>
+    goals.push({ section, what, value: round(value, 3), limit: `< ${limit}`, met: Number.isFinite(value) && value < limit });
   // Web figures are held to the floor built the same way as ours (tree-shaken); Android's is built plain on both sides.
   if (r.startup) {
     add('startup', 'first paint ours/baseline', r.startup.ratios.firstPaint, 1.0);
@@ -105,6 +111,10 @@ function goalsOf(r: Results): Goal[] {
       if (l) add('live-lists', liveGoal(engine, name, l), l.perSize['10000'].drawnMs, 600);
     }
   }
+  const ratios = r.console?.ratios;
+  if (ratios) {
+    for (const n of Object.keys(NETWORKS) as NetworkName[]) for (const l of LANDINGS) below('console', consoleGoal(n, l), ratios[n][l], 1);
+  }
   for (const [engine, b] of backendEngines(r)) {
     if (engine === 'sqlite') {
       add('backend', 'sqlite: GET mymachines / trivial route, requests/s', b.ratios.mymachines, undefined, 0.5);
@@ -125,6 +135,8 @@ function goalsOf(r: Results): Goal[] {
   if (r.tap) for (const target of TAP_TARGETS) add('tap', `${target}: press to request at CPU x${r.tap.cpuRate} / floor`, r.tap.ratios[target], 2);
   return goals;
 }
+
+const consoleGoal = (n: NetworkName, l: string) => `console ${n}: ${l} now / before`;
 
 /** The backend's engines that were measured (an older results file has the SQLite figures at the top). */
 const liveGoal = (engine: string, name: ListName, l: LiveListResult) => `${engine}: ${name}, 10,000 rows at ${l.network.name}, tap to first row drawn (ms)`;
@@ -332,6 +344,22 @@ function report(r: Results): string {
       push(`Tap: ${target}, press to request leaving (CPU x${t.cpuRate}, medians of ${t.runs} runs)`, ms(t.ours[target]), ms(t.baseline.floorMs), x(t.ratios[target]), `${target}: press to request at CPU x${t.cpuRate} / floor`);
     }
   }
+  if (r.console) {
+    const c = r.console;
+    for (const n of Object.keys(NETWORKS) as NetworkName[]) {
+      for (const l of LANDINGS) {
+        const f = c.figures[n][l];
+        const b = c.before?.[n][l];
+        push(
+          `Console ${n}: ${LANDING_LABEL[l]} (${kb(f.transferredBytes)}, ${f.scripts} scripts, ${f.sessionCalls} session calls)`,
+          ms(f.readyMs),
+          b === undefined ? '' : `before ${ms(b.readyMs)} (${b.sessionCalls} session calls)`,
+          c.ratios === undefined ? '' : x(c.ratios[n][l]),
+          c.ratios === undefined ? undefined : consoleGoal(n, l),
+        );
+      }
+    }
+  }
   const skipped = r.backend !== undefined && 'skipped' in r.backend.postgres ? r.backend.postgres.skipped : undefined;
   if (skipped !== undefined) push('Backend postgres', `skipped: ${skipped}`, '', '');
   const liveSkipped = r.liveLists?.postgres !== undefined && 'skipped' in r.liveLists.postgres ? r.liveLists.postgres.skipped : undefined;
@@ -404,6 +432,7 @@ async function runSections(sections: Section[], runs: number | undefined, reuse:
     if (section === 'decode') results.decode = await within(section, benchDecode(runs ?? 9));
     if (section === 'input') results.input = await within(section, benchInput(reuse, runs ?? 3));
     if (section === 'tap') results.tap = await within(section, benchTap(reuse, runs ?? 3));
+    if (section === 'console') results.console = await within(section, benchConsole(reuse, runs ?? 3));
     if (section === 'backend') results.backend = await within(section, benchBackend(10, 50, runs ?? 1), runs ?? 1);
   }
   results.goals = goalsOf(results);

@@ -10,7 +10,7 @@ import * as accounts from '../db/repos/staff_accounts';
 import type { StaffRole } from '../db/rows';
 import { addStaff } from '../domain/accounts';
 import { formatLocal, SERVER_TIME_ZONE } from '../time';
-import { PASSWORD, StaffClient } from '../testing/staff';
+import { PASSWORD, signedInStaff, StaffClient } from '../testing/staff';
 import { STAFF_IDLE_MS, STAFF_MAX_LIFETIME_MS } from './plugin';
 import { RecordingPush } from '../testing/push';
 
@@ -508,6 +508,49 @@ describeEngines('the staff console', () => {
       }
     });
   });
+
+    test("a signed-in person's page names their first page's chunks as modulepreload links; no one else's page does", async () => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'staff-root-'));
+      fs.writeFileSync(path.join(root, 'index.html'), '<html><head><meta name="csp-nonce" content="__CSP_NONCE__"><script type="module" crossorigin src="/staff/assets/a.js"></script></head><body></body></html>');
+      const landing = {
+        office: ['assets/Dash-1a.js', 'assets/Box-2b.js'],
+        admin: ['assets/Dash-1a.js'],
+        // Names that are not built chunks are left out, whatever the file says.
+        technician: ['assets/Visits-3c.js', 'assets/x.js"><script>alert(1)</script>', '../server/main.js', 'https://elsewhere.example/a.js', 7],
+      };
+      fs.writeFileSync(path.join(root, 'landing.json'), JSON.stringify(landing));
+      const site = await startTestServer({ staffRoot: root });
+      try {
+        const preloads = async (cookie?: string) => {
+          const html = await (await fetch(`${site.base}/staff/`, { headers: cookie === undefined ? {} : { cookie } })).text();
+          expect(html).toContain('<script type="module" crossorigin src="/staff/assets/a.js"></script>');
+          return [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]*)">/g)].map((m) => m[1]);
+        };
+        const admin = await signedInStaff(site, 'admin1', 'admin');
+        const office = await signedInStaff(site, 'office1', 'office');
+        const boss = await signedInStaff(site, 'admin2', 'admin');
+        const technician = await signedInStaff(site, 'ravi', 'technician', { name: 'Ravi Kumar', mobile: '9811111111' });
+        const clients = { admin: boss.client, office: office.client, technician: technician.client };
+        const cookieOf = (c: StaffClient) => `staff_sid=${c.cookie}`;
+        expect(await preloads()).toEqual([]);
+        expect(await preloads('staff_sid=not-a-session')).toEqual([]);
+        expect(await preloads(cookieOf(clients.office))).toEqual(['/staff/assets/Dash-1a.js', '/staff/assets/Box-2b.js']);
+        expect(await preloads(cookieOf(clients.admin))).toEqual(['/staff/assets/Dash-1a.js']);
+        expect(await preloads(cookieOf(clients.technician))).toEqual(['/staff/assets/Visits-3c.js']);
+        // A session that has ended, or whose account was disabled, is nobody's.
+        const ended = cookieOf(clients.office);
+        expect((await clients.office.call('DELETE', '/session')).status).toBe(200);
+        expect(await preloads(ended)).toEqual([]);
+        expect((await admin.client.call('PATCH', `/staff-accounts/${boss.id}`, { disabled: true })).status).toBe(200);
+        expect(await preloads(cookieOf(clients.admin))).toEqual([]);
+        // The page's CSP needs nothing new for them: same-origin scripts.
+        const res = await fetch(`${site.base}/staff/`, { headers: { cookie: cookieOf(clients.technician) } });
+        expect(res.headers.get('content-security-policy')).toContain("script-src 'self';");
+      } finally {
+        await site.close();
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    });
 
   test('wrong passwords of an account make it wait longer and longer, across restarts and addresses, until a good sign-in', async () => {
     let clock = Date.now();

@@ -17,7 +17,7 @@ import { dayRoutes } from './routes/day';
 import { deletionRoutes } from './routes/deletion';
 import { technicianRoutes } from './routes/technician';
 import { visitRoutes } from './routes/visits';
-import { installSession, type StaffLimits } from './session';
+import { installSession, sessionRole, type StaffLimits } from './session';
 import * as staffSessions from '../db/repos/staff_sessions';
 import * as signin from '../domain/staff_signin';
 import { deviceKey } from './device';
@@ -77,7 +77,7 @@ export function staffConsole(o: ConsoleOptions) {
       },
       { prefix: '/api' },
     );
-    await app.register(consolePage(o.root));
+    await app.register(consolePage(o.root, sessionRole(s.db, now, o.secureCookies)));
     app.setNotFoundHandler((_req, reply) => reply.code(404).header('cache-control', 'no-store').send({ message: 'Not found' }));
   };
 }

@@ -83,6 +83,22 @@ export interface SessionOptions {
 
 const SignInBody = Type.Object({ username: Type.String({ maxLength: 256 }), password: Type.String({ maxLength: 1024 }) });
 
+/**
+ * The role of the signed-in person a request's cookie names, or undefined; only read, so that
+ * loading the page does not count as use of the session (its API calls do).
+ */
+export function sessionRole(db: Db, now: () => number, secureCookies: boolean): (req: FastifyRequest) => Promise<StaffRole | undefined> {
+  const name = sessionCookie(STAFF_COOKIE, secureCookies).name;
+  return async (req) => {
+    const sid = sessionIdIn(req.headers.cookie, name);
+    if (sid === undefined) return undefined;
+    const session = await staffSessions.get(db, sha256(sid), now());
+    if (session === undefined) return undefined;
+    const account = await accounts.byId(db, session.staffId);
+    return account === undefined || account.disabled ? undefined : account.role;
+  };
+}
+
 /** Puts the console's session hooks and its /session routes on the API's scope, before its other routes. */
 export function installSession(app: FastifyInstance, o: SessionOptions): void {
   const { db, now, limits } = o;

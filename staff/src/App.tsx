@@ -8,11 +8,13 @@ import customers from './customers';
 import deletionRequests from './deletionRequests';
 import { Dashboard } from './dashboard/Dashboard';
 import { dataProvider } from './dataProvider';
-import { SchedulePage } from './schedule/Schedule';
+import { lazyPage } from './lazyPage';
 import { StaffMenu } from './StaffMenu';
 import staffAccounts from './staffAccounts';
 import technician from './technician';
 import type { StaffRole } from './types';
+
+const SchedulePage = lazyPage(() => import('./schedule/Schedule'), 'SchedulePage');
 
 // Darker blues and red than the default, so labels, links and field errors keep a 4.5:1 contrast on the grey field backgrounds;
 // a darker orange, so a warning's white text (a double booking, a failed push) does too.

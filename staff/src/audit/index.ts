@@ -1,6 +1,7 @@
 import type { ResourceProps } from 'react-admin';
-import { AuditList } from './AuditList';
+import { lazyPage } from '../lazyPage';
 
+// Each page in a chunk of its own, fetched when it is first opened.
 export default {
-  list: AuditList,
+  list: lazyPage(() => import('./AuditList'), 'AuditList'),
 } satisfies Omit<ResourceProps, 'name'>;

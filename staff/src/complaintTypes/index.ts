@@ -1,8 +1,8 @@
 import type { ResourceProps } from 'react-admin';
-import { ComplaintTypeCreate } from './ComplaintTypeCreate';
-import { ComplaintTypeList } from './ComplaintTypeList';
+import { lazyPage } from '../lazyPage';
 
+// Each page in a chunk of its own, fetched when it is first opened.
 export default {
-  list: ComplaintTypeList,
-  create: ComplaintTypeCreate,
+  list: lazyPage(() => import('./ComplaintTypeList'), 'ComplaintTypeList'),
+  create: lazyPage(() => import('./ComplaintTypeCreate'), 'ComplaintTypeCreate'),
 } satisfies Omit<ResourceProps, 'name'>;

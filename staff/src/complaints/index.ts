@@ -1,10 +1,9 @@
 import type { ResourceProps } from 'react-admin';
-import { ComplaintEdit } from './ComplaintEdit';
-import { ComplaintList } from './ComplaintList';
-import { ComplaintShow } from './ComplaintShow';
+import { lazyPage } from '../lazyPage';
 
+// Each page in a chunk of its own, fetched when it is first opened.
 export default {
-  list: ComplaintList,
-  show: ComplaintShow,
-  edit: ComplaintEdit,
+  list: lazyPage(() => import('./ComplaintList'), 'ComplaintList'),
+  show: lazyPage(() => import('./ComplaintShow'), 'ComplaintShow'),
+  edit: lazyPage(() => import('./ComplaintEdit'), 'ComplaintEdit'),
 } satisfies Omit<ResourceProps, 'name'>;

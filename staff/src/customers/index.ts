@@ -1,10 +1,9 @@
 import type { ResourceProps } from 'react-admin';
-import { CustomerCreate } from './CustomerCreate';
-import { CustomerList } from './CustomerList';
-import { CustomerShow } from './CustomerShow';
+import { lazyPage } from '../lazyPage';
 
+// Each page in a chunk of its own, fetched when it is first opened.
 export default {
-  list: CustomerList,
-  show: CustomerShow,
-  create: CustomerCreate,
+  list: lazyPage(() => import('./CustomerList'), 'CustomerList'),
+  show: lazyPage(() => import('./CustomerShow'), 'CustomerShow'),
+  create: lazyPage(() => import('./CustomerCreate'), 'CustomerCreate'),
 } satisfies Omit<ResourceProps, 'name'>;

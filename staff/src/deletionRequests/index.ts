@@ -1,6 +1,7 @@
 import type { ResourceProps } from 'react-admin';
-import { DeletionRequestList } from './DeletionRequestList';
+import { lazyPage } from '../lazyPage';
 
+// Each page in a chunk of its own, fetched when it is first opened.
 export default {
-  list: DeletionRequestList,
+  list: lazyPage(() => import('./DeletionRequestList'), 'DeletionRequestList'),
 } satisfies Omit<ResourceProps, 'name'>;

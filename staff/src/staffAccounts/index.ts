@@ -1,10 +1,9 @@
 import type { ResourceProps } from 'react-admin';
-import { StaffAccountCreate } from './StaffAccountCreate';
-import { StaffAccountEdit } from './StaffAccountEdit';
-import { StaffAccountList } from './StaffAccountList';
+import { lazyPage } from '../lazyPage';
 
+// Each page in a chunk of its own, fetched when it is first opened.
 export default {
-  list: StaffAccountList,
-  create: StaffAccountCreate,
-  edit: StaffAccountEdit,
+  list: lazyPage(() => import('./StaffAccountList'), 'StaffAccountList'),
+  create: lazyPage(() => import('./StaffAccountCreate'), 'StaffAccountCreate'),
+  edit: lazyPage(() => import('./StaffAccountEdit'), 'StaffAccountEdit'),
 } satisfies Omit<ResourceProps, 'name'>;

@@ -1,6 +1,6 @@
 import type { ResourceProps } from 'react-admin';
-import { MyVisits } from './MyVisits';
+import { MyVisitsPage } from '../landing';
 
 export default {
-  list: MyVisits,
+  list: MyVisitsPage,
 } satisfies Omit<ResourceProps, 'name'>;
