@@ -30,6 +30,9 @@ module.exports = {
       testEnvironment: '<rootDir>/test/env.web.js',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       setupFilesAfterEnv: ['<rootDir>/test/jest.setup.web.ts'],
+      // The web build takes Paper's ES modules, the start by file and the rest through the index:
+      // one copy of Paper here too, or its theme would not reach the parts taken by file.
+      moduleNameMapper: { '^react-native-paper$': '<rootDir>/node_modules/react-native-paper/lib/module/index.js' },
       testMatch: ['**/*.web.test.ts', '**/*.web.test.tsx'],
       transformIgnorePatterns,
     },

@@ -2,7 +2,7 @@ import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StatusBar, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from './common/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppColumn } from './common/column';

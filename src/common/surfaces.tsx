@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ThemeProvider } from 'react-native-paper';
+import { ThemeProvider } from './paper';
 
 import { SURFACE_THEME, useSystemTheme } from './theme';
 

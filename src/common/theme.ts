@@ -1,5 +1,5 @@
 import { useColorScheme } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from './paper';
 
 // The company's own colours. They are fixed: the dark appearance changes none of them.
 

@@ -1,7 +1,7 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, TextInput as NativeTextInput, View, type TextInputProps } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from '../common/paper';
 
 import { useDialogs } from '../common/dialogs';
 import { afterFrame } from '../common/frame';
