@@ -1,15 +1,17 @@
 // Draws the app's packaged pictures from simple geometry so the artwork is our
 // own and can be rebuilt offline: `node scripts/make-assets.mjs`.
 import { createRequire } from 'node:module';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
 
 const require = createRequire(import.meta.url);
 const { PNG } = require('pngjs');
 const Jimp = require('jimp-compact');
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+const PUBLIC = join(OUT, '..', 'public');
 
 // ---------- colours ----------
 const hex = (h, a = 1) => {
@@ -243,6 +245,75 @@ function savePng(name, c, { opaque = false } = {}) {
   console.log(`${name.padEnd(20)} ${c.w}x${c.h}  ${(buf.length / 1024).toFixed(1)} KB`);
 }
 
+// ---------- indexed PNG ----------
+const CRC_TABLE = Int32Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+function crc32(buf) {
+  let c = -1;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+function pngChunk(type, data) {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([head, body, crc]);
+}
+
+// An opaque picture as a PNG of at most 256 colours: its most frequent colours, each other
+// pixel (anti-aliased edges) taking the nearest of them. Gradients of one colour per row keep
+// every step, so the picture looks the same at a third of the bytes or less. Rows go unfiltered:
+// a palette index has no arithmetic neighbourhood, and deflate finds the runs by itself.
+function indexedPng(c) {
+  const rgba = toRGBA(c);
+  const counts = new Map();
+  for (let i = 0; i < rgba.length; i += 4) {
+    const key = (rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2];
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  // Ties in frequency broken by colour, so the file is the same on every run.
+  const palette = [...counts.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, 256).map(([key]) => key);
+  const index = new Map(palette.map((key, i) => [key, i]));
+  const nearest = (key) => {
+    let best = 0;
+    let bestDistance = Infinity;
+    for (let i = 0; i < palette.length; i++) {
+      const p = palette[i];
+      const d = ((key >> 16) - (p >> 16)) ** 2 + (((key >> 8) & 255) - ((p >> 8) & 255)) ** 2 + ((key & 255) - (p & 255)) ** 2;
+      if (d < bestDistance) [best, bestDistance] = [i, d];
+    }
+    index.set(key, best);
+    return best;
+  };
+  const raw = Buffer.alloc((c.w + 1) * c.h);
+  for (let y = 0; y < c.h; y++) {
+    for (let x = 0; x < c.w; x++) {
+      const i = (y * c.w + x) * 4;
+      const key = (rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2];
+      raw[y * (c.w + 1) + 1 + x] = index.get(key) ?? nearest(key);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(c.w, 0);
+  header.writeUInt32BE(c.h, 4);
+  header[8] = 8; // bits per index
+  header[9] = 3; // colour type: palette
+  const plte = Buffer.alloc(palette.length * 3);
+  palette.forEach((key, i) => plte.set([key >> 16, (key >> 8) & 255, key & 255], i * 3));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    pngChunk('IHDR', header),
+    pngChunk('PLTE', plte),
+    pngChunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 async function saveJpeg(name, c, quality = 85) {
   const img = new Jimp({ data: toRGBA(c), width: c.w, height: c.h });
   const buf = await img.quality(quality).getBufferAsync(Jimp.MIME_JPEG);
@@ -440,9 +511,13 @@ function adaptiveIcon() {
 }
 
 mkdirSync(OUT, { recursive: true });
-savePng('splash2.png', splash(), { opaque: true });
-// The web page paints the same splash picture before its script runs (public/index.html).
-copyFileSync(join(OUT, 'splash2.png'), join(OUT, '..', 'public', 'splash2.png'));
+const splashPicture = splash();
+savePng('splash2.png', splashPicture, { opaque: true });
+// The web page paints the same splash picture before its script runs (public/index.html), on a
+// link it shares with the app's script: the web's copy is the same drawing in 256 colours.
+const webSplash = indexedPng(splashPicture);
+writeFileSync(join(PUBLIC, 'splash2.png'), webSplash);
+console.log(`${'public/splash2.png'.padEnd(20)} ${splashPicture.w}x${splashPicture.h}  ${(webSplash.length / 1024).toFixed(1)} KB`);
 savePng('app_logo.png', appLogo());
 savePng('bg.png', bg());
 savePng('indianflag.png', indianFlag(), { opaque: true });
