@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 /**
  * On the web the pages after the mobile number screen are one chunk of their own: the start
@@ -8,16 +8,28 @@ import { lazy, Suspense, type ComponentType } from 'react';
 type LaterPages = typeof import('./later_pages');
 
 let loading: Promise<LaterPages> | undefined;
+let loaded: LaterPages | undefined;
 const load = () =>
-  (loading ??= import('./later_pages').catch((error: unknown) => {
-    // Asked again by the next page that needs it.
-    loading = undefined;
-    throw error;
-  }));
+  (loading ??= import('./later_pages').then(
+    (pages) => (loaded = pages),
+    (error: unknown) => {
+      // Asked again by the next page that needs it.
+      loading = undefined;
+      throw error;
+    },
+  ));
 
 function later<K extends keyof LaterPages>(name: K): LaterPages[K] {
   const Page = lazy(async () => ({ default: (await load())[name] as ComponentType }));
   function LaterPage() {
+    // Once the chunk has run, the page renders at once, in the same task as the press that opened
+    // it, rather than suspending for a promise that has resolved already. Decided once per page
+    // shown, so that its tree never changes shape under it.
+    const [ready] = useState(() => loaded?.[name] as ComponentType | undefined);
+    if (ready !== undefined) {
+      const Ready = ready;
+      return <Ready />;
+    }
     // The page's own surface shows until the chunk has run.
     return (
       <Suspense fallback={null}>

@@ -1,5 +1,6 @@
+import { lazy, Suspense, type ComponentType } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { seedStore, settle, store, type Seed } from '../../test/render';
 import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
@@ -64,6 +65,26 @@ describe('useCustomerList', () => {
     expect(await screen.findByText('done')).toBeTruthy();
     expect(shown).toEqual(['Complaint reported']);
     expect((await store()).getString('complaint')).toBe('');
+  });
+
+  test('a first render thrown away (a page beside it still loading) sends no call of its own', async () => {
+    await seedStore({ customerid: 7 });
+    await store();
+    let arrive!: (page: { default: ComponentType }) => void;
+    const Beside = lazy(() => new Promise<{ default: ComponentType }>((resolve) => (arrive = resolve)));
+    render(
+      <View>
+        <Suspense fallback={<Text>waiting</Text>}>
+          <Probe shown={[]} />
+          <Beside />
+        </Suspense>
+      </View>,
+    );
+    await settle();
+    await act(async () => arrive({ default: () => null }));
+    expect(await screen.findByText('done')).toBeTruthy();
+    await settle();
+    expect(backend.requestsTo(NOTIFICATIONS)).toHaveLength(1);
   });
 
   test('a screen closed before the store opens asks nothing and leaves its flags to the next reader', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
 import { failureDisplay } from './http';
@@ -15,6 +15,11 @@ function customerIdOf(prefs: Prefs): number {
  * The data of a list of the signed-in customer. On opening, reads the stored customer id, reports
  * the screen's one-shot flags and issues `call` once for that id. A store that opens after the
  * screen has closed, and an answer that arrives after it, are dropped.
+ *
+ * The call leaves from the screen's first commit, before it is drawn: a screen opened by a press
+ * sends it within that press's own task when the store is loaded already. Not from the render
+ * itself, which React may throw away and do again (a page beside it still loading), and which would
+ * then send the call twice.
  */
 export function useCustomerList<A>(
   call: (customerid: number) => Promise<A>,
@@ -24,43 +29,25 @@ export function useCustomerList<A>(
   const [load, setLoad] = useState<Load<A>>({ kind: 'pending' });
   // The first render's call, flags and toast, as the on-opening routine of every screen takes them.
   const opening = useRef({ call, flags, showToast });
-  // With the store loaded already, the call leaves from the first render, before the screen is
-  // drawn: a screen opened by a press sends it within that press's own task.
-  const [early] = useState(() => {
-    const prefs = loadedPrefs();
-    if (prefs === undefined) return undefined;
-    const answer = call(customerIdOf(prefs));
-    // Followed from the first commit; a render that is never committed leaves no unhandled failure.
-    answer.catch(() => undefined);
-    return { prefs, answer };
-  });
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     let alive = true;
     const { call: first, flags: reports, showToast: show } = opening.current;
-    const follow = (answer: Promise<A>) =>
+    const start = (prefs: Prefs) => {
+      const answer = first(customerIdOf(prefs));
+      reportFlags(prefs, reports, show);
       answer.then(
         (value) => alive && setLoad({ kind: 'done', value }),
         (error: unknown) => alive && setLoad({ kind: 'failed', text: failureDisplay(error) }),
       );
-    if (early !== undefined) {
-      reportFlags(early.prefs, reports, show);
-      follow(early.answer);
-    } else {
-      openPrefs().then(
-        (prefs) => {
-          if (!alive) return;
-          const customerId = customerIdOf(prefs);
-          reportFlags(prefs, reports, show);
-          follow(first(customerId));
-        },
-        () => undefined,
-      );
-    }
+    };
+    const prefs = loadedPrefs();
+    if (prefs !== undefined) start(prefs);
+    else openPrefs().then((opened) => alive && start(opened), () => undefined);
     return () => {
       alive = false;
     };
-  }, [early]);
+  }, []);
 
   return load;
 }
