@@ -161,7 +161,15 @@ export function customerRoutes(ctx: Context) {
 
   /** The budget step of the other writes (SQLite's, and a push token's on both engines): whether it is full and the 429 is sent. */
   async function spend(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const wait = await limits.spendWrite(req, sessionOf(req));
+    const session = sessionOf(req);
+    if (session.state === 'signed_in' && limits.writeBudget(session.customerId, now()).fullForMs > 0) {
+      const done = await refusals.enter(session.idHash);
+      // The refusal itself needs no database here and ends within one turn of the event loop, so
+      // the place is held into the next turn: the caller's refusals go a few a turn.
+      await new Promise((r) => setImmediate(r));
+      done();
+    }
+    const wait = await limits.spendWrite(req, session);
     if (wait > 0) sendEnvelope(reply, limits.writeRefusal(wait));
     return wait > 0;
   }
