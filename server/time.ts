@@ -27,11 +27,27 @@ function formatter(zone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** "2026-12-29 14:05" in the company's time zone: readable as it stands in the app's lists. */
-export function formatLocal(date: Date, zone: string = SERVER_TIME_ZONE): string {
+function format(date: Date, zone: string): string {
   const parts: Record<string, string> = {};
   for (const p of formatter(zone).formatToParts(date)) parts[p.type] = p.value;
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+}
+
+/** Per zone, the last UTC minute formatted whose every moment reads the same (formatting costs microseconds a write). */
+const lastMinute = new Map<string, { minute: number; text: string }>();
+
+/** "2026-12-29 14:05" in the company's time zone: readable as it stands in the app's lists. */
+export function formatLocal(date: Date, zone: string = SERVER_TIME_ZONE): string {
+  const t = date.getTime();
+  const minute = Math.floor(t / 60_000);
+  const last = lastMinute.get(zone);
+  if (last !== undefined && last.minute === minute) return last.text;
+  const text = format(date, zone);
+  // A zone whose offset has seconds (old local mean times) turns its minute within a UTC minute: not kept.
+  if (Number.isFinite(minute) && format(new Date(minute * 60_000), zone) === text && format(new Date(minute * 60_000 + 59_999), zone) === text) {
+    lastMinute.set(zone, { minute, text });
+  }
+  return text;
 }
 
 /** The company's calendar day of a moment, "YYYY-MM-DD". */

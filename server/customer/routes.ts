@@ -17,6 +17,7 @@ import type { Customer, Session } from '../db/rows';
 import { AppError } from '../domain/errors';
 import { deriveAcName } from '../domain/machines';
 import { KeptAnswer, sendKept } from '../http/compress';
+import { KeyedQueue } from '../http/queues';
 import { fail, sendEnvelope } from '../http/errors';
 import { Day, Id, Text, type TypeBoxTypeProvider } from '../http/schemas';
 import { formatLocal } from '../time';
@@ -24,6 +25,13 @@ import type { Context } from './context';
 import { historyAnswer, machinesAnswer, noticesAnswer, PG_ANSWERS, profile } from './wire';
 
 const CustomerQuery = Type.Object({ customerid: Id });
+
+/**
+ * A caller's writes refused over budget in the works at once on one instance, and how many may
+ * wait for a place (beyond, they go at once).
+ */
+const REFUSALS_AT_ONCE = 2;
+const REFUSALS_WAITING = 1000;
 
 /** A push token is about 160 characters; this leaves room for any other push service. */
 const MAX_TOKEN_BYTES = 4096;
@@ -105,8 +113,18 @@ export function customerRoutes(ctx: Context) {
   type Budget = ReturnType<typeof limits.writeBudget>;
 
   /**
+   * The writes to a customer whose budget is known full are refused a few at a time per caller (the
+   * session cookie, which only its holder can send), in the order they came: a client that floods
+   * its writes over budget, and waits for each answer before the next, then waits for its own
+   * refusals instead of taking the instance's turns from other customers' requests. Waiting holds
+   * no connection to the database.
+   */
+  const refusals = new KeyedQueue<string>(REFUSALS_AT_ONCE, REFUSALS_WAITING);
+
+  /**
    * A write on PostgreSQL in one round trip: its own statement, or, while its budget is known to be
-   * full, only its checks, in the statement of its turn's reads.
+   * full, only its checks, in the statement of its turn's reads, once it has its place among the
+   * customer's refusals.
    */
   async function pgWrite<W extends pgWrites.Written>(
     req: FastifyRequest,
@@ -114,11 +132,20 @@ export function customerRoutes(ctx: Context) {
     about: { machineId?: number; mobile?: string },
     write: (idHash: string, budget: Budget, t: number) => Promise<W>,
   ): Promise<{ budget: Budget; t: number; w: W | (pgWrites.Written & Checked) }> {
-    const t = now();
-    const budget = limits.writeBudget(customerId, t);
     const idHash = auth.callerHash(req);
+    let t = now();
+    let budget = limits.writeBudget(customerId, t);
     if (budget.fullForMs === 0) return { budget, t, w: await write(idHash, budget, t) };
-    return { budget, t, w: { ...(await pg!.check(idHash, customerId, about)), retryAfterMs: 0, id: undefined } };
+    const done = await refusals.enter(idHash);
+    try {
+      // The budget may have freed up meanwhile.
+      t = now();
+      budget = limits.writeBudget(customerId, t);
+      if (budget.fullForMs === 0) return { budget, t, w: await write(idHash, budget, t) };
+      return { budget, t, w: { ...(await pg!.check(idHash, customerId, about)), retryAfterMs: 0, id: undefined } };
+    } finally {
+      done();
+    }
   }
 
   /**
@@ -134,7 +161,15 @@ export function customerRoutes(ctx: Context) {
 
   /** The budget step of the other writes (SQLite's, and a push token's on both engines): whether it is full and the 429 is sent. */
   async function spend(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const wait = await limits.spendWrite(req, sessionOf(req));
+    const session = sessionOf(req);
+    if (session.state === 'signed_in' && limits.writeBudget(session.customerId, now()).fullForMs > 0) {
+      const done = await refusals.enter(session.idHash);
+      // The refusal itself needs no database here and ends within one turn of the event loop, so
+      // the place is held into the next turn: the caller's refusals go a few a turn.
+      await new Promise((r) => setImmediate(r));
+      done();
+    }
+    const wait = await limits.spendWrite(req, session);
     if (wait > 0) sendEnvelope(reply, limits.writeRefusal(wait));
     return wait > 0;
   }

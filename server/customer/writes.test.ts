@@ -3,7 +3,9 @@
  * write, one round trip per call on PostgreSQL, and a full window that waits for no one.
  */
 import pg from 'pg';
+import * as pgWrites from '../db/pg/writes';
 import { sweep } from '../db/repos/rate_windows';
+import { sha256 } from '../http/cookies';
 import { addAc, Client, describeEngines, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing/server';
 
 /** The same device on another instance, as behind a load balancer. */
@@ -258,6 +260,139 @@ describeEngines(
         await holder.query('ROLLBACK').catch(() => undefined);
       }
       expect(await srv.sql('SELECT COUNT(*) AS n FROM complaints WHERE customer_id = ?', [full.customerId])).toEqual([{ n: LIMIT - 1 }]);
+    });
+
+    /** The calls of one scenario for two fresh customers: every check refusing, the budget running out, hostile texts. */
+    async function scenario(): Promise<{ calls: (() => Promise<Record<string, unknown>>)[]; customers: number[] }> {
+      const x = await srv.signIn(freshMobile());
+      const y = await srv.signIn(freshMobile());
+      const xAc = await addAc(x.client, x.customerId);
+      const yAc = await addAc(y.client, y.customerId);
+      const hash = (c: Client) => sha256(c.cookie!);
+      const t = srv.clock.t;
+      // The first customer's budget runs out within the turn; the other's has room for all its calls:
+      // calls of two kinds in one turn are as concurrent as any two requests, so no order between them is promised.
+      const budget = (customerId: number) => ({ bucket: 'writes', key: String(customerId), limit: customerId === x.customerId ? 3 : 10, windowMs: 60_000 });
+      const complaint = (who: typeof x, customerId: number, machineId: number, valid = true, comment = 'Rattles') => () =>
+        pgWrites
+          .addComplaint(srv.app.db, {
+            idHash: hash(who.client),
+            customerId,
+            now: t,
+            valid,
+            budget: budget(customerId),
+            machineId,
+            complaintDate: '2026-12-29 14:05',
+            complaintType: 'Noise',
+            comment,
+            preferredDate: '',
+            preferredTime: '10AM-1PM',
+          })
+          .then(outcome);
+      const ac = (who: typeof x, customerId: number, location: string) => () =>
+        pgWrites
+          .addMachine(srv.app.db, {
+            idHash: hash(who.client),
+            customerId,
+            now: t,
+            valid: true,
+            budget: budget(customerId),
+            acName: `Split AC (${location})`,
+            make: 'Make',
+            capacity: '1.5',
+            acType: 'Split',
+            modelNo: '',
+            serialNo: 'SN',
+            purchaseDate: '2026-01-01',
+            purchaseFrom: 'Shop',
+            location,
+            createdAt: '2026-12-29T08:35:00.000Z',
+          })
+          .then(outcome);
+      const stranger = { ...x, client: Object.assign(srv.client(), { cookie: 'not-a-session-anyone-has' }) };
+      const calls = [
+        complaint(x, x.customerId, xAc),
+        complaint(x, x.customerId, yAc),
+        complaint(x, x.customerId, xAc, false),
+        complaint(x, x.customerId, xAc, true, "'); DELETE FROM complaints; -- \u{1F600} \"quoted\""),
+        ac(y, y.customerId, 'Hall'),
+        complaint(x, y.customerId, yAc),
+        complaint(stranger, x.customerId, xAc),
+        complaint(x, x.customerId, xAc),
+        complaint(x, x.customerId, xAc),
+        ac(y, y.customerId, 'Bedroom'),
+        complaint(y, y.customerId, yAc),
+      ];
+      return { calls, customers: [x.customerId, y.customerId] };
+    }
+
+    /** What a call answered, with what differs between two runs (ids, customers, times) left out. */
+    function outcome(w: pgWrites.Written & { machine?: boolean }): Record<string, unknown> {
+      return { session: w.session?.state, found: w.found, refused: w.retryAfterMs > 0, written: w.id !== undefined, machine: w.machine };
+    }
+
+    /** What the calls left in the database, in the order of their ids. */
+    async function stored(customers: number[]) {
+      const rows = await srv.sql<Record<string, unknown>>(
+        `SELECT 'complaint' AS kind, id, customer_id, comment AS text, complaint_date, status_at, preferred_date FROM complaints WHERE customer_id IN (?, ?)
+         UNION ALL SELECT 'ac', id, customer_id, location, created_at, ac_name, purchase_date FROM machines WHERE customer_id IN (?, ?) ORDER BY kind, id`,
+        [...customers, ...customers],
+      );
+      const hits = await srv.sql('SELECT key, COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND key IN (?, ?) GROUP BY key ORDER BY key', [
+        'writes',
+        ...customers.map(String),
+      ]);
+      const who = (id: unknown) => customers.indexOf(Number(id));
+      const ids = rows.map((r) => Number(r.id));
+      return { rows: rows.map((r): Record<string, unknown> => ({ ...r, id: undefined, customer_id: who(r.customer_id) })), hits: hits.map((h) => ({ ...h, key: who(h.key) })), ids };
+    }
+
+    test('the writes of one turn go as one statement and answer and store what they would one by one', async () => {
+      const alone = await scenario();
+      const answersAlone: Record<string, unknown>[] = [];
+      for (const call of alone.calls) answersAlone.push(await call());
+      const inTurn = await scenario();
+      const prepared = jest.spyOn(srv.app.db as unknown as { prepared: (...args: unknown[]) => unknown }, 'prepared');
+      let answersInTurn: Record<string, unknown>[];
+      try {
+        answersInTurn = await Promise.all(inTurn.calls.map((call) => call()));
+        expect(prepared.mock.calls.map((c) => c[0])).toEqual(['customer adds complaints', 'customer adds ACs']);
+      } finally {
+        prepared.mockRestore();
+      }
+      expect(answersInTurn).toEqual(answersAlone);
+      // The first customer's AC took one of its 3 places: two complaints are written, the last two refused; the other's three calls are.
+      expect(answersInTurn.map((a) => a.written)).toEqual([true, false, false, true, true, false, false, false, false, true, true]);
+      expect(answersInTurn.map((a) => a.refused)).toEqual([false, false, false, false, false, false, false, true, true, false, false]);
+      const [a, b] = [await stored(alone.customers), await stored(inTurn.customers)];
+      expect(b.rows).toEqual(a.rows);
+      expect(b.hits).toEqual(a.hits);
+      // Ids in the calls' order, none spent on a refused call.
+      const complaintIds = b.ids.slice(b.rows.findIndex((r) => r.kind === 'complaint'));
+      expect(complaintIds).toEqual(complaintIds.map((_, k) => complaintIds[0] + k));
+    });
+
+    test('a turn whose statement the server refuses for one call answers each call as it would alone', async () => {
+      const { client, customerId } = await srv.signIn(freshMobile());
+      const machineId = await addAc(client, customerId);
+      const call = (comment: string) =>
+        pgWrites.addComplaint(srv.app.db, {
+          idHash: sha256(client.cookie!),
+          customerId,
+          now: srv.clock.t,
+          valid: true,
+          budget: undefined,
+          machineId,
+          complaintDate: '2026-12-29 14:05',
+          complaintType: 'Noise',
+          comment,
+          preferredDate: '',
+          preferredTime: '10AM-1PM',
+        });
+      // PostgreSQL's text holds no NUL character: that call fails, as it would alone; the others are written.
+      const answers = await Promise.allSettled([call('first'), call('nul \u0000 inside'), call('third')]);
+      expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await srv.sql('SELECT comment FROM complaints WHERE customer_id = ? ORDER BY id', [customerId])).toEqual([{ comment: 'first' }, { comment: 'third' }]);
     });
 
     test('windows whose hits are gone lose their rows in the sweep; a window taken since keeps working', async () => {

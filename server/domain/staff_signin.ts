@@ -52,7 +52,12 @@ export interface Refusal {
   reason: string;
 }
 
-const locksOf = (t: PasswordTry) => [`rate ${NAME} ${t.name}`, `rate ${ADDRESS} ${t.address}`, `rate ${SINCE} ${t.name}`];
+/** The windows a try counts in; their rows are locked as the shared take locks them, so that every change to their hits is ordered. */
+const windowsOf = (t: PasswordTry) => [
+  { bucket: NAME, key: t.name },
+  { bucket: ADDRESS, key: t.address },
+  { bucket: SINCE, key: t.name },
+];
 
 /**
  * Takes a place for one try in every window before the password is compared, so that tries sent at
@@ -62,29 +67,27 @@ const locksOf = (t: PasswordTry) => [`rate ${NAME} ${t.name}`, `rate ${ADDRESS} 
 export function takeTry(db: Db, limits: StaffLimits, t: PasswordTry, now: number): Promise<Refusal | undefined> {
   const name: WindowCheck = { bucket: NAME, key: t.name, limit: limits.failuresPerAccount, windowMs: limits.windowMs };
   const address: WindowCheck = { bucket: ADDRESS, key: t.address, limit: limits.failuresPerAddress, windowMs: limits.windowMs };
-  return db.tx(
-    async (tx) => {
-      await windows.trim(tx, NAME, t.name, now - limits.windowMs);
-      await windows.trim(tx, ADDRESS, t.address, now - limits.windowMs);
-      await windows.trim(tx, SINCE, t.name, now - HISTORY_MS);
-      let worst: Refusal = { waitMs: 0, reason: '' };
-      const consider = (waitMs: number, reason: string) => {
-        if (waitMs > worst.waitMs) worst = { waitMs, reason };
-      };
-      if (!t.trusted) {
-        const since = await windows.history(tx, SINCE, t.name, now - HISTORY_MS);
-        if (since.latest !== null) consider(since.latest + growingWaitMs(since.count, FREE_FAILURES) - now, 'waiting after wrong passwords for this name');
-        consider(await windows.wait(tx, name, now), 'wrong passwords for this name');
-      }
-      consider(await windows.wait(tx, address, now), 'wrong passwords from this address');
-      if (worst.waitMs > 0) return worst;
-      await windows.record(tx, NAME, t.name, now);
-      await windows.record(tx, ADDRESS, t.address, now);
-      await windows.record(tx, SINCE, t.name, now);
-      return undefined;
-    },
-    { locks: locksOf(t) },
-  );
+  return db.tx(async (tx) => {
+    await windows.lockWindows(tx, windowsOf(t));
+    await windows.trim(tx, NAME, t.name, now - limits.windowMs);
+    await windows.trim(tx, ADDRESS, t.address, now - limits.windowMs);
+    await windows.trim(tx, SINCE, t.name, now - HISTORY_MS);
+    let worst: Refusal = { waitMs: 0, reason: '' };
+    const consider = (waitMs: number, reason: string) => {
+      if (waitMs > worst.waitMs) worst = { waitMs, reason };
+    };
+    if (!t.trusted) {
+      const since = await windows.history(tx, SINCE, t.name, now - HISTORY_MS);
+      if (since.latest !== null) consider(since.latest + growingWaitMs(since.count, FREE_FAILURES) - now, 'waiting after wrong passwords for this name');
+      consider(await windows.wait(tx, name, now), 'wrong passwords for this name');
+    }
+    consider(await windows.wait(tx, address, now), 'wrong passwords from this address');
+    if (worst.waitMs > 0) return worst;
+    await windows.record(tx, NAME, t.name, now);
+    await windows.record(tx, ADDRESS, t.address, now);
+    await windows.record(tx, SINCE, t.name, now);
+    return undefined;
+  });
 }
 
 /**
@@ -93,15 +96,13 @@ export function takeTry(db: Db, limits: StaffLimits, t: PasswordTry, now: number
  * and its owner's sign-ins must not undo the wait of a stranger guessing meanwhile.
  */
 export function tryWentWell(db: Db, t: PasswordTry, at: number): Promise<void> {
-  return db.tx(
-    async (tx) => {
-      await windows.giveBack(tx, NAME, t.name, at);
-      await windows.giveBack(tx, ADDRESS, t.address, at);
-      if (t.trusted) await windows.giveBack(tx, SINCE, t.name, at);
-      else await windows.clear(tx, SINCE, t.name);
-    },
-    { locks: locksOf(t) },
-  );
+  return db.tx(async (tx) => {
+    await windows.lockWindows(tx, windowsOf(t));
+    await windows.giveBack(tx, NAME, t.name, at);
+    await windows.giveBack(tx, ADDRESS, t.address, at);
+    if (t.trusted) await windows.giveBack(tx, SINCE, t.name, at);
+    else await windows.clear(tx, SINCE, t.name);
+  });
 }
 
 /** A new password: the wrong ones typed for the account's name so far no longer hold it back. */

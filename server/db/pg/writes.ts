@@ -4,6 +4,10 @@
  * takes a place in the customer's write budget and writes, each step only when every one before it
  * passed, so a refused call spends nothing and writes nothing. The caller answers from what the
  * statement found, in the order in which the pre-handler and the route check.
+ *
+ * The complaints and ACs that arrive in one turn of the event loop go as one statement (`unnest` of
+ * their calls), each call's steps as they would run alone, one call after another in the order they
+ * came; a call alone in its turn runs its own statement.
  */
 import { pgPrepared, type Db } from '../exec';
 import type { NewMachine } from '../repos/machines';
@@ -63,14 +67,168 @@ interface Statements {
   name: string;
   withBudget: string;
   without: string;
+  /** The same for the calls of one turn, where the kind has it. */
+  batched?: Batched;
 }
 
 /** Both forms of a statement, with the budget and without (where it is off), prepared under `name`. */
-function statements(name: string, checks: string, write: string, after = ''): Statements {
-  return { name, withBudget: statement(checks, write, after, true), without: statement(checks, write, after, false) };
+function statements(name: string, checks: string, write: string, after = '', batched?: Batched): Statements {
+  return { name, withBudget: statement(checks, write, after, true), without: statement(checks, write, after, false), batched };
 }
 
-async function run<R extends Found>(db: Db, sql: Statements, call: WriteCall, checkArgs: unknown[], writeArgs: unknown[], afterArgs: unknown[] = []) {
+/** Every batched call's first columns: the session (hash, now), the customer, its budget's window. */
+const BATCH_COLUMNS: readonly [string, string][] = [
+  ['id_hash', 'text'],
+  ['now', 'bigint'],
+  ['customer_id', 'bigint'],
+  ['budget_bucket', 'text'],
+  ['budget_key', 'text'],
+  ['budget_limit', 'bigint'],
+  ['budget_window', 'bigint'],
+];
+
+function budgetColumns(b: WindowCheck | undefined): unknown[] {
+  return b === undefined ? [null, null, null, null] : [b.bucket, b.key, b.limit, b.windowMs];
+}
+
+/**
+ * A kind of insert for the calls of one turn. `checks` defines `go` (one row per call whose checks
+ * before the budget passed, with its `i`) from `q` (the calls) and `u` (the signed-in customer of
+ * each call); `insert` names the table's columns after `id`, `values` their values from `go` and `q`;
+ * `after` adds columns of the kind's own to each call's row.
+ */
+interface Batched {
+  name: string;
+  /** The kind's own columns of `q`, after BATCH_COLUMNS, with their types. */
+  columns: readonly [string, string][];
+  checks: string;
+  table: string;
+  insert: string;
+  values: string;
+  after: string;
+}
+
+/**
+ * The statement of a turn's calls. Ids come from the table's own sequence, in the calls' order and
+ * only for the calls that write, as they would alone; places in the budgets are taken in the order of
+ * the windows' rows (as every taker locks them) and then of the calls, so that a customer's second
+ * call of the turn sees the place its first one took; rows go in by customer, so that two statements
+ * move the customers' answer versions on in one order and cannot deadlock.
+ */
+function batchedSql(b: Batched, budget: boolean): string {
+  const cols = [...BATCH_COLUMNS, ...b.columns];
+  for (const [name, type] of cols) if (!/^[a-z_]+$/.test(name) || !/^[a-z]+$/.test(type)) throw new Error(`not a plain name: ${name} ${type}`);
+  const arrays = cols.map(([, type]) => `?::${type}[]`).join(', ');
+  const names = cols.map(([name]) => name).join(', ');
+  return `
+    WITH q AS (SELECT * FROM unnest(${arrays}) WITH ORDINALITY AS q(${names}, i)),
+    s AS (SELECT q.i, x.customer_id, x.state, x.expires_at, x.ends_at FROM q JOIN sessions x ON x.id_hash = q.id_hash AND x.expires_at > q.now),
+    u AS (SELECT q.i, c.id, c.mobile FROM q JOIN s ON s.i = q.i AND s.state = 'signed_in' AND s.customer_id = q.customer_id JOIN customers c ON c.id = q.customer_id),
+    ${b.checks},
+    ${
+      budget
+        ? `spent AS (SELECT g.i, r.retry_after_ms FROM (SELECT q.* FROM go JOIN q ON q.i = go.i ORDER BY q.budget_bucket, q.budget_key, q.i) g
+        CROSS JOIN LATERAL rate_take(ARRAY[g.budget_bucket], ARRAY[g.budget_key], ARRAY[g.budget_limit], ARRAY[g.budget_window], g.now) r),`
+        : ''
+    }
+    ids AS (SELECT w.i, nextval(pg_get_serial_sequence('${b.table}', 'id')) AS id FROM (SELECT go.i FROM go${
+      budget ? ' WHERE NOT EXISTS (SELECT 1 FROM spent WHERE spent.i = go.i AND spent.retry_after_ms > 0)' : ''
+    } ORDER BY go.i) w),
+    done AS (INSERT INTO ${b.table} (id, ${b.insert}) SELECT ids.id, ${b.values} FROM ids JOIN go ON go.i = ids.i JOIN q ON q.i = ids.i ORDER BY q.customer_id, ids.i RETURNING id)
+    SELECT q.i, s.state, s.customer_id, s.expires_at, s.ends_at, u.id IS NOT NULL AS found,
+      ${budget ? 'COALESCE((SELECT spent.retry_after_ms FROM spent WHERE spent.i = q.i), 0)' : '0'} AS retry_after_ms,
+      (SELECT ids.id FROM ids JOIN done ON done.id = ids.id WHERE ids.i = q.i) AS id${b.after}
+    FROM q LEFT JOIN s ON s.i = q.i LEFT JOIN u ON u.i = q.i`;
+}
+
+/** Calls in one statement at most; more in one turn go as several. */
+const MAX_CALLS = 200;
+
+interface Waiting {
+  columns: unknown[];
+  alone: () => Promise<Found>;
+  resolve(r: Found): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * A statement's errors after which its calls can go again one by one: the server refused it and
+ * rolled it back (a value one call brought, a deadlock), so none of it was written.
+ */
+function refusedWhole(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? (err as { code: unknown }).code : undefined;
+  return typeof code === 'string' && /^(22|23|40)[0-9A-Z]{3}$/.test(code);
+}
+
+/** The calls of one kind that arrive in one turn. */
+class Turn {
+  private waiting: Waiting[] = [];
+  private readonly sql: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly name: string,
+    batched: Batched,
+    budget: boolean,
+  ) {
+    this.sql = batchedSql(batched, budget);
+  }
+
+  call<R extends Found>(c: { columns: unknown[]; alone: () => Promise<R> }): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.send());
+      this.waiting.push({ ...c, resolve: resolve as (r: Found) => void, reject });
+    });
+  }
+
+  private send(): void {
+    const calls = this.waiting;
+    this.waiting = [];
+    for (let at = 0; at < calls.length; at += MAX_CALLS) void this.ask(calls.slice(at, at + MAX_CALLS));
+  }
+
+  private async ask(calls: Waiting[]): Promise<void> {
+    if (calls.length === 1) return this.oneByOne(calls);
+    let rows: (Found & { i: number })[];
+    try {
+      rows = await pgPrepared<Found & { i: number }>(
+        this.db,
+        this.name,
+        this.sql,
+        calls[0].columns.map((_, k) => calls.map((c) => c.columns[k])),
+      );
+    } catch (err) {
+      if (refusedWhole(err)) return this.oneByOne(calls);
+      for (const c of calls) c.reject(err);
+      return;
+    }
+    const answered = new Set<number>();
+    for (const r of rows) {
+      answered.add(r.i);
+      calls[r.i - 1].resolve(r);
+    }
+    for (const [n, c] of calls.entries()) if (!answered.has(n + 1)) c.reject(new Error('a call got no row of its statement'));
+  }
+
+  /** Each call in the statement of its own, one after another as they came. */
+  private async oneByOne(calls: Waiting[]): Promise<void> {
+    for (const c of calls) await c.alone().then(c.resolve, c.reject);
+  }
+}
+
+const turns = new WeakMap<Db, Map<string, Turn>>();
+
+function turnOf(db: Db, b: Batched, budget: boolean): Turn {
+  const name = budget ? b.name : `${b.name} without budget`;
+  let mine = turns.get(db);
+  if (mine === undefined) turns.set(db, (mine = new Map()));
+  let turn = mine.get(name);
+  if (turn === undefined) mine.set(name, (turn = new Turn(db, name, b, budget)));
+  return turn;
+}
+
+/** One call alone, in the statement of its own. */
+async function alone<R extends Found>(db: Db, sql: Statements, call: WriteCall, checkArgs: unknown[], writeArgs: unknown[], afterArgs: unknown[]): Promise<R> {
   const budget = call.budget === undefined ? [] : pgTakeArgs([call.budget], call.now);
   const [name, text] = call.budget === undefined ? [`${sql.name} without budget`, sql.without] : [sql.name, sql.withBudget];
   const [r] = await pgPrepared<R>(db, name, text, [
@@ -82,6 +240,19 @@ async function run<R extends Found>(db: Db, sql: Statements, call: WriteCall, ch
     ...writeArgs,
     ...afterArgs,
   ]);
+  return r;
+}
+
+async function run<R extends Found>(db: Db, sql: Statements, call: WriteCall, checkArgs: unknown[], writeArgs: unknown[], afterArgs: unknown[] = []) {
+  const many = sql.batched;
+  const r =
+    many === undefined
+      ? await alone<R>(db, sql, call, checkArgs, writeArgs, afterArgs)
+      : await turnOf(db, many, call.budget !== undefined).call<R>({
+          // The batched statement's columns, in `BATCH_COLUMNS` then the kind's own order.
+          columns: [call.idHash, call.now, call.customerId, ...budgetColumns(call.budget), ...checkArgs, ...writeArgs],
+          alone: () => alone<R>(db, sql, call, checkArgs, writeArgs, afterArgs),
+        });
   const written: Written = {
     session:
       r.state === null ? undefined : { idHash: call.idHash, customerId: r.customer_id!, state: r.state, expiresAt: r.expires_at!, endsAt: r.ends_at! },
@@ -99,6 +270,25 @@ const COMPLAINT = statements(
   `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, status_at)
      SELECT go.customer_id, go.id, ?, go.ac_name, ?, ?, 'Open', ?, ?, ? FROM go WHERE true`,
   ', EXISTS (SELECT 1 FROM m) AS machine',
+  {
+    name: 'customer adds complaints',
+    columns: [
+      ['machine_id', 'bigint'],
+      ['valid', 'boolean'],
+      ['complaint_date', 'text'],
+      ['complaint_type', 'text'],
+      ['comment', 'text'],
+      ['preferred_date', 'text'],
+      ['preferred_time', 'text'],
+      ['status_at', 'text'],
+    ],
+    checks: `m AS (SELECT u.i, t.id, t.customer_id, t.ac_name FROM u JOIN q ON q.i = u.i JOIN machines t ON t.id = q.machine_id AND t.customer_id = u.id),
+    go AS (SELECT m.* FROM m JOIN q ON q.i = m.i WHERE q.valid)`,
+    table: 'complaints',
+    insert: 'customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, status_at',
+    values: "go.customer_id, go.id, q.complaint_date, go.ac_name, q.complaint_type, q.comment, 'Open', q.preferred_date, q.preferred_time, q.status_at",
+    after: ', EXISTS (SELECT 1 FROM m WHERE m.i = q.i) AS machine',
+  },
 );
 
 export interface NewComplaintCall extends WriteCall {
@@ -127,6 +317,21 @@ const MACHINE = statements(
   'go AS (SELECT u.id AS customer_id FROM u WHERE ?::boolean)',
   `INSERT INTO machines (customer_id, ac_name, make, capacity, ac_type, model_no, serial_no, purchase_date, purchase_from, location, created_at)
      SELECT go.customer_id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM go WHERE true`,
+  '',
+  {
+    name: 'customer adds ACs',
+    columns: [
+      ['valid', 'boolean'],
+      ...(['ac_name', 'make', 'capacity', 'ac_type', 'model_no', 'serial_no', 'purchase_date', 'purchase_from', 'location', 'created_at'] as const).map(
+        (c): [string, string] => [c, 'text'],
+      ),
+    ],
+    checks: 'go AS (SELECT u.i, u.id AS customer_id FROM u JOIN q ON q.i = u.i WHERE q.valid)',
+    table: 'machines',
+    insert: 'customer_id, ac_name, make, capacity, ac_type, model_no, serial_no, purchase_date, purchase_from, location, created_at',
+    values: 'go.customer_id, q.ac_name, q.make, q.capacity, q.ac_type, q.model_no, q.serial_no, q.purchase_date, q.purchase_from, q.location, q.created_at',
+    after: '',
+  },
 );
 
 /** The AC as the machines repository takes it, with its call's checks. */

@@ -80,19 +80,43 @@ export async function history(db: Db, bucket: string, key: string, since: number
 }
 
 /**
+ * Locks the rows of these windows until the transaction ends, as PostgreSQL's take does before it
+ * adds a hit: whatever changes a window's hits on any instance (a take, a give-back, a staff
+ * sign-in's try) then does so one after another. In one sorted order (the take's), so that two
+ * lockers cannot deadlock; a row swept away meanwhile is made again. Only inside a transaction; on
+ * SQLite the transaction's write lock already orders them.
+ */
+export async function lockWindows(tx: Db, list: readonly { bucket: string; key: string }[]): Promise<void> {
+  if (tx.engine !== 'postgres' || list.length === 0) return;
+  const args = [list.map((w) => w.bucket), list.map((w) => w.key)];
+  const wanted = new Set(list.map((w) => JSON.stringify([w.bucket, w.key]))).size;
+  for (;;) {
+    await tx.run(
+      'INSERT INTO rate_windows (bucket, key) SELECT DISTINCT b, k FROM unnest(?::text[], ?::text[]) AS t(b, k) ORDER BY b, k ON CONFLICT DO NOTHING',
+      args,
+    );
+    const held = await tx.get<{ n: number | string }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM rate_windows r WHERE (r.bucket, r.key) IN (SELECT b, k FROM unnest(?::text[], ?::text[]) AS t(b, k))
+         ORDER BY r.bucket, r.key FOR UPDATE) l`,
+      args,
+    );
+    if (Number(held?.n ?? 0) === wanted) return;
+  }
+}
+
+/**
  * Takes back one hit of `key` recorded at `at` (a place taken for a try that turned out well).
- * Hits have no identity of their own, so those of the same moment are removed and all but one put back.
+ * Hits have no identity of their own, so those of the same moment are removed and all but one put
+ * back, under the window's row lock, so that no take of the same moment comes in between.
  */
 export async function giveBack(db: Db, bucket: string, key: string, at: number): Promise<void> {
-  await db.tx(
-    async (t) => {
-      const n = Number((await t.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND key = ? AND at = ?', [bucket, key, at]))?.n ?? 0);
-      if (n === 0) return;
-      await t.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at = ?', [bucket, key, at]);
-      for (let i = 1; i < n; i += 1) await t.run('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)', [bucket, key, at]);
-    },
-    { locks: [`rate ${bucket} ${key}`] },
-  );
+  await db.tx(async (t) => {
+    await lockWindows(t, [{ bucket, key }]);
+    const n = Number((await t.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND key = ? AND at = ?', [bucket, key, at]))?.n ?? 0);
+    if (n === 0) return;
+    await t.run('DELETE FROM rate_hits WHERE bucket = ? AND key = ? AND at = ?', [bucket, key, at]);
+    for (let i = 1; i < n; i += 1) await t.run('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)', [bucket, key, at]);
+  });
 }
 
 /** Forgets every hit of `key` in `bucket`. */

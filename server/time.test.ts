@@ -1,0 +1,41 @@
+/*
+ * The company's local time as written on records: the same text as the zone's own clock reads,
+ * whatever came before it, also at a change of offset and in a zone whose offset had seconds.
+ */
+import { formatLocal } from './time';
+
+/** The zone's clock read afresh, without anything kept between calls. */
+function reference(t: number, zone: string): string {
+  const f = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const p = Object.fromEntries(f.formatToParts(new Date(t)).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
+
+const MINUTE = 60_000;
+
+test.each([
+  // Asia/Kolkata: the company's zone, a half-hour offset.
+  ['Asia/Kolkata', Date.UTC(2026, 11, 29, 8, 35, 0)],
+  // Europe/Berlin: summer time begins at 01:00 UTC.
+  ['Europe/Berlin', Date.UTC(2026, 2, 29, 1, 0, 0)],
+  // Asia/Kolkata before 1854: local mean time, an offset with seconds, so its minutes turn within UTC's.
+  ['Asia/Kolkata', Date.UTC(1850, 0, 1, 0, 0, 0)],
+])('%s around %d reads as the zone\'s clock, one moment after another', (zone, around) => {
+  const moments: number[] = [];
+  for (let t = around - 2 * MINUTE; t <= around + 2 * MINUTE; t += 4_000) moments.push(t);
+  // Forwards, then back again: whatever was read before, each moment reads alike.
+  for (const t of [...moments, ...moments.reverse()]) expect([t, formatLocal(new Date(t), zone)]).toEqual([t, reference(t, zone)]);
+});
+
+test('zones read one after another keep apart', () => {
+  const t = Date.UTC(2026, 11, 29, 8, 35, 30);
+  expect([formatLocal(new Date(t), 'Asia/Kolkata'), formatLocal(new Date(t), 'UTC'), formatLocal(new Date(t), 'Asia/Kolkata')]).toEqual([
+    '2026-12-29 14:05',
+    '2026-12-29 08:35',
+    '2026-12-29 14:05',
+  ]);
+});
+
+test('an invalid moment is refused as before', () => {
+  expect(() => formatLocal(new Date(Number.NaN), 'Asia/Kolkata')).toThrow(RangeError);
+});
