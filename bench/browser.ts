@@ -62,6 +62,13 @@ export async function watchForText(page: Page, text: string): Promise<(timeoutMs
         done = true;
         observer.disconnect();
         w.__benchTextShown();
+        // The frame that paints the text: a message posted from its animation-frame callback runs
+        // once that frame is painted. Read by the start-up section after its script figure.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => ((window as unknown as { __benchTextPaintedAt?: number }).__benchTextPaintedAt = performance.now());
+          channel.port2.postMessage(0);
+        });
       }
     };
     const observer = new MutationObserver(check);

@@ -184,6 +184,10 @@ function report(r: Results): string {
     push('Start-up: script evaluation', ms(s.ours.scriptMs), ms(s.baseline.scriptMs), x(s.ratios.script), 'script evaluation ours/baseline');
     push('Start-up: JS heap at first form', mb(s.ours.heapBytes), mb(s.baseline.heapBytes), x(s.ratios.heap), 'JS heap at first form ours/baseline');
     push('Start-up: first form shown (ours incl. 3 s splash)', ms(s.ours.readyMs), ms(s.baseline.readyMs), '', undefined);
+    if (s.formAfterMark) {
+      push('Start-up: form painted after the 3 s mark, CPU x1', ms(s.formAfterMark.x1Ms), '', '');
+      push('Start-up: form painted after the 3 s mark, CPU x4', ms(s.formAfterMark.x4Ms), '', '');
+    }
     if (s.plain) {
       const p = s.plain;
       push('Start-up (plain floor): first contentful paint', ms(s.ours.firstPaintMs), ms(p.baseline.firstPaintMs), x(p.ratios.firstPaint));

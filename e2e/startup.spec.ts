@@ -54,6 +54,27 @@ test.describe("the splash's 3 seconds count from the page's own paint of its pic
   });
 });
 
+test("the form's three pictures are drawn in the frame that first shows the form, fetched while the splash showed", async ({ page }) => {
+  const pictures = ['app_logo', 'bg', 'indianflag'];
+  await page.addInitScript((names: string[]) => {
+    const seen = window as unknown as { __picturesWithForm?: string[] };
+    new MutationObserver((_records, observer) => {
+      if (!document.body?.textContent?.includes('Enter Your Phone Number')) return;
+      observer.disconnect();
+      // react-native-web sets a picture as a layer's background only once its loader has it.
+      const drawn = Array.from(document.querySelectorAll<HTMLElement>('#root *'), (e) => e.style.backgroundImage).filter((b) => b !== '');
+      seen.__picturesWithForm = names.filter((name) => drawn.some((b) => b.includes(`/${name}.`)));
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, pictures);
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  await page.goto('/');
+  await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(() => (window as unknown as { __picturesWithForm?: string[] }).__picturesWithForm)).toEqual(pictures);
+  // Each fetched once: the form took the splash's copies.
+  for (const name of pictures) expect(fetched.filter((p) => p.includes(`/${name}.`))).toHaveLength(1);
+});
+
 /** Holds every request to the matching address until `release` is called. */
 async function hold(page: Page, pattern: string): Promise<() => void> {
   let release!: () => void;

@@ -1,9 +1,9 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactNode } from 'react';
-import { StatusBar, View } from 'react-native';
+import { Platform, StatusBar, View } from 'react-native';
 import { PaperProvider } from './common/paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppColumn } from './common/column';
 import { setSignInDroppedHandler } from './common/http';
@@ -33,6 +33,16 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const LIGHT_NAVIGATION = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: PAGE_BACKGROUND } };
 const DARK_NAVIGATION = { ...DarkTheme, colors: { ...DarkTheme.colors, background: PAGE_BACKGROUND } };
 
+/**
+ * On the web the provider measures the page only after its first commit and renders nothing
+ * until then; the window's size without insets lets the app render in that first commit, and the
+ * measurement, which follows at once, corrects any inset. Android keeps the native measurement.
+ */
+function webInitialMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  return { frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 const pageLayout = ({ children }: { children: ReactNode }) => <PageSurface>{children}</PageSurface>;
 
 /** The application frame: no title, no linking, appearance from the system setting. */
@@ -44,8 +54,9 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
     setSignInDroppedHandler((customerid) => void endDroppedSignIn(customerid).catch(() => undefined));
     return () => setSignInDroppedHandler(undefined);
   }, []);
+  const [initialMetrics] = useState(webInitialMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme}>
         {/*
           The system's dark setting would draw light status icons over the light pages and bars.

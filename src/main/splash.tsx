@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { Image, Platform, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../common/navigation';
 import { openPrefs } from '../common/prefs';
@@ -34,6 +34,7 @@ export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList,
     timer = setTimeout(handOver, paintedAt === undefined ? SPLASH_MS : splashLeft(paintedAt, splashClock()));
     // The mobile number screen opens on the store; loaded now, it costs that screen nothing.
     openPrefs().catch(() => undefined);
+    prefetchFormPictures();
     initLocalNotifications().catch(() => undefined);
     // The subscription lasts as long as the app runs.
     subscribeForegroundMessagesOnce();
@@ -48,27 +49,21 @@ export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList,
     };
   }, [navigation]);
 
-  return (
-    <>
-      <Image source={SPLASH_PICTURE} style={styles.fill} resizeMode="stretch" onLoad={splashShown} accessibilityIgnoresInvertColors />
-      {Platform.OS === 'web' && <FormPicturesAhead />}
-    </>
-  );
+  return <Image source={SPLASH_PICTURE} style={styles.fill} resizeMode="stretch" onLoad={splashShown} accessibilityIgnoresInvertColors />;
 }
 
 /**
- * The mobile number screen's pictures, loaded and decoded while the splash shows, unseen: the
- * browser keeps them, and react-native-web draws a picture it has loaded once in the first frame
- * of its next use. Android's pictures are packaged with the app.
+ * The mobile number screen's pictures, fetched and decoded while the splash shows: react-native-web
+ * draws a picture its loader has once loaded in the first frame of its next use. A plain fetch
+ * into that loader, not hidden picture components, so the splash renders and styles nothing for
+ * them. Android's pictures are packaged with the app.
  */
-function FormPicturesAhead() {
-  return (
-    <View style={styles.ahead} pointerEvents="none" aria-hidden>
-      {FORM_PICTURES.map((source, i) => (
-        <Image key={i} source={source} style={styles.aheadPicture} accessibilityIgnoresInvertColors />
-      ))}
-    </View>
-  );
+function prefetchFormPictures(): void {
+  if (Platform.OS !== 'web') return;
+  for (const source of FORM_PICTURES) {
+    const uri = typeof source === 'object' && source !== null && !Array.isArray(source) ? source.uri : undefined;
+    if (typeof uri === 'string') Image.prefetch(uri).catch(() => undefined);
+  }
 }
 
 let subscribed = false;
@@ -84,6 +79,4 @@ function subscribeForegroundMessagesOnce(): void {
 
 const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%', flex: 1 },
-  ahead: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  aheadPicture: { width: 1, height: 1 },
 });
