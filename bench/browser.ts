@@ -13,6 +13,20 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The store as a signed-in customer leaves it: the app goes splash, mobile screen, machine list (the session, where one is needed, is the server's cookie). */
+export async function seedSignedIn(context: BrowserContext, customerId: number): Promise<void> {
+  await context.addInitScript(
+    ({ id }) => {
+      if (location.protocol !== 'http:') return;
+      localStorage.setItem('pref:customerid', JSON.stringify({ i: id }));
+      localStorage.setItem('pref:verify', JSON.stringify({ s: 'verified' }));
+      localStorage.setItem('pref:customername', JSON.stringify({ s: 'Bench Customer' }));
+      localStorage.setItem('pref:userstatus', JSON.stringify({ s: 'Existing' }));
+    },
+    { id: customerId },
+  );
+}
+
 /** A phone-sized page in a context of its own: nothing cached from an earlier run. */
 export async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });

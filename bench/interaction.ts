@@ -13,7 +13,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { answer, CUSTOMER_ID, FIRST_ROW } from './answers';
-import { freshPage, launchBrowser } from './browser';
+import { freshPage, seedSignedIn, launchBrowser } from './browser';
 import { getBuild } from './builds';
 import { log, median, ratio, round, serveStatic, type StaticServer } from './lib';
 
@@ -247,17 +247,7 @@ async function timeTap(page: Page, cdp: CDPSession, click: () => Promise<void>, 
 async function oursTap(browser: Browser, server: StaticServer, target: TapTarget, errors: string[]): Promise<number> {
   const { context, page, cdp, errors: pageErrors } = await freshPage(browser);
   try {
-    await context.addInitScript(
-      ({ customerId }) => {
-        if (location.protocol !== 'http:') return;
-        // The store as a signed-in customer leaves it: the app goes splash, mobile screen, machine list.
-        localStorage.setItem('pref:customerid', JSON.stringify({ i: customerId }));
-        localStorage.setItem('pref:verify', JSON.stringify({ s: 'verified' }));
-        localStorage.setItem('pref:customername', JSON.stringify({ s: 'Bench Customer' }));
-        localStorage.setItem('pref:userstatus', JSON.stringify({ s: 'Existing' }));
-      },
-      { customerId: CUSTOMER_ID },
-    );
+    await seedSignedIn(context, CUSTOMER_ID);
     await context.addInitScript({ content: PROBES });
     await page.goto(`${server.url}/`, { waitUntil: 'commit' });
     await page.getByText('Domestic AC Service', { exact: true }).waitFor({ timeout: 20_000 });

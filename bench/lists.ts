@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { freshPage, heapAfterGc, launchBrowser } from './browser';
+import { freshPage, seedSignedIn, heapAfterGc, launchBrowser } from './browser';
 import { getBuild } from './builds';
 import { answer, CUSTOMER_ID, ENDPOINT, FIRST_ROW, LIST_NAMES, type ListName } from './answers';
 import { log, median, ratio, round, serveStatic } from './lib';
@@ -181,17 +181,7 @@ function waitForFirstRow(page: Page): Promise<{ drawn: number; responseEnd: numb
 async function sample(browser: Browser, url: string, list: ListName, n: number, decoder: string): Promise<ListSample> {
   const { context, page, cdp, errors } = await freshPage(browser);
   try {
-    await context.addInitScript(
-      ({ customerId }) => {
-        if (location.protocol !== 'http:') return;
-        // The store as a signed-in customer leaves it: the app goes splash, mobile screen, machine list.
-        localStorage.setItem('pref:customerid', JSON.stringify({ i: customerId }));
-        localStorage.setItem('pref:verify', JSON.stringify({ s: 'verified' }));
-        localStorage.setItem('pref:customername', JSON.stringify({ s: 'Bench Customer' }));
-        localStorage.setItem('pref:userstatus', JSON.stringify({ s: 'Existing' }));
-      },
-      { customerId: CUSTOMER_ID },
-    );
+    await seedSignedIn(context, CUSTOMER_ID);
     const body = answer(list, n);
     const small = (other: ListName) => answer(other, 1).replace(FIRST_ROW, 'Elsewhere');
     await context.addInitScript({ content: TIMING_HOOKS });

@@ -9,7 +9,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { pgUnavailable } from '../server/testing/pgcluster';
 import { ENDPOINT, LIST_NAMES, LIVE_MARKER, LIVE_SIZES, type ListName } from './answers';
-import { freshPage, launchBrowser } from './browser';
+import { freshPage, seedSignedIn, launchBrowser } from './browser';
 import { getBuild } from './builds';
 import { BENCH, FAST_4G, log, median, round, TSX, withTimeout, type NetworkProfile } from './lib';
 import { TIMING_HOOKS, type PageTimes } from './lists';
@@ -180,17 +180,7 @@ async function sample(browser: Browser, started: LiveStarted, list: ListName, n:
   const { context, page, cdp, errors } = await freshPage(browser);
   try {
     await context.addCookies([{ name: started.cookieName, value: customer.sid, url: started.base, httpOnly: true, sameSite: 'Lax' }]);
-    await context.addInitScript(
-      ({ customerId }) => {
-        if (location.protocol !== 'http:') return;
-        // The store as a signed-in customer leaves it; the session is the server's cookie.
-        localStorage.setItem('pref:customerid', JSON.stringify({ i: customerId }));
-        localStorage.setItem('pref:verify', JSON.stringify({ s: 'verified' }));
-        localStorage.setItem('pref:customername', JSON.stringify({ s: 'Bench Customer' }));
-        localStorage.setItem('pref:userstatus', JSON.stringify({ s: 'Existing' }));
-      },
-      { customerId: customer.id },
-    );
+    await seedSignedIn(context, customer.id);
     await context.addInitScript({ content: TIMING_HOOKS });
     await context.addInitScript({ content: TAP_HOOK });
     await cdp.send('Network.enable');
