@@ -22,7 +22,7 @@ import pg from 'pg';
 import { buildServer, SESSION_COOKIE } from '../server/app';
 import { postNotice } from '../server/domain/notices';
 import { MemoryOutbox } from '../server/otp';
-import { startPgCluster, type PgCluster } from '../server/testing/pgcluster';
+import { startPgDatabase, type PgCluster } from '../server/testing/pgcluster';
 import { pgTypes } from '../server/db/exec';
 import * as complaints from '../server/db/repos/complaints';
 import { toMachine, type Row } from '../server/db/rows';
@@ -139,12 +139,7 @@ async function main(): Promise<void> {
   let cluster: PgCluster | undefined;
   let databaseUrl: string | undefined;
   if (engine === 'postgres') {
-    cluster = await startPgCluster();
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE bench');
-    await admin.end();
-    databaseUrl = cluster.url.replace(/\/postgres$/, '/bench');
+    ({ cluster, url: databaseUrl } = await startPgDatabase('bench'));
   }
   const outbox = new MemoryOutbox();
   // The write budget of a customer would answer most of the load's complaints with 429; the

@@ -12,12 +12,11 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 
 import { buildServer, SESSION_COOKIE } from '../server/app';
 import type { Db } from '../server/db/exec';
 import { MemoryOutbox } from '../server/otp';
-import { startPgCluster, type PgCluster } from '../server/testing/pgcluster';
+import { startPgDatabase, type PgCluster } from '../server/testing/pgcluster';
 import { Client } from '../server/testing/server';
 import { ENDPOINT, historyRows, LIST_NAMES, LIVE_MARKER, LIVE_SIZES, machineRows, noticeRows, type ListName } from './answers';
 
@@ -107,12 +106,7 @@ async function main(): Promise<void> {
   try {
     let databaseUrl: string | undefined;
     if (engine === 'postgres') {
-      cluster = await startPgCluster();
-      const admin = new pg.Client(cluster.url);
-      await admin.connect();
-      await admin.query('CREATE DATABASE bench');
-      await admin.end();
-      databaseUrl = cluster.url.replace(/\/postgres$/, '/bench');
+      ({ cluster, url: databaseUrl } = await startPgDatabase('bench'));
     }
     app = await buildServer({ dbPath: path.join(dir, 'app.sqlite'), databaseUrl, otpSender: outbox, logger: false, webRoot });
   } catch (error) {

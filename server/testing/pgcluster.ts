@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 export interface PgCluster {
   /** Superuser URL of the cluster's `postgres` database. */
@@ -101,4 +102,23 @@ export async function startPgCluster(options: { durable?: boolean } = {}): Promi
       }
     },
   };
+}
+
+/** A throwaway cluster with one empty database `name` on it; answers the cluster and that database's URL. */
+export async function startPgDatabase(name: string): Promise<{ cluster: PgCluster; url: string }> {
+  const cluster = await startPgCluster();
+  try {
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    try {
+      // A name of the caller's own, never outside input.
+      await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+    } finally {
+      await admin.end();
+    }
+  } catch (err) {
+    cluster.stop();
+    throw err;
+  }
+  return { cluster, url: cluster.url.replace(/\/postgres$/, `/${name}`) };
 }
