@@ -16,10 +16,15 @@ export interface Build {
   platform: Platform;
   /** The export folder (for the web: what the static server serves). */
   dir: string;
-  /** The JavaScript bundle (the Hermes bytecode file on Android). */
+  /** The JavaScript bundle (the Hermes bytecode file on Android); on the web the page's entry. */
   bundle: string;
   /** Its source map, when the export wrote one. */
   map: string | undefined;
+  /**
+   * Every script the page starts with, in its order (on the web Metro may split the start into its
+   * runtime, a chunk shared with the later ones, and the entry); on Android the bundle alone.
+   */
+  start: string[];
 }
 
 const BUILD_LIMIT_MS = 6 * 60_000;
@@ -56,13 +61,14 @@ function findBuild(side: Side, platform: Platform): Build | undefined {
   const jsDir = path.join(dir, '_expo', 'static', 'js', platform);
   if (!fs.existsSync(jsDir)) return undefined;
   const ext = platform === 'web' ? '.js' : '.hbc';
-  // The web export may hold chunks loaded later (the date picker): the bundle is the one the page starts.
-  const entry = platform === 'web' ? /\/_expo\/static\/js\/web\/([^"']+\.js)/.exec(readOr(path.join(dir, 'index.html')))?.[1] : undefined;
-  const bundle = entry ?? fs.readdirSync(jsDir).find((f) => f.endsWith(ext));
-  if (bundle === undefined) return undefined;
-  const full = path.join(jsDir, bundle);
+  // The web export may hold chunks loaded later (the date picker, the later pages): the start is
+  // what the page's own script tags name.
+  const named = platform === 'web' ? [...readOr(path.join(dir, 'index.html')).matchAll(/<script[^>]* src="\/_expo\/static\/js\/web\/([^"']+\.js)"/g)].map((m) => m[1]) : [];
+  const start = (named.length > 0 ? named : [fs.readdirSync(jsDir).find((f) => f.endsWith(ext))].filter((f) => f !== undefined)).map((f) => path.join(jsDir, f));
+  if (start.length === 0) return undefined;
+  const full = start.find((f) => /[/\\]index-[^/\\]*\.js$/.test(f)) ?? start[start.length - 1];
   const candidates = [`${full}.map`, full.replace(/\.hbc$/, '.js.map')];
-  return { side, platform, dir, bundle: full, map: candidates.find((c) => fs.existsSync(c)) };
+  return { side, platform, dir, bundle: full, map: candidates.find((c) => fs.existsSync(c)), start };
 }
 
 /**

@@ -84,10 +84,21 @@ function jsonModuleMatcher(sources: string[], projectRoot: string): (line: strin
 
 /** Splits every generated line between the mappings on it; each piece counts for the package of its mapping. */
 export function attribute(build: Build): { packages: Map<string, number>; files: Map<string, number> } {
-  if (build.map === undefined) throw new Error(`No source map next to ${build.bundle}`);
-  const code = fs.readFileSync(build.bundle, 'utf8');
+  const bytes = new Map<string, number>();
+  const files = new Map<string, number>();
+  // Every script of the start, each with its own map (Metro's runtime has none: it counts as glue).
+  for (const script of build.start) {
+    const map = [`${script}.map`, script.replace(/\.hbc$/, '.js.map')].find((c) => fs.existsSync(c));
+    if (map === undefined && script === build.bundle) throw new Error(`No source map next to ${build.bundle}`);
+    attributeFile(build, script, map, bytes, files);
+  }
+  return { packages: bytes, files };
+}
+
+function attributeFile(build: Build, script: string, map: string | undefined, bytes: Map<string, number>, files: Map<string, number>): void {
+  const code = fs.readFileSync(script, 'utf8');
   const lineLengths = code.split('\n').map((line) => line.length + 1);
-  const raw = JSON.parse(fs.readFileSync(build.map, 'utf8')) as RawSourceMap;
+  const raw: RawSourceMap = map === undefined ? { version: '3', sources: [], names: [], mappings: '' } : (JSON.parse(fs.readFileSync(map, 'utf8')) as RawSourceMap);
   const consumer = new SourceMapConsumer(raw);
   const perLine = new Map<number, { column: number; source: string | null }[]>();
   consumer.eachMapping(
@@ -99,7 +110,6 @@ export function attribute(build: Build): { packages: Map<string, number>; files:
     undefined,
     SourceMapConsumer.GENERATED_ORDER,
   );
-  const bytes = new Map<string, number>();
   const add = (source: string | null, n: number) => {
     if (n <= 0) return;
     const name = packageOf(source);
@@ -108,7 +118,6 @@ export function attribute(build: Build): { packages: Map<string, number>; files:
     files.set(file, (files.get(file) ?? 0) + n);
   };
   const jsonOf = jsonModuleMatcher(raw.sources, build.side === 'ours' ? ROOT : BASELINE);
-  const files = new Map<string, number>();
   const lines = code.split('\n');
   lineLengths.forEach((length, index) => {
     const mappings = perLine.get(index + 1);
@@ -123,7 +132,6 @@ export function attribute(build: Build): { packages: Map<string, number>; files:
       add(m.source ?? jsonOf(line.slice(m.column, end)), end - m.column);
     });
   });
-  return { packages: bytes, files };
 }
 
 function top(bytes: Map<string, number>): PackageBytes[] {
@@ -146,18 +154,21 @@ export async function benchBundle(reuse: boolean): Promise<BundleResult> {
   const oursAndroid = await getBuild('ours', 'android', reuse);
   const baseAndroid = await getBuild('baseline', 'android', reuse);
 
+  // Each script of the start gzipped as it is served, on its own.
+  const startGzip = (b: Build) => b.start.reduce((sum, f) => sum + gzipSize(f), 0);
+  const startRaw = (b: Build) => b.start.reduce((sum, f) => sum + fs.statSync(f).size, 0);
   const web = {
-    oursGzip: gzipSize(oursWeb.bundle),
-    baselineGzip: gzipSize(baseWeb.bundle),
-    oursRaw: fs.statSync(oursWeb.bundle).size,
-    baselineRaw: fs.statSync(baseWeb.bundle).size,
+    oursGzip: startGzip(oursWeb),
+    baselineGzip: startGzip(baseWeb),
+    oursRaw: startRaw(oursWeb),
+    baselineRaw: startRaw(baseWeb),
     ratio: 0,
-    // Chunks the page loads only when a screen needs them (the date picker): not part of the start.
+    // Chunks the page loads only when a screen needs them (the date picker, the later pages): not part of the start.
     oursLaterGzip: fs
       .readdirSync(path.dirname(oursWeb.bundle))
-      .filter((f) => f.endsWith('.js') && path.join(path.dirname(oursWeb.bundle), f) !== oursWeb.bundle)
+      .filter((f) => f.endsWith('.js') && !oursWeb.start.includes(path.join(path.dirname(oursWeb.bundle), f)))
       .reduce((sum, f) => sum + gzipSize(path.join(path.dirname(oursWeb.bundle), f)), 0),
-    plain: { baselineGzip: gzipSize(plainWeb.bundle), baselineRaw: fs.statSync(plainWeb.bundle).size, ratio: 0 },
+    plain: { baselineGzip: startGzip(plainWeb), baselineRaw: startRaw(plainWeb), ratio: 0 },
   };
   web.ratio = ratio(web.oursGzip, web.baselineGzip);
   web.plain.ratio = ratio(web.oursGzip, web.plain.baselineGzip);

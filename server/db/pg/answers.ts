@@ -190,12 +190,7 @@ export class PgAnswers {
       for (const c of calls) c.reject(err);
       return;
     }
-    const answered = new Set<number>();
-    for (const r of rows) {
-      answered.add(r.i);
-      calls[r.i - 1].resolve(r);
-    }
-    for (const [n, c] of calls.entries()) if (!answered.has(n + 1)) c.reject(new Error('a call got no row of its statement'));
+    answerBatch(calls, rows);
   }
 
   private hold(key: string, version: number, body: KeptAnswer): void {
@@ -233,4 +228,14 @@ export class PgAnswers {
   get heldSize(): number {
     return this.heldChars;
   }
+}
+
+/** Hands each call of a statement made for several its own row (`i`, counted from 1 in call order); a call left without one fails. */
+export function answerBatch<R extends { i: number }>(calls: readonly { resolve(r: R): void; reject(err: unknown): void }[], rows: readonly R[]): void {
+  const answered = new Set<number>();
+  for (const r of rows) {
+    answered.add(r.i);
+    calls[r.i - 1].resolve(r);
+  }
+  for (const [n, c] of calls.entries()) if (!answered.has(n + 1)) c.reject(new Error('a call got no row of its statement'));
 }

@@ -10,6 +10,7 @@
  * came; a call alone in its turn runs its own statement.
  */
 import { pgPrepared, type Db } from '../exec';
+import { answerBatch } from './answers';
 import type { NewMachine } from '../repos/machines';
 import { PG_TAKE, pgTakeArgs, type WindowCheck } from '../repos/rate_windows';
 import type { LiveSession, SessionState } from '../rows';
@@ -202,12 +203,7 @@ class Turn {
       for (const c of calls) c.reject(err);
       return;
     }
-    const answered = new Set<number>();
-    for (const r of rows) {
-      answered.add(r.i);
-      calls[r.i - 1].resolve(r);
-    }
-    for (const [n, c] of calls.entries()) if (!answered.has(n + 1)) c.reject(new Error('a call got no row of its statement'));
+    answerBatch<Found & { i: number }>(calls, rows);
   }
 
   /** Each call in the statement of its own, one after another as they came. */
