@@ -27,6 +27,9 @@ function writes(device: Client, customerid: number, mobile: string, machineid: n
 
 const LIMIT = 12;
 
+/** The fixed fields of the complaints that the statements of one turn are tried with. */
+const NOISE_COMPLAINT = { complaintDate: '2026-12-29 14:05', complaintType: 'Noise', preferredDate: '', preferredTime: '10AM-1PM' };
+
 describeEngines('the write budget', () => {
   let a: TestServer;
   let b: TestServer;
@@ -282,11 +285,8 @@ describeEngines(
             valid,
             budget: budget(customerId),
             machineId,
-            complaintDate: '2026-12-29 14:05',
-            complaintType: 'Noise',
+            ...NOISE_COMPLAINT,
             comment,
-            preferredDate: '',
-            preferredTime: '10AM-1PM',
           })
           .then(outcome);
       const ac = (who: typeof x, customerId: number, location: string) => () =>
@@ -383,11 +383,8 @@ describeEngines(
           valid: true,
           budget: undefined,
           machineId,
-          complaintDate: '2026-12-29 14:05',
-          complaintType: 'Noise',
+          ...NOISE_COMPLAINT,
           comment,
-          preferredDate: '',
-          preferredTime: '10AM-1PM',
         });
       // PostgreSQL's text holds no NUL character: that call fails, as it would alone; the others are written.
       const answers = await Promise.allSettled([call('first'), call('nul \u0000 inside'), call('third')]);

@@ -5,6 +5,19 @@ import { renderApp, seedStore, stackNames } from '../../test/render';
 import { useFakeTimersKeepingIo } from '../../test/shown_messages';
 import { SPLASH_MS } from './splash';
 
+/** The splash is the whole stack until its last millisecond, then the mobile number screen in its place. */
+async function expectHandOverAtSplashEnd(): Promise<void> {
+  expect(stackNames()).toEqual(['MyApp']);
+  await act(async () => {
+    jest.advanceTimersByTime(SPLASH_MS - 1);
+  });
+  expect(stackNames()).toEqual(['MyApp']);
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(stackNames()).toEqual(['MyHomePage']);
+}
+
 describe('splash', () => {
   beforeEach(async () => {
     await seedStore();
@@ -17,16 +30,8 @@ describe('splash', () => {
   test('hands over to the mobile number screen by replace after 3 seconds', async () => {
     renderApp('MyApp');
     await act(async () => {});
-    expect(stackNames()).toEqual(['MyApp']);
-    await act(async () => {
-      jest.advanceTimersByTime(SPLASH_MS - 1);
-    });
-    expect(stackNames()).toEqual(['MyApp']);
-    await act(async () => {
-      jest.advanceTimersByTime(1);
-    });
     // Replaced, not pushed: the back action cannot return to the splash.
-    expect(stackNames()).toEqual(['MyHomePage']);
+    await expectHandOverAtSplashEnd();
     expect(screen.toJSON()).not.toBeNull();
   });
 
@@ -36,14 +41,7 @@ describe('splash', () => {
     page.__splashPaintedAt = performance.now() - 1200;
     try {
       renderApp('MyApp');
-      await act(async () => {
-        jest.advanceTimersByTime(SPLASH_MS - 1);
-      });
-      expect(stackNames()).toEqual(['MyApp']);
-      await act(async () => {
-        jest.advanceTimersByTime(1);
-      });
-      expect(stackNames()).toEqual(['MyHomePage']);
+      await expectHandOverAtSplashEnd();
     } finally {
       delete page.__splashPaintedAt;
     }
