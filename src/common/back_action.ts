@@ -1,7 +1,8 @@
 import { NavigationContext, StackActions } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
 
 import { navigationRef } from './navigation';
+import { useStableCallback } from './stable_callback';
 
 /** What the system back action closes before it pops a screen, first things first. */
 export type BackClaimKind = 'dialog' | 'drawer';
@@ -92,12 +93,9 @@ export function useScreenFocused(): boolean {
  */
 export function useBackClaim(kind: BackClaimKind, active: boolean, close: () => void): void {
   const focused = useScreenFocused();
-  const latest = useRef(close);
-  useEffect(() => {
-    latest.current = close;
-  }, [close]);
+  const onBack = useStableCallback(close);
   useEffect(() => {
     if (!active || !focused) return undefined;
-    return claimBack(kind, () => latest.current());
-  }, [kind, active, focused]);
+    return claimBack(kind, onBack);
+  }, [kind, active, focused, onBack]);
 }

@@ -88,7 +88,10 @@ function MyHomePageState() {
   const mobile = useRef('');
   // Undefined until the store is read: at once when the splash has loaded it, so that the form is
   // in the screen's first frame; otherwise by the on-opening routine.
-  const [verify, setVerify] = useState<string | undefined>(() => loadedPrefs()?.getString('verify') ?? (loadedPrefs() ? '' : undefined));
+  const [verify, setVerify] = useState<string | undefined>(() => {
+    const prefs = loadedPrefs();
+    return prefs === undefined ? undefined : (prefs.getString('verify') ?? '');
+  });
   const pushToken = useRef<string | undefined>(undefined);
   const cancelReplace = useRef<(() => void) | undefined>(undefined);
 
