@@ -96,6 +96,13 @@ export function paperTheme(scheme: string | null | undefined): MD3Theme {
   return { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: ACCENT } };
 }
 
+/**
+ * Given to every text field. Our fields have no label, so the label animations that a field starts
+ * on each key and focus change move nothing; with their durations at zero they end at once instead
+ * of running a few frames of JavaScript just as the next key arrives.
+ */
+export const FIELD_THEME = { animation: { scale: 0 } } as const;
+
 const LIGHT_THEME = paperTheme('light');
 const DARK_THEME = paperTheme('dark');
 

@@ -13,7 +13,7 @@ import { loadedPrefs, openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
 import { HEIGHT_FROM_ASPECT } from '../common/column';
 import { SIGN_IN_AGAIN_TEXT } from '../common/session';
-import { BLACK, GREY_TEXT, LIGHT_GREY, SPACING, WHITE } from '../common/theme';
+import { BLACK, FIELD_THEME, GREY_TEXT, LIGHT_GREY, SPACING, WHITE } from '../common/theme';
 import { useBottomMessages } from '../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
 import { BodyPage, preloadLaterPages } from '../pages';
@@ -181,6 +181,7 @@ const MobileField = memo(function MobileField({ onChange, onSubmit }: { onChange
       style={styles.field}
       contentStyle={styles.fieldText}
       render={renderMobileInput}
+      theme={FIELD_THEME}
     />
   );
 });

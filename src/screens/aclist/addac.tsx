@@ -18,7 +18,7 @@ import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { withPrefs } from '../../common/screen';
 import { SystemSurface } from '../../common/surfaces';
-import { PAGE_BACKGROUND, SPACING } from '../../common/theme';
+import { FIELD_THEME, PAGE_BACKGROUND, SPACING } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { DrawerPage } from '../drawer';
 import { getData, type AddACList } from './addac.api';
@@ -157,7 +157,7 @@ function TextField({ label, value, onChange }: { label: string; value: string; o
   return (
     <View style={styles.field}>
       <Label text={label} />
-      <TextInput mode="outlined" accessibilityLabel={label} value={value} onChangeText={onChange} />
+      <TextInput mode="outlined" accessibilityLabel={label} value={value} onChangeText={onChange} theme={FIELD_THEME} />
     </View>
   );
 }

@@ -15,7 +15,7 @@ import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { useOnOpen, withPrefs } from '../../common/screen';
-import { ACCENT, PAGE_BACKGROUND, SPACING } from '../../common/theme';
+import { ACCENT, FIELD_THEME, PAGE_BACKGROUND, SPACING } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { DrawerPage } from '../drawer';
 import { ComplaitHistoryPage } from '../notification/complaint_history';
@@ -249,6 +249,7 @@ export function AddAC() {
           numberOfLines={8}
           maxLength={500}
           style={styles.comment}
+          theme={FIELD_THEME}
         />
         <Text style={styles.section}>Preferable Date for service</Text>
         <DateField name="Preferable Date for service" hint="Pick your Date" value={date} onPick={onPickDate} />

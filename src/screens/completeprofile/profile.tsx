@@ -10,7 +10,7 @@ import { useStableCallback } from '../../common/stable_callback';
 import { useAppNavigation } from '../../common/navigation';
 import type { Prefs } from '../../common/prefs';
 import { useOnOpen, withPrefs } from '../../common/screen';
-import { BLACK, LIGHT_GREY, SPACING, WHITE } from '../../common/theme';
+import { BLACK, FIELD_THEME, LIGHT_GREY, SPACING, WHITE } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { getData, getlistData, type UpdateProfile } from './profile.api';
 
@@ -152,6 +152,7 @@ const ProfileField = memo(function ProfileField({ label, value, onChangeText, di
         autoCapitalize={keyboardType === 'email-address' ? 'none' : 'sentences'}
         style={styles.field}
         contentStyle={styles.fieldContent}
+        theme={FIELD_THEME}
       />
     </View>
   );

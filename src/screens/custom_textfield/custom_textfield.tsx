@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { WHITE } from '../../common/theme';
+import { FIELD_THEME, WHITE } from '../../common/theme';
 
 /**
  * One box's handle: the input to focus, the text it last accepted (cursor events carry no text
@@ -156,6 +156,7 @@ export const CodeBox = memo(function CodeBox({ focus, label, onSubmit }: CodeBox
       maxLength={BOX.maxLength}
       editable={BOX.enabled}
       outlineStyle={styles.outline}
+      theme={FIELD_THEME}
       // The input takes its alignment from the style; the prop alone leaves it at the start.
       style={styles.box}
     />
