@@ -3,31 +3,12 @@ import * as audit from '../db/repos/audit';
 import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import type { Machine } from '../db/rows';
+import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from './ac_choices';
 import { AppError } from './errors';
 import { zoneOf, type Actor, type Services } from './services';
 import { isRealDate, localDay } from '../time';
 
-/** The add AC form's choice lists, in its order. */
-export const AC_TYPES = ['Split', 'Window'] as const;
-export const AC_BRANDS = ['Carrier', 'Daikin', 'Bluestar', 'Godrej', 'Toshiba', 'Other'] as const;
-export const CAPACITIES = [
-  '0.5 Ton',
-  '0.75 Ton',
-  '1 Ton',
-  '1.25 Ton',
-  '1.5 Ton',
-  '1.75 Ton',
-  '2 Ton',
-  '3 Ton',
-  '4 Ton',
-  '5 Ton',
-  '6 Ton',
-  '7 Ton',
-  '8 Ton',
-  '9 Ton',
-  '10 Ton & Above',
-] as const;
-export const DEALERS = ['Velmaro Refrigeration', 'Other'] as const;
+export { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS };
 
 /** The app sends no AC name, so one is derived that reads well in the history: "Daikin Split - Hall". */
 export function deriveAcName(make: string, acType: string, location: string): string {

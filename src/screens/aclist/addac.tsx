@@ -21,31 +21,13 @@ import { SystemSurface } from '../../common/surfaces';
 import { FIELD_THEME, PAGE_BACKGROUND, SPACING } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { DrawerPage } from '../drawer';
+import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from './ac_choices';
 import { getData, type AddACList } from './addac.api';
 import { ListACPage } from './listac';
 
 export { getData } from './addac.api';
 
-export const AC_TYPES = ['Split', 'Window'] as const;
-export const AC_BRANDS = ['Carrier', 'Daikin', 'Bluestar', 'Godrej', 'Toshiba', 'Other'] as const;
-export const CAPACITIES = [
-  '0.5 Ton',
-  '0.75 Ton',
-  '1 Ton',
-  '1.25 Ton',
-  '1.5 Ton',
-  '1.75 Ton',
-  '2 Ton',
-  '3 Ton',
-  '4 Ton',
-  '5 Ton',
-  '6 Ton',
-  '7 Ton',
-  '8 Ton',
-  '9 Ton',
-  '10 Ton & Above',
-] as const;
-export const DEALERS = ['Velmaro Refrigeration', 'Other'] as const;
+export { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from './ac_choices';
 
 /** A purchase lies in the past: the picked day's 00:00 must come before the form was opened. */
 export function isPurchaseDayAllowed(day: Date, openedAt: Date): boolean {
