@@ -14,20 +14,29 @@ test('the web app opens on the splash and then shows the mobile number screen in
 });
 
 /**
+ * In the page, before it opens: calls `shown` once, in the same task as the change that first made
+ * the mobile number form's prompt visible (before that change is painted, so a bound on its time
+ * holds for the paint too). The form may be in the document earlier, hidden under the splash.
+ */
+function onFormShown(shown: () => void): void {
+  const visible = () => {
+    const prompt = document.evaluate("//*[text()='Enter Your Phone Number']", document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
+      .singleNodeValue;
+    return prompt instanceof Element && prompt.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  new MutationObserver((_records, observer) => {
+    if (!visible()) return;
+    observer.disconnect();
+    shown();
+  }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+}
+
+/**
  * Opens the app and answers, on the page's clock, when the page noted the paint of its splash
- * picture and when the mobile number form first entered the document (before it is painted, so a
- * bound on it holds for the paint too).
+ * picture and when the mobile number form was first shown.
  */
 async function splashTimes(page: Page): Promise<{ paintedAt: number; formAt: number }> {
-  await page.addInitScript(() => {
-    const seen = window as unknown as { __formAt?: number };
-    new MutationObserver((_records, observer) => {
-      if (document.body?.textContent?.includes('Enter Your Phone Number')) {
-        seen.__formAt = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  await page.addInitScript(`(${onFormShown.toString()})(() => { window.__formAt = performance.now(); })`);
   await page.goto('/');
   await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 20_000 });
   return page.evaluate(() => {
@@ -54,18 +63,53 @@ test.describe("the splash's 3 seconds count from the page's own paint of its pic
   });
 });
 
+test('the form is rendered hidden and out of reach under the splash; the hand-over shows that same form', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __hiddenPrompt?: Element };
+    new MutationObserver((_records, observer) => {
+      const prompt = document.evaluate("//*[text()='Enter Your Phone Number']", document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
+        .singleNodeValue;
+      if (!(prompt instanceof Element)) return;
+      observer.disconnect();
+      if (!prompt.checkVisibility()) w.__hiddenPrompt = prompt;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('img[src*="splash2"]')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __hiddenPrompt?: Element }).__hiddenPrompt !== undefined)).toBe(true);
+  // While the splash shows: the form is neither seen, nor read out, nor reached with the keyboard
+  // (not displayed, so no part of it takes the focus). Read in one go, so that the hand-over cannot
+  // come between the checks.
+  expect(
+    await page.evaluate(() => {
+      const hidden = (window as unknown as { __hiddenPrompt: Element }).__hiddenPrompt;
+      const field = document.querySelector('input[aria-label="Mobile"]');
+      return {
+        splash: document.querySelector('img[src*="splash2"]')?.checkVisibility() ?? false,
+        prompt: hidden.checkVisibility(),
+        readOut: hidden.closest('[aria-hidden="true"]') === null,
+        field: field === null ? 'absent' : field.checkVisibility() ? 'visible' : 'hidden',
+      };
+    }),
+  ).toEqual({ splash: true, prompt: false, readOut: false, field: 'hidden' });
+
+  const prompt = page.getByText('Enter Your Phone Number');
+  await expect(prompt).toBeVisible({ timeout: 10_000 });
+  // The very element rendered under the splash, not a new form.
+  expect(await prompt.evaluate((e) => e === (window as unknown as { __hiddenPrompt: Element }).__hiddenPrompt)).toBe(true);
+  await expect(page.locator('img[src*="splash2"]')).not.toBeAttached();
+  await expect(page.getByRole('textbox', { name: 'Mobile' })).toBeVisible();
+});
+
 test("the form's three pictures are drawn in the frame that first shows the form, fetched while the splash showed", async ({ page }) => {
   const pictures = ['app_logo', 'bg', 'indianflag'];
-  await page.addInitScript((names: string[]) => {
-    const seen = window as unknown as { __picturesWithForm?: string[] };
-    new MutationObserver((_records, observer) => {
-      if (!document.body?.textContent?.includes('Enter Your Phone Number')) return;
-      observer.disconnect();
+  await page.addInitScript(
+    `(${onFormShown.toString()})(() => {
       // react-native-web sets a picture as a layer's background only once its loader has it.
-      const drawn = Array.from(document.querySelectorAll<HTMLElement>('#root *'), (e) => e.style.backgroundImage).filter((b) => b !== '');
-      seen.__picturesWithForm = names.filter((name) => drawn.some((b) => b.includes(`/${name}.`)));
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  }, pictures);
+      const drawn = Array.from(document.querySelectorAll('#root *'), (e) => e.style.backgroundImage).filter((b) => b !== '');
+      window.__picturesWithForm = ${JSON.stringify(pictures)}.filter((name) => drawn.some((b) => b.includes('/' + name + '.')));
+    })`,
+  );
   const fetched: string[] = [];
   page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
   await page.goto('/');

@@ -1,25 +1,31 @@
 import { useEffect, useRef } from 'react';
 
 import { openPrefs, type Prefs, type StringKey } from './prefs';
+import { useStableCallback } from './stable_callback';
 
 /**
- * The on-opening routine of a screen: runs once, when the preference store is ready. If the
- * store cannot be obtained, the screen stays as first rendered and nothing is shown.
+ * The on-opening routine of a screen: runs once, when the preference store is ready and the screen
+ * is `shown` (a screen rendered ahead, hidden, opens when it is first shown). If the store cannot
+ * be obtained, the screen stays as first rendered and nothing is shown.
  */
-export function useOnOpen(loadId: (prefs: Prefs) => void): void {
-  const routine = useRef(loadId);
+export function useOnOpen(loadId: (prefs: Prefs) => void, shown = true): void {
+  const routine = useStableCallback(loadId);
+  const ran = useRef(false);
   useEffect(() => {
+    if (!shown || ran.current) return;
     let alive = true;
     openPrefs().then(
       (prefs) => {
-        if (alive) routine.current(prefs);
+        if (!alive || ran.current) return;
+        ran.current = true;
+        routine(prefs);
       },
       () => undefined,
     );
     return () => {
       alive = false;
     };
-  }, []);
+  }, [shown, routine]);
 }
 
 /** Runs a handler with the preference store; when it cannot be obtained, nothing happens. */

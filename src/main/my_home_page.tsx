@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, TextInput as NativeTextInput, View, type TextInputProps } from 'react-native';
 import { Text, TextInput } from '../common/paper';
@@ -79,6 +79,14 @@ export function MyHomePage() {
   return <MyHomePageState />;
 }
 
+/** Whether the screen has been shown (focused) at least once. */
+function useShownOnce(): boolean {
+  const focused = useIsFocused();
+  const [shown, setShown] = useState(focused);
+  if (focused && !shown) setShown(true);
+  return shown || focused;
+}
+
 function MyHomePageState() {
   const navigation = useAppNavigation();
   const signedOut = useRoute<RouteProp<RootStackParamList, 'MyHomePage'>>().params?.signedOut === true;
@@ -95,9 +103,15 @@ function MyHomePageState() {
   const pushToken = useRef<string | undefined>(undefined);
   const cancelReplace = useRef<(() => void) | undefined>(undefined);
 
+  // On the web the screen is rendered ahead, hidden under the splash: what it does on opening waits
+  // until it is shown.
+  const shown = useShownOnce();
+
   useEffect(() => () => cancelReplace.current?.(), []);
   // The later pages (the code screen first) load while the customer types the number.
-  useEffect(() => preloadLaterPages(), []);
+  useEffect(() => {
+    if (shown) preloadLaterPages();
+  }, [shown]);
 
   const loadId = (prefs: Prefs) => {
     const stored = prefs.getString('verify') ?? '';
@@ -105,7 +119,7 @@ function MyHomePageState() {
     if (stored !== '') cancelReplace.current = afterFrame(() => navigation.replace('ListACPage'));
     else if (signedOut) showToast(SIGN_IN_AGAIN_TEXT);
   };
-  useOnOpen(loadId);
+  useOnOpen(loadId, shown);
 
   const getToken = () =>
     registerPushToken((token) => {

@@ -32,8 +32,16 @@ export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList,
     };
     const paintedAt = pageSplashPaintedAt();
     timer = setTimeout(handOver, paintedAt === undefined ? SPLASH_MS : splashLeft(paintedAt, splashClock()));
-    // The mobile number screen opens on the store; loaded now, it costs that screen nothing.
-    openPrefs().catch(() => undefined);
+    // The mobile number screen opens on the store; loaded now, it costs that screen nothing. On the
+    // web that screen is then also rendered, hidden, under the splash, so that the hand-over only
+    // shows it: the replace takes the preloaded screen. Android shows its own screen as fast.
+    let alive = true;
+    openPrefs().then(
+      () => {
+        if (alive && Platform.OS === 'web') navigation.preload('MyHomePage');
+      },
+      () => undefined,
+    );
     prefetchFormPictures();
     initLocalNotifications().catch(() => undefined);
     // The subscription lasts as long as the app runs.
@@ -43,6 +51,7 @@ export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList,
     // answer keeps it to one question; nothing waits for it.
     requestNotificationPermission().catch(() => undefined);
     return () => {
+      alive = false;
       clearTimeout(timer);
       // Leaving before the picture loaded: the page's copy must not stay behind the next screen.
       splashShown();
