@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDrawerControl } from './drawer_control';
+import { sendListCallAhead } from './early_list';
 import { MaterialCommunityIcons } from './icon';
 import { useAppNavigation } from './navigation';
 import { ACCENT, BLACK, GREY_TEXT, SPACING, WHITE } from './theme';
@@ -17,7 +18,10 @@ export function BellButton({ color }: { color: string }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Notifications"
-      onPress={() => navigation.push('NotificationPage')}
+      onPress={() => {
+        sendListCallAhead('NotificationPage');
+        navigation.push('NotificationPage');
+      }}
       hitSlop={8}
       style={styles.bell}
     >

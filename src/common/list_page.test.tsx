@@ -5,6 +5,7 @@ import { Text, View } from 'react-native';
 import { seedStore, settle, store, type Seed } from '../../test/render';
 import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
 import { getData } from '../screens/notification/notificationlist.api';
+import { EARLY_CALL_MS, sendListCallAhead } from './early_list';
 import { useCustomerList } from './list_page';
 import { FLAG } from './screen';
 
@@ -99,5 +100,58 @@ describe('useCustomerList', () => {
     expect(backend.requests).toHaveLength(0);
     expect(shown).toEqual([]);
     expect((await store()).getString('complaint')).toBe('added');
+  });
+});
+
+/** A list screen as the real ones are: the same call function on every render. */
+function Notices() {
+  const load = useCustomerList(getData, FLAGS, () => undefined);
+  return <Text>{load.kind}</Text>;
+}
+
+describe('a call sent ahead by the press that opens the screen', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('leaves before the screen renders, and the screen takes its answer without a call of its own', async () => {
+    await seedStore({ customerid: 7 });
+    await store();
+    const release = backend.hold('GET', NOTIFICATIONS);
+    sendListCallAhead('NotificationPage');
+    await waitFor(() => expect(backend.requestsTo(NOTIFICATIONS)).toHaveLength(1));
+    render(<Notices />);
+    release();
+    expect(await screen.findByText('done')).toBeTruthy();
+    await settle();
+    expect(backend.requestsTo(NOTIFICATIONS).map((r) => r.query.get('customerid'))).toEqual(['7']);
+  });
+
+  test.each<[string, (prefs: Awaited<ReturnType<typeof store>>) => void, string[]]>([
+    ['another customer is signed in by then', (prefs) => prefs.setInt('customerid', 8), ['7', '8']],
+    ['it was sent too long ago', () => {
+      const sentAt = Date.now();
+      jest.spyOn(Date, 'now').mockReturnValue(sentAt + EARLY_CALL_MS + 1);
+    }, ['7', '7']],
+  ])('is not taken when %s: the screen asks itself', async (_name, meanwhile, asked) => {
+    await seedStore({ customerid: 7 });
+    const prefs = await store();
+    sendListCallAhead('NotificationPage');
+    meanwhile(prefs);
+    render(<Notices />);
+    expect(await screen.findByText('done')).toBeTruthy();
+    await settle();
+    expect(backend.requestsTo(NOTIFICATIONS).map((r) => r.query.get('customerid'))).toEqual(asked);
+  });
+
+  test('is not sent before the store is loaded, nor for a screen without a list; the screen then asks once', async () => {
+    await seedStore({ customerid: 7 });
+    sendListCallAhead('NotificationPage');
+    await store();
+    sendListCallAhead('PolicyPage');
+    await settle();
+    expect(backend.requests).toHaveLength(0);
+    render(<Notices />);
+    expect(await screen.findByText('done')).toBeTruthy();
+    await settle();
+    expect(backend.requestsTo(NOTIFICATIONS)).toHaveLength(1);
   });
 });

@@ -1,15 +1,11 @@
 import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
+import { customerIdOf, takeCallSentAhead } from './early_list';
 import { failureDisplay } from './http';
 import { FailureText, Progress, type Load } from './loading';
 import { loadedPrefs, openPrefs, type Prefs } from './prefs';
 import { reportFlags, type FlagReport } from './screen';
-
-/** A missing id is asked for as 0, which the backend answers with "Customer Not Found". */
-function customerIdOf(prefs: Prefs): number {
-  return prefs.getInt('customerid') ?? 0;
-}
 
 /**
  * The data of a list of the signed-in customer. On opening, reads the stored customer id, reports
@@ -17,7 +13,8 @@ function customerIdOf(prefs: Prefs): number {
  * screen has closed, and an answer that arrives after it, are dropped.
  *
  * The call leaves from the screen's first commit, before it is drawn: a screen opened by a press
- * sends it within that press's own task when the store is loaded already. Not from the render
+ * sends it within that press's own task when the store is loaded already, or takes the one that
+ * the press sent ahead (`sendListCallAhead`). Not from the render
  * itself, which React may throw away and do again (a page beside it still loading), and which would
  * then send the call twice.
  */
@@ -34,7 +31,8 @@ export function useCustomerList<A>(
     let alive = true;
     const { call: first, flags: reports, showToast: show } = opening.current;
     const start = (prefs: Prefs) => {
-      const answer = first(customerIdOf(prefs));
+      const customerid = customerIdOf(prefs);
+      const answer = takeCallSentAhead(first, customerid) ?? first(customerid);
       reportFlags(prefs, reports, show);
       answer.then(
         (value) => alive && setLoad({ kind: 'done', value }),

@@ -4,6 +4,7 @@ import { ImageBackground, Image, Pressable, ScrollView, StyleSheet, useWindowDim
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sendListCallAhead } from '../common/early_list';
 import { MaterialCommunityIcons } from '../common/icon';
 import { useSendOnce } from '../common/send_once';
 import { useAppNavigation, type Nav, type PageName } from '../common/navigation';
@@ -60,7 +61,10 @@ export function Drawer() {
   const claimSend = useSendOnce();
 
   // Entries push over the carrying screen and leave the drawer open, so a pop comes back to it.
-  const open = (route: PageName) => navigation.push(route);
+  const open = (route: PageName) => {
+    sendListCallAhead(route);
+    navigation.push(route);
+  };
 
   return (
     <ScrollView style={[styles.panel, { backgroundColor: theme.colors.surface }]} bounces={false}>
