@@ -2,8 +2,7 @@ import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } 
 import { FlatList, StyleSheet, View, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
 import { customerIdOf, takeCallSentAhead } from './early_list';
-import { failureDisplay } from './http';
-import { FailureText, Progress, type Load } from './loading';
+import { FailureText, followCall, Progress, type Load } from './loading';
 import { loadedPrefs, openPrefs, type Prefs } from './prefs';
 import { reportFlags, type FlagReport } from './screen';
 
@@ -34,10 +33,7 @@ export function useCustomerList<A>(
       const customerid = customerIdOf(prefs);
       const answer = takeCallSentAhead(first, customerid) ?? first(customerid);
       reportFlags(prefs, reports, show);
-      answer.then(
-        (value) => alive && setLoad({ kind: 'done', value }),
-        (error: unknown) => alive && setLoad({ kind: 'failed', text: failureDisplay(error) }),
-      );
+      followCall(answer, (next) => alive && setLoad(next));
     };
     const prefs = loadedPrefs();
     if (prefs !== undefined) start(prefs);

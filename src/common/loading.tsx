@@ -26,13 +26,18 @@ export function useLoad<T>(start: (() => Promise<T>) | null): Load<T> {
   useEffect(() => {
     if (!start || started.current) return;
     started.current = true;
-    start().then(
-      (value) => alive.current && setLoad({ kind: 'done', value }),
-      (error: unknown) => alive.current && setLoad({ kind: 'failed', text: failureDisplay(error) }),
-    );
+    followCall(start(), (next) => alive.current && setLoad(next));
   }, [start]);
 
   return load;
+}
+
+/** Hands the call's outcome to `settle` as a finished load: its value, or the text that shows its failure. */
+export function followCall<T>(answer: Promise<T>, settle: (load: Load<T>) => void): void {
+  answer.then(
+    (value) => settle({ kind: 'done', value }),
+    (error: unknown) => settle({ kind: 'failed', text: failureDisplay(error) }),
+  );
 }
 
 export function Progress() {
