@@ -1,6 +1,6 @@
 /*
- * The app's add AC form's choice lists, in its order. The production install takes only server/, so
- * the app keeps its own copy; a test holds the two the same.
+ * The choice lists of the app's add AC form, in its order, which the backend holds an AC to. The app
+ * imports this file itself, so it must import nothing.
  */
 export const AC_TYPES = ['Split', 'Window'] as const;
 export const AC_BRANDS = ['Carrier', 'Daikin', 'Bluestar', 'Godrej', 'Toshiba', 'Other'] as const;

@@ -21,13 +21,14 @@ import { SystemSurface } from '../../common/surfaces';
 import { FIELD_THEME, PAGE_BACKGROUND, SPACING } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { DrawerPage } from '../drawer';
-import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from './ac_choices';
+// The backend's own lists, which it holds an AC to: one copy, so the form never offers what it refuses.
+import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from '../../../server/domain/ac_choices';
 import { getData, type AddACList } from './addac.api';
 import { ListACPage } from './listac';
 
 export { getData } from './addac.api';
 
-export { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from './ac_choices';
+export { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS };
 
 /** A purchase lies in the past: the picked day's 00:00 must come before the form was opened. */
 export function isPurchaseDayAllowed(day: Date, openedAt: Date): boolean {
