@@ -52,8 +52,11 @@ export function watchFont(fonts: FontSet | undefined, font: string): FontWatch {
   };
 }
 
-const iconFont = watchFont((globalThis as { document?: { fonts?: FontSet } }).document?.fonts, PROBE);
+// Watched from the first icon on: the start's screens draw none, and the page fetches the font anyway.
+let iconFont: FontWatch | undefined;
+const watchIconFont = () => (iconFont ??= watchFont((globalThis as { document?: { fonts?: FontSet } }).document?.fonts, PROBE));
 
 export function useIconFontReady(): boolean {
-  return useSyncExternalStore(iconFont.subscribe, iconFont.ready, iconFont.ready);
+  const watch = watchIconFont();
+  return useSyncExternalStore(watch.subscribe, watch.ready, watch.ready);
 }
