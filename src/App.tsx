@@ -91,15 +91,27 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
   );
 }
 
+const finished = new WeakSet<Promise<void>>();
+
+/**
+ * Notes when the start sequence is over. On the web its steps do nothing and it is over before
+ * React first renders: the frame then comes in that first commit, not after an empty one.
+ */
+export function noteStart(started: Promise<void>): Promise<void> {
+  started.finally(() => finished.add(started)).catch(() => undefined);
+  return started;
+}
+
 /** Shows the frame once the start sequence has finished; until then an empty page. */
 export function App({ started }: { started: Promise<void> }) {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(() => finished.has(started));
   useEffect(() => {
+    if (ready) return;
     let alive = true;
     started.finally(() => alive && setReady(true));
     return () => {
       alive = false;
     };
-  }, [started]);
+  }, [started, ready]);
   return ready ? <AppFrame /> : <View style={{ flex: 1 }} />;
 }
