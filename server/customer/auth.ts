@@ -74,30 +74,51 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
     if (session.customerId !== customerId) throw new AppError(403, 'Not allowed for this customer');
   }
 
-  /** Keeps an active customer signed in: the lifetime slides once half of it is used, up to the absolute end. */
-  async function slide(req: FastifyRequest, reply: FastifyReply, session: LiveSession): Promise<void> {
+  /**
+   * Keeps an active customer signed in: the lifetime slides once half of it is used, up to the
+   * absolute end. Answers the write when there is one to wait for (most calls have none).
+   */
+  function slide(req: FastifyRequest, reply: FastifyReply, session: LiveSession): Promise<void> | undefined {
     const t = now();
     if (session.expiresAt - t < SESSION_TTL_MS / 2 && session.expiresAt < session.endsAt) {
-      const expiresAt = await sessions.extend(db, session.idHash, t + SESSION_TTL_MS);
-      const sid = sessionIdOf(req);
-      if (sid !== undefined) setCookie(reply, sid, expiresAt - t);
+      return sessions.extend(db, session.idHash, t + SESSION_TTL_MS).then((expiresAt) => {
+        const sid = sessionIdOf(req);
+        if (sid !== undefined) setCookie(reply, sid, expiresAt - t);
+      });
     }
+    return undefined;
   }
+
+  // The same Cookie header comes again and again from one device: its session id's hash is kept
+  // beside it (or that it has none), so that it is neither parsed nor hashed again. A short header
+  // only, so that what is kept stays small; the session itself is read afresh by every call.
+  const callers = new Map<string, string | null>();
+  const MAX_KEPT_HEADER = 512;
 
   /** The hash that a call reading its session in its own statement asks for; 401 at once without a session cookie. */
   function callerHash(req: FastifyRequest): string {
-    const sid = sessionIdOf(req);
-    if (sid === undefined) throw signInAgain();
-    return idHashOf(sid);
+    const header = req.headers.cookie;
+    let hash = header === undefined ? null : callers.get(header);
+    if (hash === undefined) {
+      const sid = sessionIdIn(header, cookie.name);
+      hash = sid === undefined ? null : sha256(sid);
+      if (header !== undefined && header.length <= MAX_KEPT_HEADER) {
+        if (callers.size >= 20_000) callers.clear();
+        callers.set(header, hash);
+      }
+    }
+    if (hash === null) throw signInAgain();
+    return hash;
   }
 
   /**
    * The pre-handler's rules for a call that read its session in its own statement (PostgreSQL):
-   * 401, 403, and the sliding lifetime; the caller answers "Customer Not Found" itself.
+   * 401, 403, and the sliding lifetime (a promise only while its write is under way); the caller
+   * answers "Customer Not Found" itself.
    */
-  async function admitSignedIn(req: FastifyRequest, reply: FastifyReply, session: LiveSession | undefined, customerId: number): Promise<void> {
+  function admitSignedIn(req: FastifyRequest, reply: FastifyReply, session: LiveSession | undefined, customerId: number): Promise<void> | undefined {
     admit(session, customerId, false);
-    await slide(req, reply, session);
+    return slide(req, reply, session);
   }
 
   /**

@@ -97,7 +97,8 @@ export function customerRoutes(ctx: Context) {
   /** A GET on PostgreSQL: the pre-handler's rules on what the call's one statement read. */
   async function answered(req: FastifyRequest, reply: FastifyReply, customerid: number, kind: AnswerKind) {
     const { session, body } = await pg!.answer(auth.callerHash(req), customerid, kind);
-    await auth.admitSignedIn(req, reply, session, customerid);
+    const sliding = auth.admitSignedIn(req, reply, session, customerid);
+    if (sliding !== undefined) await sliding;
     if (body === undefined) return fail('Customer Not Found');
     return sendKept(reply, body);
   }

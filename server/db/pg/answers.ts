@@ -142,7 +142,7 @@ export class PgAnswers {
   async answer(idHash: string, customerId: number, kind: AnswerKind): Promise<Answered> {
     const key = `${kind} ${customerId}`;
     const held = this.held.get(key);
-    const r = await this.call({ idHash, customerId, kind, held, machineId: null, mobile: null });
+    const r = await this.call(idHash, customerId, kind, held, null, null);
     const session = sessionOf(idHash, r);
     if (!r.found) return { session, body: undefined };
     if (r.body === null) {
@@ -157,16 +157,18 @@ export class PgAnswers {
 
   /** What a write checks before its budget: the session, the customer, and whose the AC or the number is. */
   async check(idHash: string, customerId: number, about: { machineId?: number; mobile?: string }): Promise<Checked> {
-    const r = await this.call({ idHash, customerId, kind: 'check', held: undefined, machineId: about.machineId ?? null, mobile: about.mobile ?? null });
+    const r = await this.call(idHash, customerId, 'check', undefined, about.machineId ?? null, about.mobile ?? null);
     return { session: sessionOf(idHash, r), found: r.found, machine: r.machine === true, sameMobile: r.same_mobile === true };
   }
 
-  private call(c: Omit<Waiting, 'resolve' | 'reject'>): Promise<Found> {
+  private call(idHash: string, customerId: number, kind: Waiting['kind'], held: Held | undefined, machineId: number | null, mobile: string | null): Promise<Found> {
     return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.send());
-      this.waiting.push({ ...c, resolve, reject });
+      if (this.waiting.length === 0) setImmediate(this.sendWaiting);
+      this.waiting.push({ idHash, customerId, kind, held, machineId, mobile, resolve, reject });
     });
   }
+
+  private readonly sendWaiting = () => this.send();
 
   private send(): void {
     const calls = this.waiting;
@@ -175,17 +177,25 @@ export class PgAnswers {
   }
 
   private async ask(calls: Waiting[]): Promise<void> {
+    const n = calls.length;
+    const idHashes = new Array<string>(n);
+    const customerIds = new Array<number>(n);
+    const kinds = new Array<string>(n);
+    const versions = new Array<number | null>(n);
+    const machineIds = new Array<number | null>(n);
+    const mobiles = new Array<string | null>(n);
+    for (let k = 0; k < n; k += 1) {
+      const c = calls[k];
+      idHashes[k] = c.idHash;
+      customerIds[k] = c.customerId;
+      kinds[k] = c.kind;
+      versions[k] = c.held === undefined ? null : c.held.version;
+      machineIds[k] = c.machineId;
+      mobiles[k] = c.mobile;
+    }
     let rows: Found[];
     try {
-      rows = await pgPrepared<Found>(this.db, 'customer answers', this.sql, [
-        calls.map((c) => c.idHash),
-        calls.map((c) => c.customerId),
-        calls.map((c) => c.kind),
-        calls.map((c) => c.held?.version ?? null),
-        calls.map((c) => c.machineId),
-        calls.map((c) => c.mobile),
-        this.now(),
-      ]);
+      rows = await pgPrepared<Found>(this.db, 'customer answers', this.sql, [idHashes, customerIds, kinds, versions, machineIds, mobiles, this.now()]);
     } catch (err) {
       for (const c of calls) c.reject(err);
       return;
@@ -232,10 +242,10 @@ export class PgAnswers {
 
 /** Hands each call of a statement made for several its own row (`i`, counted from 1 in call order); a call left without one fails. */
 export function answerBatch<R extends { i: number }>(calls: readonly { resolve(r: R): void; reject(err: unknown): void }[], rows: readonly R[]): void {
-  const answered = new Set<number>();
+  const answered = new Uint8Array(calls.length);
   for (const r of rows) {
-    answered.add(r.i);
+    answered[r.i - 1] = 1;
     calls[r.i - 1].resolve(r);
   }
-  for (const [n, c] of calls.entries()) if (!answered.has(n + 1)) c.reject(new Error('a call got no row of its statement'));
+  for (let n = 0; n < calls.length; n += 1) if (answered[n] === 0) calls[n].reject(new Error('a call got no row of its statement'));
 }
