@@ -331,9 +331,10 @@ describeEngines(
       expect(reads.heldSize).toBe(body!.text.length);
       const br = await body!.encoded('br');
       const gz = await body!.encoded('gzip');
-      // Asked again, a form is not made twice nor counted twice.
+      // Asked again, a form is not made twice nor counted twice; the plain bytes as sent count too.
       await body!.encoded('br');
-      expect(reads.heldSize).toBe(body!.text.length + br.length + gz.length);
+      expect(body!.bytes).toBe(body!.bytes);
+      expect(reads.heldSize).toBe(body!.text.length + br.length + gz.length + body!.bytes.length);
 
       // A change: the new answer replaces the held one, and the old one's forms no longer count.
       await addAc(alice.client, alice.customerId, { serialnumber: 'SN-new' });
