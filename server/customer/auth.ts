@@ -50,8 +50,8 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
   }
 
   async function sessionOf(req: FastifyRequest): Promise<Session | undefined> {
-    const sid = sessionIdOf(req);
-    return sid === undefined ? undefined : sessions.get(db, idHashOf(sid), now());
+    const hash = hashIn(req.headers.cookie);
+    return hash === null ? undefined : sessions.get(db, hash, now());
   }
 
   function setCookie(reply: FastifyReply, sid: string, maxAgeMs: number): void {
@@ -95,18 +95,24 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
   const callers = new Map<string, string | null>();
   const MAX_KEPT_HEADER = 512;
 
-  /** The hash that a call reading its session in its own statement asks for; 401 at once without a session cookie. */
-  function callerHash(req: FastifyRequest): string {
-    const header = req.headers.cookie;
-    let hash = header === undefined ? null : callers.get(header);
+  /** The hash of the session id in a Cookie header, or null without one. */
+  function hashIn(header: string | undefined): string | null {
+    if (header === undefined) return null;
+    let hash = callers.get(header);
     if (hash === undefined) {
       const sid = sessionIdIn(header, cookie.name);
-      hash = sid === undefined ? null : sha256(sid);
-      if (header !== undefined && header.length <= MAX_KEPT_HEADER) {
+      hash = sid === undefined ? null : idHashOf(sid);
+      if (header.length <= MAX_KEPT_HEADER) {
         if (callers.size >= 20_000) callers.clear();
         callers.set(header, hash);
       }
     }
+    return hash;
+  }
+
+  /** The hash that a call reading its session in its own statement asks for; 401 at once without a session cookie. */
+  function callerHash(req: FastifyRequest): string {
+    const hash = hashIn(req.headers.cookie);
     if (hash === null) throw signInAgain();
     return hash;
   }
@@ -133,7 +139,8 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
       admit(session, source?.customerid, allowPending);
       req.session = session;
       if (session.state !== 'signed_in') return;
-      await slide(req, reply, session);
+      const sliding = slide(req, reply, session);
+      if (sliding !== undefined) await sliding;
       req.customer = await customers.byId(db, session.customerId);
       if (req.customer === undefined) return reply.send(fail('Customer Not Found'));
     };
