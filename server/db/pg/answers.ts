@@ -86,13 +86,16 @@ export function answersSql(shapes: AnswerShapes): string {
         CASE WHEN q.machine IS NOT NULL AND u.id IS NOT NULL THEN EXISTS (SELECT 1 FROM machines m WHERE m.id = q.machine AND m.customer_id = u.id) END,
         u.mobile = q.mobile) AS head,
       CASE WHEN u.id IS NULL OR v.version = q.held THEN NULL ELSE CASE q.kind ${bodies.join(' ')} END END AS body
-    FROM json_to_recordset(?::json) AS q(i bigint, id_hash text, customer_id bigint, kind text, held bigint, machine bigint, mobile text)
+    FROM (
+      SELECT a.i, a.c->>0 AS id_hash, (a.c->>1)::bigint AS customer_id, a.c->>2 AS kind, (a.c->>3)::bigint AS held, (a.c->>4)::bigint AS machine, a.c->>5 AS mobile
+      FROM json_array_elements(?::json) WITH ORDINALITY AS a(c, i)
+    ) q
     LEFT JOIN sessions s ON s.id_hash = q.id_hash AND s.expires_at > ?
     LEFT JOIN customers u ON u.id = q.customer_id AND s.customer_id = q.customer_id AND s.state = 'signed_in'
     LEFT JOIN answer_versions v ON v.customer_id = u.id`;
 }
 
-/** One call as the statement takes it: its place (from 1) and what it asks. */
+/** One call as the statement takes it. */
 export interface AskedCall {
   idHash: string;
   customerId: number;
@@ -105,13 +108,13 @@ export interface AskedCall {
 
 /**
  * The statement's arguments for these calls at time `now`: the calls as one JSON text (a value,
- * never part of the statement), then the time.
+ * never part of the statement), each an array in the order the statement reads it, then the time.
  */
 export function answersArgs(calls: readonly AskedCall[], now: number): [string, number] {
-  const rows = new Array<object>(calls.length);
+  const rows = new Array<readonly unknown[]>(calls.length);
   for (let k = 0; k < calls.length; k += 1) {
     const c = calls[k];
-    rows[k] = { i: k + 1, id_hash: c.idHash, customer_id: c.customerId, kind: c.kind, held: c.held, machine: c.machineId, mobile: c.mobile };
+    rows[k] = [c.idHash, c.customerId, c.kind, c.held, c.machineId, c.mobile];
   }
   return [JSON.stringify(rows), now];
 }
