@@ -6,7 +6,7 @@
  */
 import { run as admin } from '../cli/admin';
 import { openDatabase, type Executor } from '../db/exec';
-import { answersSql, PgAnswers, type AnswerKind } from '../db/pg/answers';
+import { answersArgs, answersSql, PgAnswers, type AnswerKind } from '../db/pg/answers';
 import * as complaints from '../db/repos/complaints';
 import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
@@ -331,9 +331,10 @@ describeEngines(
       expect(reads.heldSize).toBe(body!.text.length);
       const br = await body!.encoded('br');
       const gz = await body!.encoded('gzip');
-      // Asked again, a form is not made twice nor counted twice.
+      // Asked again, a form is not made twice nor counted twice; the plain bytes as sent count too.
       await body!.encoded('br');
-      expect(reads.heldSize).toBe(body!.text.length + br.length + gz.length);
+      expect(body!.bytes).toBe(body!.bytes);
+      expect(reads.heldSize).toBe(body!.text.length + br.length + gz.length + body!.bytes.length);
 
       // A change: the new answer replaces the held one, and the old one's forms no longer count.
       await addAc(alice.client, alice.customerId, { serialnumber: 'SN-new' });
@@ -345,7 +346,7 @@ describeEngines(
     });
 
     test('every table an answer reads has the version triggers, for every kind of change', async () => {
-      const plan = await srv.sql<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${answersSql(PG_ANSWERS)}`, [['x'], [1], ['machines'], [null], [null], [null], 0]);
+      const plan = await srv.sql<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${answersSql(PG_ANSWERS)}`, answersArgs([{ idHash: 'x', customerId: 1, kind: 'machines', held: null, machineId: null, mobile: null }], 0));
       const read = new Set<string>();
       const walk = (node: unknown): void => {
         if (Array.isArray(node)) node.forEach(walk);

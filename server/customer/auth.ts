@@ -50,8 +50,8 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
   }
 
   async function sessionOf(req: FastifyRequest): Promise<Session | undefined> {
-    const sid = sessionIdOf(req);
-    return sid === undefined ? undefined : sessions.get(db, idHashOf(sid), now());
+    const hash = hashIn(req.headers.cookie);
+    return hash === null ? undefined : sessions.get(db, hash, now());
   }
 
   function setCookie(reply: FastifyReply, sid: string, maxAgeMs: number): void {
@@ -74,30 +74,57 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
     if (session.customerId !== customerId) throw new AppError(403, 'Not allowed for this customer');
   }
 
-  /** Keeps an active customer signed in: the lifetime slides once half of it is used, up to the absolute end. */
-  async function slide(req: FastifyRequest, reply: FastifyReply, session: LiveSession): Promise<void> {
+  /**
+   * Keeps an active customer signed in: the lifetime slides once half of it is used, up to the
+   * absolute end. Answers the write when there is one to wait for (most calls have none).
+   */
+  function slide(req: FastifyRequest, reply: FastifyReply, session: LiveSession): Promise<void> | undefined {
     const t = now();
     if (session.expiresAt - t < SESSION_TTL_MS / 2 && session.expiresAt < session.endsAt) {
-      const expiresAt = await sessions.extend(db, session.idHash, t + SESSION_TTL_MS);
-      const sid = sessionIdOf(req);
-      if (sid !== undefined) setCookie(reply, sid, expiresAt - t);
+      return sessions.extend(db, session.idHash, t + SESSION_TTL_MS).then((expiresAt) => {
+        const sid = sessionIdOf(req);
+        if (sid !== undefined) setCookie(reply, sid, expiresAt - t);
+      });
     }
+    return undefined;
+  }
+
+  // The same Cookie header comes again and again from one device: its session id's hash is kept
+  // beside it (or that it has none), so that it is neither parsed nor hashed again. A short header
+  // only, so that what is kept stays small; the session itself is read afresh by every call.
+  const callers = new Map<string, string | null>();
+  const MAX_KEPT_HEADER = 512;
+
+  /** The hash of the session id in a Cookie header, or null without one. */
+  function hashIn(header: string | undefined): string | null {
+    if (header === undefined) return null;
+    let hash = callers.get(header);
+    if (hash === undefined) {
+      const sid = sessionIdIn(header, cookie.name);
+      hash = sid === undefined ? null : idHashOf(sid);
+      if (header.length <= MAX_KEPT_HEADER) {
+        if (callers.size >= 20_000) callers.clear();
+        callers.set(header, hash);
+      }
+    }
+    return hash;
   }
 
   /** The hash that a call reading its session in its own statement asks for; 401 at once without a session cookie. */
   function callerHash(req: FastifyRequest): string {
-    const sid = sessionIdOf(req);
-    if (sid === undefined) throw signInAgain();
-    return idHashOf(sid);
+    const hash = hashIn(req.headers.cookie);
+    if (hash === null) throw signInAgain();
+    return hash;
   }
 
   /**
    * The pre-handler's rules for a call that read its session in its own statement (PostgreSQL):
-   * 401, 403, and the sliding lifetime; the caller answers "Customer Not Found" itself.
+   * 401, 403, and the sliding lifetime (a promise only while its write is under way); the caller
+   * answers "Customer Not Found" itself.
    */
-  async function admitSignedIn(req: FastifyRequest, reply: FastifyReply, session: LiveSession | undefined, customerId: number): Promise<void> {
+  function admitSignedIn(req: FastifyRequest, reply: FastifyReply, session: LiveSession | undefined, customerId: number): Promise<void> | undefined {
     admit(session, customerId, false);
-    await slide(req, reply, session);
+    return slide(req, reply, session);
   }
 
   /**
@@ -112,7 +139,8 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
       admit(session, source?.customerid, allowPending);
       req.session = session;
       if (session.state !== 'signed_in') return;
-      await slide(req, reply, session);
+      const sliding = slide(req, reply, session);
+      if (sliding !== undefined) await sliding;
       req.customer = await customers.byId(db, session.customerId);
       if (req.customer === undefined) return reply.send(fail('Customer Not Found'));
     };

@@ -97,7 +97,8 @@ export function customerRoutes(ctx: Context) {
   /** A GET on PostgreSQL: the pre-handler's rules on what the call's one statement read. */
   async function answered(req: FastifyRequest, reply: FastifyReply, customerid: number, kind: AnswerKind) {
     const { session, body } = await pg!.answer(auth.callerHash(req), customerid, kind);
-    await auth.admitSignedIn(req, reply, session, customerid);
+    const sliding = auth.admitSignedIn(req, reply, session, customerid);
+    if (sliding !== undefined) await sliding;
     if (body === undefined) return fail('Customer Not Found');
     return sendKept(reply, body);
   }
@@ -174,6 +175,11 @@ export function customerRoutes(ctx: Context) {
     return wait > 0;
   }
 
+  /** The list answer kept, if any: checked before a loader is made for `cachedList`. */
+  function keptList(customerId: number, name: AnswerName): KeptAnswer | undefined {
+    return answers(db)?.get(answerKey(name, customerId));
+  }
+
   /** A list answer, kept serialized where the engine allows (SQLite, one process). */
   async function cachedList(customerId: number, name: AnswerName, build: () => Promise<unknown>): Promise<KeptAnswer> {
     const json = async () => new KeptAnswer(JSON.stringify(await build()));
@@ -205,7 +211,7 @@ export function customerRoutes(ctx: Context) {
     api.get('/mymachines', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
       if (pg !== undefined) return answered(req, reply, req.query.customerid, 'machines');
       const { customerid } = req.query;
-      return sendKept(reply, await cachedList(customerid, 'mymachines', async () => machinesAnswer(await machines.ofCustomer(db, customerid))));
+      return sendKept(reply, keptList(customerid, 'mymachines') ?? (await cachedList(customerid, 'mymachines', async () => machinesAnswer(await machines.ofCustomer(db, customerid)))));
     });
 
     api.post('/add_acdetail', { schema: { body: AcBody }, ...own }, async (req, reply) => {
@@ -291,7 +297,7 @@ export function customerRoutes(ctx: Context) {
     api.get('/history', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) => {
       if (pg !== undefined) return answered(req, reply, req.query.customerid, 'complaints');
       const { customerid } = req.query;
-      return sendKept(reply, await cachedList(customerid, 'history', async () => historyAnswer(await complaints.history(db, customerid))));
+      return sendKept(reply, keptList(customerid, 'history') ?? (await cachedList(customerid, 'history', async () => historyAnswer(await complaints.history(db, customerid)))));
     });
 
     api.get('/load_profile', { schema: { querystring: CustomerQuery }, ...own }, async (req, reply) =>

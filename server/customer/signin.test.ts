@@ -254,6 +254,20 @@ describeEngines('sign-in and sessions', () => {
       });
       expect(res.status).toBe(403);
     });
+
+    test.each([
+      ['alone', (sid: string) => `sid=${sid}`, 200],
+      ['among other cookies', (sid: string) => `theme=dark; sid=${sid}; lang=en`, 200],
+      ['at the end of a long header', (sid: string) => `${'pad=x; '.repeat(100)}sid=${sid}`, 200],
+      ['under another name', (sid: string) => `xsid=${sid}`, 401],
+      ['cut short', (sid: string) => `sid=${sid.slice(1)}`, 401],
+    ])('the session cookie %s reads the same every time the same header comes', async (_what, header, status) => {
+      const { customerId, client } = await srv.signIn(freshMobile());
+      for (let i = 0; i < 3; i += 1) {
+        const res = await fetch(`${srv.base}/api/v1.1/mymachines?customerid=${customerId}`, { headers: { cookie: header(client.cookie!) } });
+        expect(res.status).toBe(status);
+      }
+    });
   });
 
   describe('logout', () => {

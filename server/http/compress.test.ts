@@ -47,8 +47,11 @@ describe('the coding an answer goes in', () => {
     ['br;q=0, *', 'gzip'],
     ['x-gzip', 'gzip'],
     ['GZIP ; q=0.5', 'gzip'],
+    // Too long to be remembered: read each time.
+    [`br;q=0, ${'x-unknown, '.repeat(40)}gzip`, 'gzip'],
   ])('Accept-Encoding %j: %s', (header, coding) => {
-    expect(chooseCoding(header)).toBe(coding);
+    // Asked again, the header's reading is remembered, not made up.
+    expect([chooseCoding(header), chooseCoding(header)]).toEqual([coding, coding]);
   });
 });
 

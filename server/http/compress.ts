@@ -39,6 +39,24 @@ export const compressors: Record<Coding, (bytes: Buffer) => Promise<Buffer>> = {
  */
 export function chooseCoding(acceptEncoding: string | string[] | undefined): Coding | undefined {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  if (header === '') return undefined;
+  // Clients send a handful of distinct headers, each many times over.
+  const known = chosen.get(header);
+  if (known !== undefined) return known === 'none' ? undefined : known;
+  const coding = codingOf(header);
+  if (header.length <= MAX_REMEMBERED_HEADER) {
+    if (chosen.size >= MAX_REMEMBERED_HEADERS) chosen.clear();
+    chosen.set(header, coding ?? 'none');
+  }
+  return coding;
+}
+
+/** Accept-Encoding headers remembered with their coding, and the longest one remembered. */
+const MAX_REMEMBERED_HEADERS = 256;
+const MAX_REMEMBERED_HEADER = 256;
+const chosen = new Map<string, Coding | 'none'>();
+
+function codingOf(header: string): Coding | undefined {
   const offered = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
@@ -53,26 +71,38 @@ export function chooseCoding(acceptEncoding: string | string[] | undefined): Cod
   return undefined;
 }
 
-/** A kept answer's JSON text with its compressed forms, each made once, when first asked for. */
+/**
+ * A kept answer's JSON text with its bytes as sent and its compressed forms, each made once, when
+ * first asked for.
+ */
 export class KeptAnswer {
   private readonly coded: Partial<Record<Coding, Promise<Buffer>>> = {};
+  private plain: Buffer | undefined;
   private codedBytes = 0;
-  /** Told the size of each compressed form as it is made, so that a holder's budget counts it. */
+  /** Told the size of each form (the plain bytes and each compressed one) as it is made, so that a holder's budget counts it. */
   onGrow: ((bytes: number) => void) | undefined;
 
   constructor(readonly text: string) {}
 
-  /** What it holds: the text's characters and the compressed forms' bytes. */
+  /** What it holds: the text's characters and the bytes of the forms made so far. */
   get size(): number {
     return this.text.length + this.codedBytes;
+  }
+
+  /** The text in UTF-8, as it goes out uncompressed. */
+  get bytes(): Buffer {
+    if (this.plain === undefined) {
+      this.plain = Buffer.from(this.text, 'utf8');
+      this.grew(this.plain.length);
+    }
+    return this.plain;
   }
 
   encoded(coding: Coding): Promise<Buffer> {
     let made = this.coded[coding];
     if (made === undefined) {
       made = compressors[coding](Buffer.from(this.text, 'utf8')).then((bytes) => {
-        this.codedBytes += bytes.length;
-        this.onGrow?.(bytes.length);
+        this.grew(bytes.length);
         return bytes;
       });
       // A failure is not kept: the next request tries again.
@@ -83,36 +113,59 @@ export class KeptAnswer {
     }
     return made;
   }
+
+  private grew(bytes: number): void {
+    this.codedBytes += bytes;
+    this.onGrow?.(bytes);
+  }
 }
 
-const keptOf = new WeakMap<FastifyReply, KeptAnswer>();
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The kept answer whose bytes this reply sends, if any (decorated in `compressAnswers`). */
+    keptAnswer: KeptAnswer | null;
+  }
+}
 
-/** Sends a kept answer: its text, and on the way out its compressed form where one is asked for. */
-export function sendKept(reply: FastifyReply, answer: KeptAnswer): string {
-  keptOf.set(reply, answer);
-  reply.type('application/json; charset=utf-8');
-  return answer.text;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends a kept answer: its bytes, and on the way out its compressed form where one is asked for. */
+export function sendKept(reply: FastifyReply, answer: KeptAnswer): Buffer {
+  reply.keptAnswer = answer;
+  reply.header('content-type', JSON_TYPE);
+  return answer.bytes;
 }
 
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
+  if (vary === undefined) {
+    reply.header('vary', 'Accept-Encoding');
+    return;
+  }
   const text = Array.isArray(vary) ? vary.join(', ') : typeof vary === 'string' ? vary : '';
   if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) reply.header('vary', text === '' ? 'Accept-Encoding' : `${text}, Accept-Encoding`);
 }
 
 /** Compresses the answers of the APIs' own routes (the web build's files come compressed already). */
 export function compressAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!apiReplies.has(reply)) return payload;
+  app.decorateReply('keptAnswer', null);
+  // A callback hook: most answers go as they are, without a promise of their own.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!apiReplies.has(reply)) return done(null, payload);
     addVary(reply);
-    if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const coding = chooseCoding(req.headers['accept-encoding']);
-    if (coding === undefined || Buffer.byteLength(payload) < MIN_COMPRESSED_BYTES) return payload;
-    const kept = keptOf.get(reply);
-    const body = kept !== undefined && kept.text === payload ? await kept.encoded(coding) : await compressors[coding](Buffer.from(payload));
-    reply.header('content-encoding', coding);
-    reply.removeHeader('content-length');
-    return body;
+    if (coding === undefined || Buffer.byteLength(payload) < MIN_COMPRESSED_BYTES) return done(null, payload);
+    const kept = reply.keptAnswer;
+    const made = kept !== null && kept.bytes === payload ? kept.encoded(coding) : compressors[coding](Buffer.from(payload));
+    made.then(
+      (body) => {
+        reply.header('content-encoding', coding);
+        reply.removeHeader('content-length');
+        done(null, body);
+      },
+      (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+    );
   });
 }

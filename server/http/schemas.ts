@@ -39,8 +39,10 @@ export function badText(value: unknown, depth = 0): string | undefined {
     return undefined;
   }
   if (value === null || typeof value !== 'object' || depth > 8) return undefined;
-  for (const [k, v] of Object.entries(value)) {
-    const why = badText(k, depth + 1) ?? badText(v, depth + 1);
+  // Own enumerable keys, as Object.entries gives them, without making its array of pairs per request.
+  for (const k in value) {
+    if (!Object.hasOwn(value, k)) continue;
+    const why = badText(k, depth + 1) ?? badText((value as Record<string, unknown>)[k], depth + 1);
     if (why !== undefined) return why;
   }
   return undefined;

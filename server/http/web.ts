@@ -23,8 +23,26 @@ export interface WebOptions {
   hsts?: boolean;
 }
 
-/** JSON answers of the APIs' own routes, marked by their hooks (not by the URL's text, which has many spellings). */
-export const apiReplies = new WeakSet<FastifyReply>();
+declare module 'fastify' {
+  interface FastifyReply {
+    /** Set by the APIs' own hooks: a JSON answer of theirs. */
+    apiReply: boolean;
+  }
+}
+
+/**
+ * JSON answers of the APIs' own routes, marked by their hooks (not by the URL's text, which has many
+ * spellings). A field of every reply (decorated in `web`) rather than a weak set: no table to update
+ * and sweep per request.
+ */
+export const apiReplies = {
+  add(reply: FastifyReply): void {
+    reply.apiReply = true;
+  },
+  has(reply: FastifyReply): boolean {
+    return reply.apiReply;
+  },
+};
 
 /** Registers headers, static files and the not-found answer; answers whether a web build is served. */
 export function web(app: FastifyInstance, options: WebOptions): boolean {
@@ -35,6 +53,7 @@ export function web(app: FastifyInstance, options: WebOptions): boolean {
   const documentCsp =
     hasWeb && webRoot !== undefined ? contentSecurityPolicy(fs.readFileSync(indexFile, 'utf8'), iconFontStyles(webRoot)) : contentSecurityPolicy(undefined);
 
+  app.decorateReply('apiReply', false);
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');

@@ -78,16 +78,72 @@ export function answersSql(shapes: AnswerShapes): string {
     return `WHEN '${kind}' THEN (SELECT COALESCE(string_agg(x.j, ',' ORDER BY x.o${order.endsWith(' DESC') ? ' DESC' : ''}), '') FROM (${rows}) x)`;
   });
   bodies.push(`WHEN 'profile' THEN (SELECT row_to_json(r)::text FROM (SELECT ${columnsOf('u', shapes.profile)}) r)`);
-  // A check (kind 'check') builds no body: no kind above matches it.
+  // A check (kind 'check') builds no body: no kind above matches it. The call's findings come as
+  // one text of comma-separated fields (NULL as nothing), beside the body: the driver then reads
+  // two fields a row instead of ten.
   return `
-    SELECT q.i, s.state, s.customer_id, s.expires_at, s.ends_at, u.id IS NOT NULL AS found, v.version,
-      CASE WHEN u.id IS NULL OR v.version = q.held THEN NULL ELSE CASE q.kind ${bodies.join(' ')} END END AS body,
-      CASE WHEN q.machine IS NOT NULL AND u.id IS NOT NULL THEN EXISTS (SELECT 1 FROM machines m WHERE m.id = q.machine AND m.customer_id = u.id) END AS machine,
-      u.mobile = q.mobile AS same_mobile
-    FROM unnest(?::text[], ?::bigint[], ?::text[], ?::bigint[], ?::bigint[], ?::text[]) WITH ORDINALITY AS q(id_hash, customer_id, kind, held, machine, mobile, i)
+    SELECT format('%s,%s,%s,%s,%s,%s,%s,%s,%s', q.i, s.state, s.customer_id, s.expires_at, s.ends_at, u.id IS NOT NULL, v.version,
+        CASE WHEN q.machine IS NOT NULL AND u.id IS NOT NULL THEN EXISTS (SELECT 1 FROM machines m WHERE m.id = q.machine AND m.customer_id = u.id) END,
+        u.mobile = q.mobile) AS head,
+      CASE WHEN u.id IS NULL OR v.version = q.held THEN NULL ELSE CASE q.kind ${bodies.join(' ')} END END AS body
+    FROM (
+      SELECT a.i, a.c->>0 AS id_hash, (a.c->>1)::bigint AS customer_id, a.c->>2 AS kind, (a.c->>3)::bigint AS held, (a.c->>4)::bigint AS machine, a.c->>5 AS mobile
+      FROM json_array_elements(?::json) WITH ORDINALITY AS a(c, i)
+    ) q
     LEFT JOIN sessions s ON s.id_hash = q.id_hash AND s.expires_at > ?
     LEFT JOIN customers u ON u.id = q.customer_id AND s.customer_id = q.customer_id AND s.state = 'signed_in'
     LEFT JOIN answer_versions v ON v.customer_id = u.id`;
+}
+
+/** One call as the statement takes it. */
+export interface AskedCall {
+  idHash: string;
+  customerId: number;
+  kind: AnswerKind | 'check';
+  /** The version of the answer held here, if any. */
+  held: number | null;
+  machineId: number | null;
+  mobile: string | null;
+}
+
+/**
+ * The statement's arguments for these calls at time `now`: the calls as one JSON text (a value,
+ * never part of the statement), each an array in the order the statement reads it, then the time.
+ */
+export function answersArgs(calls: readonly AskedCall[], now: number): [string, number] {
+  const rows = new Array<readonly unknown[]>(calls.length);
+  for (let k = 0; k < calls.length; k += 1) {
+    const c = calls[k];
+    rows[k] = [c.idHash, c.customerId, c.kind, c.held, c.machineId, c.mobile];
+  }
+  return [JSON.stringify(rows), now];
+}
+
+/** A row of the statement as the driver gives it. */
+interface Row {
+  head: string;
+  body: string | null;
+}
+
+const numberOr = (field: string): number | null => (field === '' ? null : Number(field));
+const booleanOr = (field: string): boolean | null => (field === '' ? null : field === 't');
+
+/** A row's findings, from its head's fields in the statement's order. */
+export function foundOf(row: Row): Found {
+  const f = row.head.split(',');
+  if (f.length !== 9) throw new Error('a row of the answers statement of another form');
+  return {
+    i: Number(f[0]),
+    state: f[1] === '' ? null : (f[1] as SessionState),
+    customer_id: numberOr(f[2]),
+    expires_at: numberOr(f[3]),
+    ends_at: numberOr(f[4]),
+    found: f[5] === 't',
+    version: numberOr(f[6]),
+    machine: booleanOr(f[7]),
+    same_mobile: booleanOr(f[8]),
+    body: row.body,
+  };
 }
 
 interface Held {
@@ -95,19 +151,12 @@ interface Held {
   body: KeptAnswer;
 }
 
-interface Waiting {
-  idHash: string;
-  customerId: number;
-  kind: AnswerKind | 'check';
-  /** What this instance held when the call came: the statement is asked whether it is still current. */
-  held: Held | undefined;
-  machineId: number | null;
-  mobile: string | null;
+interface Waiting extends AskedCall {
   resolve(r: Found): void;
   reject(err: unknown): void;
 }
 
-interface Found {
+export interface Found {
   i: number;
   state: SessionState | null;
   customer_id: number | null;
@@ -142,7 +191,7 @@ export class PgAnswers {
   async answer(idHash: string, customerId: number, kind: AnswerKind): Promise<Answered> {
     const key = `${kind} ${customerId}`;
     const held = this.held.get(key);
-    const r = await this.call({ idHash, customerId, kind, held, machineId: null, mobile: null });
+    const r = await this.call(idHash, customerId, kind, held === undefined ? null : held.version, null, null);
     const session = sessionOf(idHash, r);
     if (!r.found) return { session, body: undefined };
     if (r.body === null) {
@@ -157,16 +206,18 @@ export class PgAnswers {
 
   /** What a write checks before its budget: the session, the customer, and whose the AC or the number is. */
   async check(idHash: string, customerId: number, about: { machineId?: number; mobile?: string }): Promise<Checked> {
-    const r = await this.call({ idHash, customerId, kind: 'check', held: undefined, machineId: about.machineId ?? null, mobile: about.mobile ?? null });
+    const r = await this.call(idHash, customerId, 'check', null, about.machineId ?? null, about.mobile ?? null);
     return { session: sessionOf(idHash, r), found: r.found, machine: r.machine === true, sameMobile: r.same_mobile === true };
   }
 
-  private call(c: Omit<Waiting, 'resolve' | 'reject'>): Promise<Found> {
+  private call(idHash: string, customerId: number, kind: AskedCall['kind'], held: number | null, machineId: number | null, mobile: string | null): Promise<Found> {
     return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.send());
-      this.waiting.push({ ...c, resolve, reject });
+      if (this.waiting.length === 0) setImmediate(this.sendWaiting);
+      this.waiting.push({ idHash, customerId, kind, held, machineId, mobile, resolve, reject });
     });
   }
+
+  private readonly sendWaiting = () => this.send();
 
   private send(): void {
     const calls = this.waiting;
@@ -175,22 +226,14 @@ export class PgAnswers {
   }
 
   private async ask(calls: Waiting[]): Promise<void> {
-    let rows: Found[];
+    let found: Found[];
     try {
-      rows = await pgPrepared<Found>(this.db, 'customer answers', this.sql, [
-        calls.map((c) => c.idHash),
-        calls.map((c) => c.customerId),
-        calls.map((c) => c.kind),
-        calls.map((c) => c.held?.version ?? null),
-        calls.map((c) => c.machineId),
-        calls.map((c) => c.mobile),
-        this.now(),
-      ]);
+      found = (await pgPrepared<Row>(this.db, 'customer answers', this.sql, answersArgs(calls, this.now()))).map(foundOf);
     } catch (err) {
       for (const c of calls) c.reject(err);
       return;
     }
-    answerBatch(calls, rows);
+    answerBatch(calls, found);
   }
 
   private hold(key: string, version: number, body: KeptAnswer): void {
@@ -232,10 +275,10 @@ export class PgAnswers {
 
 /** Hands each call of a statement made for several its own row (`i`, counted from 1 in call order); a call left without one fails. */
 export function answerBatch<R extends { i: number }>(calls: readonly { resolve(r: R): void; reject(err: unknown): void }[], rows: readonly R[]): void {
-  const answered = new Set<number>();
+  const answered = new Uint8Array(calls.length);
   for (const r of rows) {
-    answered.add(r.i);
+    answered[r.i - 1] = 1;
     calls[r.i - 1].resolve(r);
   }
-  for (const [n, c] of calls.entries()) if (!answered.has(n + 1)) c.reject(new Error('a call got no row of its statement'));
+  for (let n = 0; n < calls.length; n += 1) if (answered[n] === 0) calls[n].reject(new Error('a call got no row of its statement'));
 }

@@ -6,6 +6,9 @@ import { containing, type Page } from './paging';
 const cache = (db: Db) => db.memo?.region<Customer>('customers');
 
 export async function byId(db: Db, id: number): Promise<Customer | undefined> {
+  // A kept customer is answered without making the loader.
+  const kept = cache(db)?.get(String(id));
+  if (kept !== undefined) return kept;
   const load = async () => {
     const r = await db.get('SELECT * FROM customers WHERE id = ?', [id]);
     return r && toCustomer(r);

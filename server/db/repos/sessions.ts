@@ -60,6 +60,9 @@ export async function reservedId(db: Db, mobile: string, now: number): Promise<n
 }
 
 export async function get(db: Db, idHash: string, now: number): Promise<Session | undefined> {
+  // A kept session is answered without making the loader.
+  const kept = cache(db)?.get(idHash);
+  if (kept !== undefined) return kept.expiresAt > now ? kept : undefined;
   const load = async () => {
     const r = await db.get('SELECT * FROM sessions WHERE id_hash = ?', [idHash]);
     return r && toSession(r);
