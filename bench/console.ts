@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { BENCH, FAST_4G, log, median, OUT, ROOT, round, run, TSX, withTimeout } from './lib';
+import { BENCH, FAST_4G, log, medians, OUT, ROOT, round, run, TSX, withTimeout } from './lib';
 
 export const CONSOLE_BEFORE = path.join(BENCH, 'console-before.json');
 const BUILD_DIR = path.join(OUT, 'console');
@@ -281,19 +281,6 @@ async function sample(browser: Browser, site: Site, landing: Landing, network: N
   } finally {
     await context.close();
   }
-}
-
-function medians(list: LandingSample[]): LandingSample {
-  return {
-    readyMs: median(list.map((s) => s.readyMs)),
-    transferredBytes: median(list.map((s) => s.transferredBytes)),
-    scripts: median(list.map((s) => s.scripts)),
-    sessionCalls: median(list.map((s) => s.sessionCalls)),
-    entryDoneMs: median(list.map((s) => s.entryDoneMs)),
-    sessionAnsweredMs: median(list.map((s) => s.sessionAnsweredMs)),
-    dataSentMs: median(list.map((s) => s.dataSentMs)),
-    dataAnsweredMs: median(list.map((s) => s.dataAnsweredMs)),
-  };
 }
 
 export async function benchConsole(reuse: boolean, runs: number): Promise<ConsoleResult> {

@@ -19,6 +19,13 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Each field's median over samples of one shape (all fields numbers). */
+export function medians<T extends { [K in keyof T]: number }>(samples: readonly T[]): T {
+  const first = samples[0];
+  if (first === undefined) throw new Error('No samples to take medians of');
+  return Object.fromEntries(Object.keys(first).map((key) => [key, median(samples.map((s) => s[key as keyof T]))])) as T;
+}
+
 export function ratio(ours: number, baseline: number): number {
   return baseline === 0 ? Number.NaN : ours / baseline;
 }

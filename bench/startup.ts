@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import { freshPage, heapAfterGc, launchBrowser, metrics, watchForText } from './browser';
 import { getBuild, type Side } from './builds';
-import { log, median, ratio, serveStatic, type StaticServer } from './lib';
+import { log, median, medians, ratio, serveStatic, type StaticServer } from './lib';
 
 export interface StartupSample {
   firstPaintMs: number;
@@ -99,16 +99,6 @@ async function sample(browser: Browser, side: Side, server: StaticServer, errors
   } finally {
     await context.close();
   }
-}
-
-function medians(samples: StartupSample[]): StartupSample {
-  return {
-    firstPaintMs: median(samples.map((s) => s.firstPaintMs)),
-    scriptMs: median(samples.map((s) => s.scriptMs)),
-    heapBytes: median(samples.map((s) => s.heapBytes)),
-    readyMs: median(samples.map((s) => s.readyMs)),
-    formPaintedAfterMarkMs: median(samples.map((s) => s.formPaintedAfterMarkMs)),
-  };
 }
 
 function ratiosOf(o: StartupSample, b: StartupSample): Ratios {

@@ -10,6 +10,7 @@ import type { Customer, LiveSession, Session } from '../db/rows';
 import { AppError } from '../domain/errors';
 import { sessionCookie, sessionIdIn, sha256 } from '../http/cookies';
 import { fail } from '../http/errors';
+import { remembered } from '../http/remembered';
 
 /** The cookie's name over plain HTTP (development); over HTTPS it is `__Host-sid`. */
 export const SESSION_COOKIE = 'sid';
@@ -38,16 +39,7 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
   }
 
   // Hashing the cookie on every call costs more than the cached lookup it leads to.
-  const idHashes = new Map<string, string>();
-  function idHashOf(sid: string): string {
-    let hash = idHashes.get(sid);
-    if (hash === undefined) {
-      hash = sha256(sid);
-      if (idHashes.size >= 100_000) idHashes.clear();
-      idHashes.set(sid, hash);
-    }
-    return hash;
-  }
+  const idHashOf = remembered(sha256, 100_000);
 
   async function sessionOf(req: FastifyRequest): Promise<Session | undefined> {
     const hash = hashIn(req.headers.cookie);
@@ -92,23 +84,16 @@ export function createAuth(db: Db, now: () => number, secureCookies: boolean) {
   // The same Cookie header comes again and again from one device: its session id's hash is kept
   // beside it (or that it has none), so that it is neither parsed nor hashed again. A short header
   // only, so that what is kept stays small; the session itself is read afresh by every call.
-  const callers = new Map<string, string | null>();
-  const MAX_KEPT_HEADER = 512;
-
-  /** The hash of the session id in a Cookie header, or null without one. */
-  function hashIn(header: string | undefined): string | null {
-    if (header === undefined) return null;
-    let hash = callers.get(header);
-    if (hash === undefined) {
+  const hashInHeader = remembered(
+    (header: string): string | null => {
       const sid = sessionIdIn(header, cookie.name);
-      hash = sid === undefined ? null : idHashOf(sid);
-      if (header.length <= MAX_KEPT_HEADER) {
-        if (callers.size >= 20_000) callers.clear();
-        callers.set(header, hash);
-      }
-    }
-    return hash;
-  }
+      return sid === undefined ? null : idHashOf(sid);
+    },
+    20_000,
+    512,
+  );
+  /** The hash of the session id in a Cookie header, or null without one. */
+  const hashIn = (header: string | undefined): string | null => (header === undefined ? null : hashInHeader(header));
 
   /** The hash that a call reading its session in its own statement asks for; 401 at once without a session cookie. */
   function callerHash(req: FastifyRequest): string {

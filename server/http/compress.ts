@@ -6,6 +6,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { remembered } from './remembered';
 import { apiReplies } from './web';
 
 export type Coding = 'br' | 'gzip';
@@ -39,22 +40,11 @@ export const compressors: Record<Coding, (bytes: Buffer) => Promise<Buffer>> = {
  */
 export function chooseCoding(acceptEncoding: string | string[] | undefined): Coding | undefined {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
-  if (header === '') return undefined;
-  // Clients send a handful of distinct headers, each many times over.
-  const known = chosen.get(header);
-  if (known !== undefined) return known === 'none' ? undefined : known;
-  const coding = codingOf(header);
-  if (header.length <= MAX_REMEMBERED_HEADER) {
-    if (chosen.size >= MAX_REMEMBERED_HEADERS) chosen.clear();
-    chosen.set(header, coding ?? 'none');
-  }
-  return coding;
+  return header === '' ? undefined : codingIn(header);
 }
 
-/** Accept-Encoding headers remembered with their coding, and the longest one remembered. */
-const MAX_REMEMBERED_HEADERS = 256;
-const MAX_REMEMBERED_HEADER = 256;
-const chosen = new Map<string, Coding | 'none'>();
+// Clients send a handful of distinct headers, each many times over.
+const codingIn = remembered(codingOf, 256, 256);
 
 function codingOf(header: string): Coding | undefined {
   const offered = new Map<string, number>();

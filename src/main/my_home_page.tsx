@@ -79,14 +79,6 @@ export function MyHomePage() {
   return <MyHomePageState />;
 }
 
-/** Whether the screen has been shown (focused) at least once. */
-function useShownOnce(): boolean {
-  const focused = useIsFocused();
-  const [shown, setShown] = useState(focused);
-  if (focused && !shown) setShown(true);
-  return shown || focused;
-}
-
 function MyHomePageState() {
   const navigation = useAppNavigation();
   const signedOut = useRoute<RouteProp<RootStackParamList, 'MyHomePage'>>().params?.signedOut === true;
@@ -104,8 +96,8 @@ function MyHomePageState() {
   const cancelReplace = useRef<(() => void) | undefined>(undefined);
 
   // On the web the screen is rendered ahead, hidden under the splash: what it does on opening waits
-  // until it is shown.
-  const shown = useShownOnce();
+  // until it is shown (each of them runs once).
+  const shown = useIsFocused();
 
   useEffect(() => () => cancelReplace.current?.(), []);
   // The later pages (the code screen first) load while the customer types the number.
