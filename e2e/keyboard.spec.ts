@@ -27,6 +27,33 @@ for (const viewport of VIEWPORTS) {
   test.describe(`keyboard at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport: { width: viewport.width, height: viewport.height } });
 
+    test('the number field marks the focus: its outline turns 2 px of the accent, also when a dialog gives the focus back, and grey when left', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      await expect(visible(page, 'Enter Your Phone Number')).toBeVisible({ timeout: 15_000 });
+      const mobile = page.getByLabel('Mobile', { exact: true });
+      const outline = page.getByTestId('mobile-outline');
+      const REST = { 'border-top-width': '1px', 'border-top-color': 'rgb(121, 116, 126)' };
+      const FOCUSED = { 'border-top-width': '2px', 'border-top-color': 'rgb(2, 119, 189)' };
+      const expectOutline = async (look: Record<string, string>) => {
+        for (const [property, value] of Object.entries(look)) await expect(outline).toHaveCSS(property, value);
+      };
+
+      await expectOutline(REST);
+      await mobile.click();
+      await expectOutline(FOCUSED);
+      await page.keyboard.press('Enter');
+      await expect(dialog(page, 'Error')).toBeVisible();
+      await expectOutline(REST);
+      await page.keyboard.press('Escape');
+      await expect(mobile).toBeFocused();
+      await expectOutline(FOCUSED);
+      await page.keyboard.press('Tab');
+      await expect(mobile).not.toBeFocused();
+      await expectOutline(REST);
+    });
+
     test('the number field: Enter presses CONTINUE; its error dialog holds the focus, closes on Escape or Ok and gives the focus back', async ({
       page,
     }) => {

@@ -1,7 +1,7 @@
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, TextInput as NativeTextInput, View, type TextInputProps } from 'react-native';
-import { Text, TextInput } from '../common/paper';
+import { I18nManager, Image, Platform, ScrollView, StyleSheet, TextInput as NativeTextInput, View, type TextStyle } from 'react-native';
+import { Text } from '../common/paper';
 
 import { useDialogs } from '../common/dialogs';
 import { afterFrame } from '../common/frame';
@@ -13,7 +13,7 @@ import { loadedPrefs, openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
 import { HEIGHT_FROM_ASPECT } from '../common/column';
 import { SIGN_IN_AGAIN_TEXT } from '../common/session';
-import { BLACK, FIELD_THEME, GREY_TEXT, LIGHT_GREY, SPACING, WHITE } from '../common/theme';
+import { ACCENT, BLACK, GREY_TEXT, INK, LIGHT_GREY, SPACING, SURFACE_THEME, WHITE } from '../common/theme';
 import { useBottomMessages } from '../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
 import { BodyPage, preloadLaterPages } from '../pages';
@@ -26,6 +26,14 @@ export { createAlbum, getData } from './main.api';
 const logo = FORM_LOGO;
 const background = FORM_BACKGROUND;
 const flag = FORM_FLAG;
+
+/** Paper's outlined field height. */
+const FIELD_HEIGHT = 56;
+/** The selection as Paper's field draws it: the accent, lighter on Android's native selection. */
+const SELECTION_COLOUR = Platform.OS === 'android' ? 'rgba(2, 119, 189, 0.54)' : ACCENT;
+
+// The browser's own focus outline is off; the field's outline shows the focus.
+const WEB_INPUT = Platform.OS === 'web' ? ({ outline: 'none' } as TextStyle) : undefined;
 
 const MOBILE_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 
@@ -164,42 +172,51 @@ function MyHomePageState() {
   );
 }
 
-/** The number field; its text lives here, and each change is reported to `onChange`. */
+/**
+ * The number field, drawn as Paper's outlined text field draws one without a label: an outline
+ * under the row, 2 px in the accent while focused, and the same text input. Paper's field is not
+ * used here: its label machinery (animated values, layout measuring, a later render for the
+ * placeholder) moves nothing on a field without a label, yet it is most of what this first
+ * screen mounts and renders again on every key. Its text lives here, and each change is
+ * reported to `onChange`.
+ */
 const MobileField = memo(function MobileField({ onChange, onSubmit }: { onChange: (text: string) => void; onSubmit: () => void }) {
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
   const onChangeText = (next: string) => {
     onChange(next);
     setText(next);
   };
   return (
-    <TextInput
-      mode="outlined"
-      placeholder="Mobile"
-      accessibilityLabel="Mobile"
-      value={text}
-      onChangeText={onChangeText}
-      keyboardType="phone-pad"
-      maxLength={10}
-      // Enter on a keyboard presses CONTINUE and, as in a web form, leaves the focus in the field,
-      // where the error dialog gives it back; a phone's keypad keeps its own key.
-      onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
-      blurOnSubmit={Platform.OS === 'web' ? false : undefined}
-      style={styles.field}
-      contentStyle={styles.fieldText}
-      render={renderMobileInput}
-      theme={FIELD_THEME}
-    />
-  );
-});
-
-function renderMobileInput(props: TextInputProps) {
-  return (
-    <View style={styles.fieldRow}>
-      <CountryPrefix />
-      <NativeTextInput {...props} style={[props.style, styles.fieldInput]} />
+    <View>
+      <View testID="mobile-outline" pointerEvents="none" style={[styles.outline, focused && styles.outlineFocused]} />
+      <View style={styles.fieldBox}>
+        <View style={styles.fieldRow}>
+          <CountryPrefix />
+          <NativeTextInput
+            placeholder="Mobile"
+            accessibilityLabel="Mobile"
+            value={text}
+            onChangeText={onChangeText}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            keyboardType="phone-pad"
+            maxLength={10}
+            // Enter on a keyboard presses CONTINUE and, as in a web form, leaves the focus in the field,
+            // where the error dialog gives it back; a phone's keypad keeps its own key.
+            onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
+            blurOnSubmit={Platform.OS === 'web' ? false : undefined}
+            placeholderTextColor={INK.muted}
+            selectionColor={SELECTION_COLOUR}
+            cursorColor={ACCENT}
+            underlineColorAndroid="transparent"
+            style={[styles.fieldInput, WEB_INPUT]}
+          />
+        </View>
+      </View>
     </View>
   );
-}
+});
 
 /** Shown inside the field only; the number sent is what the customer typed. */
 const CountryPrefix = memo(function CountryPrefix() {
@@ -219,10 +236,37 @@ const styles = StyleSheet.create({
   form: { flex: 1, justifyContent: 'center', marginHorizontal: SPACING.form },
   logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: HEIGHT_FROM_ASPECT },
   prompt: { fontSize: 16, color: BLACK },
-  field: { backgroundColor: WHITE },
-  fieldText: { fontSize: 20 },
+  // Paper's outlined field without a label, in the theme of the page surfaces.
+  outline: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: WHITE,
+    borderRadius: SURFACE_THEME.roundness,
+    borderWidth: 1,
+    borderColor: SURFACE_THEME.colors.outline,
+  },
+  outlineFocused: { borderWidth: 2, borderColor: SURFACE_THEME.colors.primary },
+  fieldBox: { flexGrow: 1, minHeight: FIELD_HEIGHT, paddingTop: 0, paddingBottom: 0 },
   fieldRow: { flexDirection: 'row', alignItems: 'center', flex: 1 },
-  fieldInput: { flex: 1 },
+  fieldInput: {
+    margin: 0,
+    flexGrow: 1,
+    height: FIELD_HEIGHT,
+    paddingTop: 0,
+    paddingBottom: 0,
+    paddingHorizontal: 16,
+    ...SURFACE_THEME.fonts.bodyLarge,
+    fontSize: 20,
+    // Paper's line height on the web; on Android it leaves the line to the text input.
+    lineHeight: Platform.OS === 'web' ? 16 * 1.2 : undefined,
+    color: INK.text,
+    textAlignVertical: 'center',
+    textAlign: I18nManager.getConstants().isRTL ? 'right' : 'left',
+    flex: 1,
+  },
   prefix: { flexDirection: 'row', alignItems: 'center', paddingLeft: SPACING.lg },
   flag: { width: 20, height: 13 },
   prefixText: { fontSize: 15, color: BLACK },
