@@ -11,6 +11,7 @@ import { DARK_THEME_TEXT, inkOf } from '../../test/appearance';
 import { state as push } from '../../test/mocks/firebase_messaging';
 import { navigationRef, renderApp, seedStore, settle, stackNames, store } from '../../test/render';
 import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
+import * as pages from '../pages';
 import { INCOMPLETE_IDENTITY_TEXT, validateMobile } from './my_home_page';
 
 const IDENTITY = { userstatus: 'New User', customerID: 57, mobile: '9876543210', customername: 'Asha', otp: '8080' };
@@ -244,6 +245,15 @@ describe('push-token registration', () => {
     await settle(50);
     expect(backend.requestsTo(api('addFirebaseToken'))).toHaveLength(0);
   });
+});
+
+test('opened before the store is read, the screen opens once: its opening does not start again when the form appears', async () => {
+  const preload = jest.spyOn(pages, 'preloadLaterPages');
+  await openForm();
+  await settle(50);
+  expect(screen.getByText('CONTINUE')).toBeOnTheScreen();
+  expect(preload).toHaveBeenCalledTimes(1);
+  preload.mockRestore();
 });
 
 describe("the number field's look", () => {

@@ -103,23 +103,16 @@ function MyHomePageState() {
   const pushToken = useRef<string | undefined>(undefined);
   const cancelReplace = useRef<(() => void) | undefined>(undefined);
 
-  // On the web the screen is rendered ahead, hidden under the splash: what it does on opening waits
-  // until it is shown (each of them runs once).
-  const shown = useIsFocused();
-
   useEffect(() => () => cancelReplace.current?.(), []);
-  // The later pages (the code screen first) load while the customer types the number.
-  useEffect(() => {
-    if (shown) preloadLaterPages();
-  }, [shown]);
 
   const loadId = (prefs: Prefs) => {
     const stored = prefs.getString('verify') ?? '';
-    setVerify(stored);
+    // Set only when it differs: an unchanged value would still render the whole form once more.
+    if (stored !== verify) setVerify(stored);
     if (stored !== '') cancelReplace.current = afterFrame(() => navigation.replace('ListACPage'));
     else if (signedOut) showToast(SIGN_IN_AGAIN_TEXT);
   };
-  useOnOpen(loadId, shown);
+  const opening = <OnFirstShown open={loadId} />;
 
   const getToken = () =>
     registerPushToken((token) => {
@@ -148,28 +141,53 @@ function MyHomePageState() {
     mobile.current = text;
   });
 
-  if (verify !== '') return <View style={styles.empty} />;
+  // The opening comes first in both, so that it stays the same one when the form appears.
+  if (verify !== '')
+    return (
+      <>
+        {opening}
+        <View style={styles.empty} />
+      </>
+    );
 
   return (
-    <View style={styles.page}>
-      {/* Scrolls when large text makes the form taller than the screen, so the picture below never covers CONTINUE. */}
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.form}>
-          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-          <View style={{ height: SPACING.block }} />
-          <Text style={styles.prompt}>Enter Your Phone Number</Text>
-          <View style={{ height: SPACING.xxl }} />
-          <MobileField onChange={onMobile} onSubmit={onContinue} />
-          <View style={{ height: SPACING.block }} />
-          <AccentButton label="CONTINUE" onPress={onContinue} pill />
-          <View style={{ height: SPACING.foot }} />
-        </View>
-        <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
-      </ScrollView>
-      {dialogElement}
-      {toastElement}
-    </View>
+    <>
+      {opening}
+      <View style={styles.page}>
+        {/* Scrolls when large text makes the form taller than the screen, so the picture below never covers CONTINUE. */}
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.form}>
+            <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+            <View style={{ height: SPACING.block }} />
+            <Text style={styles.prompt}>Enter Your Phone Number</Text>
+            <View style={{ height: SPACING.xxl }} />
+            <MobileField onChange={onMobile} onSubmit={onContinue} />
+            <View style={{ height: SPACING.block }} />
+            <AccentButton label="CONTINUE" onPress={onContinue} pill />
+            <View style={{ height: SPACING.foot }} />
+          </View>
+          <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+        </ScrollView>
+        {dialogElement}
+        {toastElement}
+      </View>
+    </>
   );
+}
+
+/**
+ * What the screen does on opening, and the later pages' preload. On the web the screen is rendered
+ * ahead, hidden under the splash, and these wait until it is first shown (each runs once). The
+ * focus is read here, not by the screen, so that the hand-over renders nothing of the form.
+ */
+function OnFirstShown({ open }: { open: (prefs: Prefs) => void }): null {
+  const shown = useIsFocused();
+  // The later pages (the code screen first) load while the customer types the number.
+  useEffect(() => {
+    if (shown) preloadLaterPages();
+  }, [shown]);
+  useOnOpen(open, shown);
+  return null;
 }
 
 /**
