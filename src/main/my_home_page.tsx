@@ -154,26 +154,36 @@ function MyHomePageState() {
     <>
       {opening}
       <View style={styles.page}>
-        {/* Scrolls when large text makes the form taller than the screen, so the picture below never covers CONTINUE. */}
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.form}>
-            <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-            <View style={{ height: SPACING.block }} />
-            <Text style={styles.prompt}>Enter Your Phone Number</Text>
-            <View style={{ height: SPACING.xxl }} />
-            <MobileField onChange={onMobile} onSubmit={onContinue} />
-            <View style={{ height: SPACING.block }} />
-            <AccentButton label="CONTINUE" onPress={onContinue} pill />
-            <View style={{ height: SPACING.foot }} />
-          </View>
-          <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
-        </ScrollView>
+        <NumberForm onMobile={onMobile} onContinue={onContinue} />
         {dialogElement}
         {toastElement}
       </View>
     </>
   );
 }
+
+/**
+ * The form itself. Memoised: the screen's own renders (the hand-over from the splash, a dialog or a
+ * message) draw none of it again; its callbacks keep their identity.
+ */
+const NumberForm = memo(function NumberForm({ onMobile, onContinue }: { onMobile: (text: string) => void; onContinue: () => void }) {
+  // Scrolls when large text makes the form taller than the screen, so the picture below never covers CONTINUE.
+  return (
+    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <View style={styles.form}>
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <View style={{ height: SPACING.block }} />
+        <Text style={styles.prompt}>Enter Your Phone Number</Text>
+        <View style={{ height: SPACING.xxl }} />
+        <MobileField onChange={onMobile} onSubmit={onContinue} />
+        <View style={{ height: SPACING.block }} />
+        <AccentButton label="CONTINUE" onPress={onContinue} pill />
+        <View style={{ height: SPACING.foot }} />
+      </View>
+      <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+    </ScrollView>
+  );
+});
 
 /**
  * What the screen does on opening, and the later pages' preload. On the web the screen is rendered
