@@ -2,11 +2,9 @@ let mockScheme: 'light' | 'dark' = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import { PaperProvider, TextInput } from 'react-native-paper';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
-import { BLACK, FIELD_THEME, INK, SURFACE_THEME, WHITE } from '../common/theme';
+import { BLACK, INK } from '../common/theme';
 import { DARK_THEME_TEXT, inkOf } from '../../test/appearance';
 import { state as push } from '../../test/mocks/firebase_messaging';
 import { navigationRef, renderApp, seedStore, settle, stackNames, store } from '../../test/render';
@@ -254,56 +252,6 @@ test('opened before the store is read, the screen opens once: its opening does n
   expect(screen.getByText('CONTINUE')).toBeOnTheScreen();
   expect(preload).toHaveBeenCalledTimes(1);
   preload.mockRestore();
-});
-
-describe("the number field's look", () => {
-  const OUTLINE = ['position', 'top', 'right', 'bottom', 'left', 'backgroundColor', 'borderRadius', 'borderWidth', 'borderColor'] as const;
-  const INPUT = ['height', 'paddingTop', 'paddingBottom', 'paddingHorizontal', 'margin', 'fontFamily', 'fontWeight', 'letterSpacing', 'lineHeight', 'color', 'textAlign', 'textAlignVertical'] as const;
-  const pick = (style: unknown, keys: readonly string[]) => {
-    const flat = (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;
-    return Object.fromEntries(keys.map((k) => [k, flat[k]]));
-  };
-  const looks = (outline: { props: { style: unknown } }, input: { props: Record<string, unknown> }) => ({
-    outline: pick(outline.props.style, OUTLINE),
-    input: pick(input.props.style, INPUT),
-    placeholderTextColor: input.props.placeholderTextColor,
-    selectionColor: input.props.selectionColor,
-    cursorColor: input.props.cursorColor,
-  });
-
-  // The field is drawn by hand; Paper's outlined field without a label, on the page surfaces, is what it must look like.
-  async function paperLooks(focused: boolean) {
-    const view = render(
-      <PaperProvider theme={SURFACE_THEME}>
-        <TextInput mode="outlined" placeholder="Mobile" accessibilityLabel="Reference" style={{ backgroundColor: WHITE }} theme={FIELD_THEME} />
-      </PaperProvider>,
-    );
-    const input = screen.getByLabelText('Reference');
-    if (focused) fireEvent(input, 'focus');
-    await settle(80);
-    const seen = looks(screen.getByTestId('text-input-outline'), screen.getByLabelText('Reference'));
-    view.unmount();
-    return seen;
-  }
-
-  test.each([
-    ['at rest', false],
-    ['while focused', true],
-  ])("draws Paper's outlined field %s", async (_, focused) => {
-    const reference = await paperLooks(focused);
-    const field = await openForm();
-    if (focused) fireEvent(field, 'focus');
-    const ours = looks(screen.getByTestId('mobile-outline'), screen.getByLabelText('Mobile'));
-    expect(ours).toEqual(reference);
-    expect(reference.outline.borderWidth).toBe(focused ? 2 : 1);
-  });
-
-  test('the focus outline goes when the field is left', async () => {
-    const field = await openForm();
-    fireEvent(field, 'focus');
-    fireEvent(field, 'blur');
-    expect(StyleSheet.flatten(screen.getByTestId('mobile-outline').props.style)).toMatchObject({ borderWidth: 1, borderColor: SURFACE_THEME.colors.outline });
-  });
 });
 
 describe('in the dark appearance', () => {

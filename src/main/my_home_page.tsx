@@ -1,11 +1,12 @@
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState } from 'react';
-import { I18nManager, Image, Platform, ScrollView, StyleSheet, TextInput as NativeTextInput, View, type TextStyle } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../common/paper';
 
 import { useDialogs } from '../common/dialogs';
 import { afterFrame } from '../common/frame';
 import { AccentButton } from '../common/buttons';
+import { OutlinedField } from '../common/outlined_field';
 import { useSendOnce } from '../common/send_once';
 import { useStableCallback } from '../common/stable_callback';
 import { useAppNavigation, type RootStackParamList } from '../common/navigation';
@@ -13,7 +14,7 @@ import { loadedPrefs, openPrefs, type Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
 import { HEIGHT_FROM_ASPECT } from '../common/column';
 import { SIGN_IN_AGAIN_TEXT } from '../common/session';
-import { ACCENT, BLACK, GREY_TEXT, INK, LIGHT_GREY, SPACING, SURFACE_THEME, WHITE } from '../common/theme';
+import { BLACK, GREY_TEXT, LIGHT_GREY, SPACING } from '../common/theme';
 import { useBottomMessages } from '../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
 import { BodyPage, preloadLaterPages } from '../pages';
@@ -26,14 +27,6 @@ export { createAlbum, getData } from './main.api';
 const logo = FORM_LOGO;
 const background = FORM_BACKGROUND;
 const flag = FORM_FLAG;
-
-/** Paper's outlined field height. */
-const FIELD_HEIGHT = 56;
-/** The selection as Paper's field draws it: the accent, lighter on Android's native selection. */
-const SELECTION_COLOUR = Platform.OS === 'android' ? 'rgba(2, 119, 189, 0.54)' : ACCENT;
-
-// The browser's own focus outline is off; the field's outline shows the focus.
-const WEB_INPUT = Platform.OS === 'web' ? ({ outline: 'none' } as TextStyle) : undefined;
 
 const MOBILE_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 
@@ -200,49 +193,29 @@ function OnFirstShown({ open }: { open: (prefs: Prefs) => void }): null {
   return null;
 }
 
-/**
- * The number field, drawn as Paper's outlined text field draws one without a label: an outline
- * under the row, 2 px in the accent while focused, and the same text input. Paper's field is not
- * used here: its label machinery (animated values, layout measuring, a later render for the
- * placeholder) moves nothing on a field without a label, yet it is most of what this first
- * screen mounts and renders again on every key. Its text lives here, and each change is
- * reported to `onChange`.
- */
+/** The number field; its text lives here, and each change is reported to `onChange`. */
 const MobileField = memo(function MobileField({ onChange, onSubmit }: { onChange: (text: string) => void; onSubmit: () => void }) {
   const [text, setText] = useState('');
-  const [focused, setFocused] = useState(false);
   const onChangeText = (next: string) => {
     onChange(next);
     setText(next);
   };
   return (
-    <View>
-      <View testID="mobile-outline" pointerEvents="none" style={[styles.outline, focused && styles.outlineFocused]} />
-      <View style={styles.fieldBox}>
-        <View style={styles.fieldRow}>
-          <CountryPrefix />
-          <NativeTextInput
-            placeholder="Mobile"
-            accessibilityLabel="Mobile"
-            value={text}
-            onChangeText={onChangeText}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            keyboardType="phone-pad"
-            maxLength={10}
-            // Enter on a keyboard presses CONTINUE and, as in a web form, leaves the focus in the field,
-            // where the error dialog gives it back; a phone's keypad keeps its own key.
-            onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
-            blurOnSubmit={Platform.OS === 'web' ? false : undefined}
-            placeholderTextColor={INK.muted}
-            selectionColor={SELECTION_COLOUR}
-            cursorColor={ACCENT}
-            underlineColorAndroid="transparent"
-            style={[styles.fieldInput, WEB_INPUT]}
-          />
-        </View>
-      </View>
-    </View>
+    <OutlinedField
+      outlineTestID="mobile-outline"
+      prefix={<CountryPrefix />}
+      placeholder="Mobile"
+      accessibilityLabel="Mobile"
+      value={text}
+      onChangeText={onChangeText}
+      keyboardType="phone-pad"
+      maxLength={10}
+      // Enter on a keyboard presses CONTINUE and, as in a web form, leaves the focus in the field,
+      // where the error dialog gives it back; a phone's keypad keeps its own key.
+      onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
+      blurOnSubmit={Platform.OS === 'web' ? false : undefined}
+      inputStyle={styles.fieldInput}
+    />
   );
 });
 
@@ -264,37 +237,7 @@ const styles = StyleSheet.create({
   form: { flex: 1, justifyContent: 'center', marginHorizontal: SPACING.form },
   logo: { alignSelf: 'center', width: '60%', aspectRatio: 2, height: HEIGHT_FROM_ASPECT },
   prompt: { fontSize: 16, color: BLACK },
-  // Paper's outlined field without a label, in the theme of the page surfaces.
-  outline: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: WHITE,
-    borderRadius: SURFACE_THEME.roundness,
-    borderWidth: 1,
-    borderColor: SURFACE_THEME.colors.outline,
-  },
-  outlineFocused: { borderWidth: 2, borderColor: SURFACE_THEME.colors.primary },
-  fieldBox: { flexGrow: 1, minHeight: FIELD_HEIGHT, paddingTop: 0, paddingBottom: 0 },
-  fieldRow: { flexDirection: 'row', alignItems: 'center', flex: 1 },
-  fieldInput: {
-    margin: 0,
-    flexGrow: 1,
-    height: FIELD_HEIGHT,
-    paddingTop: 0,
-    paddingBottom: 0,
-    paddingHorizontal: 16,
-    ...SURFACE_THEME.fonts.bodyLarge,
-    fontSize: 20,
-    // Paper's line height on the web; on Android it leaves the line to the text input.
-    lineHeight: Platform.OS === 'web' ? 16 * 1.2 : undefined,
-    color: INK.text,
-    textAlignVertical: 'center',
-    textAlign: I18nManager.getConstants().isRTL ? 'right' : 'left',
-    flex: 1,
-  },
+  fieldInput: { fontSize: 20, flex: 1 },
   prefix: { flexDirection: 'row', alignItems: 'center', paddingLeft: SPACING.lg },
   flag: { width: 20, height: 13 },
   prefixText: { fontSize: 15, color: BLACK },

@@ -6,9 +6,7 @@ import {
   type TargetedEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import { TextInput } from 'react-native-paper';
-
-import { FIELD_THEME, WHITE } from '../../common/theme';
+import { OutlinedField } from '../../common/outlined_field';
 
 /**
  * One box's handle: the input to focus, the text it last accepted (cursor events carry no text
@@ -142,11 +140,8 @@ export const CodeBox = memo(function CodeBox({ focus, label, onSubmit }: CodeBox
   };
 
   return (
-    <TextInput
-      ref={(input: { focus: () => void } | null) => focus.attach(input)}
-      mode="outlined"
-      label=""
-      placeholder=""
+    <OutlinedField
+      inputRef={focus.attach}
       accessibilityLabel={label}
       value={text}
       onChangeText={onChangeText}
@@ -156,14 +151,15 @@ export const CodeBox = memo(function CodeBox({ focus, label, onSubmit }: CodeBox
       maxLength={BOX.maxLength}
       editable={BOX.enabled}
       outlineStyle={styles.outline}
-      theme={FIELD_THEME}
       // The input takes its alignment from the style; the prop alone leaves it at the start.
       style={styles.box}
+      inputStyle={styles.input}
     />
   );
 });
 
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: WHITE, textAlign: BOX.textAlign },
+  box: { flex: 1 },
+  input: { textAlign: BOX.textAlign },
   outline: { borderRadius: 5 },
 });
