@@ -17,7 +17,7 @@ import { ACCENT, INK, SURFACE_THEME, WHITE } from './theme';
 
 /** Paper's outlined field height. */
 const FIELD_HEIGHT = 56;
-/** The selection as Paper's field draws it: the accent, at 54 % on Android's native selection. */
+/** The selection as Paper's field draws it: the accent, at 54 % on Android's native selection (the look test holds it to Paper's). */
 const SELECTION_COLOUR = Platform.OS === 'android' ? 'rgba(2, 119, 189, 0.54)' : ACCENT;
 // The browser's own focus outline is off; the field's outline shows the focus.
 const WEB_INPUT = Platform.OS === 'web' ? ({ outline: 'none' } as TextStyle) : undefined;
@@ -90,11 +90,7 @@ export const OutlinedField = memo(function OutlinedField({
 
 const styles = StyleSheet.create({
   outline: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: WHITE,
     borderRadius: SURFACE_THEME.roundness,
     borderWidth: 1,

@@ -105,7 +105,6 @@ function MyHomePageState() {
     if (stored !== '') cancelReplace.current = afterFrame(() => navigation.replace('ListACPage'));
     else if (signedOut) showToast(SIGN_IN_AGAIN_TEXT);
   };
-  const opening = <OnFirstShown open={loadId} />;
 
   const getToken = () =>
     registerPushToken((token) => {
@@ -134,23 +133,19 @@ function MyHomePageState() {
     mobile.current = text;
   });
 
-  // The opening comes first in both, so that it stays the same one when the form appears.
-  if (verify !== '')
-    return (
-      <>
-        {opening}
-        <View style={styles.empty} />
-      </>
-    );
-
+  // The opening stays the same one when the form appears in place of the empty page.
   return (
     <>
-      {opening}
-      <View style={styles.page}>
-        <NumberForm onMobile={onMobile} onContinue={onContinue} />
-        {dialogElement}
-        {toastElement}
-      </View>
+      <OnFirstShown open={loadId} />
+      {verify !== '' ? (
+        <View style={styles.empty} />
+      ) : (
+        <View style={styles.page}>
+          <NumberForm onMobile={onMobile} onContinue={onContinue} />
+          {dialogElement}
+          {toastElement}
+        </View>
+      )}
     </>
   );
 }
