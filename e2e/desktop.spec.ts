@@ -37,8 +37,8 @@ async function expectWithinColumn(page: Page, locator: Locator): Promise<Box> {
   return found;
 }
 
-/** A picture's drawn box, by the asset it shows. */
-const picture = (page: Page, asset: string) => page.locator(`img[src*="/${asset}."]`).filter({ visible: true });
+/** A picture's drawn box, by the asset it shows: the layer that has it as its background fills the picture's box. */
+const picture = (page: Page, asset: string) => page.locator(`#root [style*="/${asset}."]`).filter({ visible: true });
 
 async function expectAspect(locator: Locator, ratio: number): Promise<void> {
   const { width, height } = await boxOf(locator);

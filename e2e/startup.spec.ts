@@ -105,9 +105,11 @@ test("the form's three pictures are drawn in the frame that first shows the form
   const pictures = ['app_logo', 'bg', 'indianflag'];
   await page.addInitScript(
     `(${onFormShown.toString()})(() => {
-      // react-native-web sets a picture as a layer's background only once its loader has it.
+      // Each picture is drawn as the background of a layer, and its file has arrived by then.
       const drawn = Array.from(document.querySelectorAll('#root *'), (e) => e.style.backgroundImage).filter((b) => b !== '');
-      window.__picturesWithForm = ${JSON.stringify(pictures)}.filter((name) => drawn.some((b) => b.includes('/' + name + '.')));
+      const arrived = performance.getEntriesByType('resource').filter((r) => r.responseEnd > 0).map((r) => r.name);
+      const has = (name) => (list) => list.some((item) => item.includes('/' + name + '.'));
+      window.__picturesWithForm = ${JSON.stringify(pictures)}.filter((name) => has(name)(drawn) && has(name)(arrived));
     })`,
   );
   const fetched: string[] = [];

@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { sendListCallAhead } from './early_list';
 import { MaterialCommunityIcons } from './icon';
 import { useAppNavigation } from './navigation';
 import { ACCENT, BLACK, GREY_TEXT, SPACING, WHITE } from './theme';
+import { Picture } from './picture';
 
 const menuIcon = require('../../assets/icons-menu.png');
 
@@ -50,7 +51,7 @@ export function MenuHeader() {
         hitSlop={8}
         style={styles.menu}
       >
-        <Image source={menuIcon} style={styles.menuIcon} accessibilityIgnoresInvertColors />
+        <Picture source={menuIcon} style={styles.menuIcon} />
       </Pressable>
       <View style={styles.flex} />
       <BellButton color={WHITE} />

@@ -1,12 +1,13 @@
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../common/paper';
 
 import { useDialogs } from '../common/dialogs';
 import { afterFrame } from '../common/frame';
 import { AccentButton } from '../common/buttons';
 import { OutlinedField } from '../common/outlined_field';
+import { Picture } from '../common/picture';
 import { useSendOnce } from '../common/send_once';
 import { useStableCallback } from '../common/stable_callback';
 import { useAppNavigation, type RootStackParamList } from '../common/navigation';
@@ -159,7 +160,7 @@ const NumberForm = memo(function NumberForm({ onMobile, onContinue }: { onMobile
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.form}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Picture source={logo} style={styles.logo} resizeMode="contain" />
         <View style={{ height: SPACING.block }} />
         <Text style={styles.prompt}>Enter Your Phone Number</Text>
         <View style={{ height: SPACING.xxl }} />
@@ -168,7 +169,7 @@ const NumberForm = memo(function NumberForm({ onMobile, onContinue }: { onMobile
         <AccentButton label="CONTINUE" onPress={onContinue} pill />
         <View style={{ height: SPACING.foot }} />
       </View>
-      <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <Picture source={background} style={styles.background} resizeMode="stretch" />
     </ScrollView>
   );
 });
@@ -218,7 +219,7 @@ const MobileField = memo(function MobileField({ onChange, onSubmit }: { onChange
 const CountryPrefix = memo(function CountryPrefix() {
   return (
     <View style={styles.prefix}>
-      <Image source={flag} style={styles.flag} accessibilityIgnoresInvertColors />
+      <Picture source={flag} style={styles.flag} />
       <Text style={styles.prefixText}> +91</Text>
       <View style={styles.divider} />
     </View>

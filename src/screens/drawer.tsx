@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
-import { ImageBackground, Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { GREY_TEXT, LOGOUT_TITLE_GREY, SPACING, useSystemTheme, WHITE } from '..
 import { openWaiting, waitingFlow } from '../common/waiting';
 import { CompleteProfilePage } from './completeprofile/profile';
 import { getprofileData } from './drawer.api';
+import { Picture } from '../common/picture';
 
 export { getprofileData } from './drawer.api';
 
@@ -70,7 +71,7 @@ export function Drawer() {
     <ScrollView style={[styles.panel, { backgroundColor: theme.colors.surface }]} bounces={false}>
       <ImageBackground source={headerPicture} resizeMode="stretch" style={[styles.header, { paddingTop: insets.top }]}>
         <View style={styles.row}>
-          <Image source={avatarPicture} style={styles.avatar} accessibilityIgnoresInvertColors />
+          <Picture source={avatarPicture} style={styles.avatar} />
         </View>
         <View style={[styles.row, styles.nameRow]}>
           <Text style={styles.name}>{name}</Text>

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useScreenSize } from '../../common/column';
@@ -16,6 +16,7 @@ import { ACCENT, BLACK, LIGHT_GREY, SPACING, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { DrawerPage } from '../drawer';
 import { getData, type ACList, type ACLists } from './listac.api';
+import { Picture } from '../../common/picture';
 
 export { getData } from './listac.api';
 
@@ -86,7 +87,7 @@ export const MachineCard = memo(function MachineCard({
   const boxWidth = width * textShare;
   const content = (
     <View style={styles.cardRow}>
-      <Image source={acPicture} style={{ width: width / 4, height: width / 4 }} resizeMode="contain" aria-hidden />
+      <Picture source={acPicture} style={{ width: width / 4, height: width / 4 }} resizeMode="contain" aria-hidden />
       <View style={styles.cardText}>
         <Text style={styles.cardTitle}>{title}</Text>
         <Text style={[styles.cardPurchase, { width: boxWidth }]}>{cardPurchaseLine(date, from)}</Text>
@@ -130,11 +131,10 @@ function ListHeader({ onAddAc }: { onAddAc: () => void }) {
   return (
     <View>
       <View style={{ width, height: height * 0.42 }}>
-        <Image
+        <Picture
           source={headerPicture}
           style={[styles.picture, { width, height: height * 0.42 }]}
           resizeMode="cover"
-          accessibilityIgnoresInvertColors
           aria-hidden
         />
         <Pressable

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { BackHeader } from '../../common/headers';
@@ -6,6 +6,7 @@ import { AccentButton } from '../../common/buttons';
 import { useAppNavigation } from '../../common/navigation';
 import { HEIGHT_FROM_ASPECT } from '../../common/column';
 import { LIGHT_GREY, PAGE_BACKGROUND, SPACING } from '../../common/theme';
+import { Picture } from '../../common/picture';
 
 const banner = require('../../../assets/banner.jpg');
 
@@ -20,7 +21,7 @@ function NewAc() {
       <BackHeader backgroundColor={LIGHT_GREY} />
       <View style={styles.body}>
         <View style={styles.column}>
-          <Image source={banner} style={styles.banner} resizeMode="cover" accessibilityIgnoresInvertColors />
+          <Picture source={banner} style={styles.banner} resizeMode="cover" />
           <Card style={styles.card} mode="elevated">
             <Card.Content style={styles.cardContent}>
               <Text style={styles.empty}>No AC Added</Text>

@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useScreenSize } from '../../common/column';
@@ -11,6 +11,7 @@ import { FLAG, withPrefs, type FlagReport } from '../../common/screen';
 import { ACCENT, GREY_TEXT, LIST_BACKGROUND, SPACING, statusColour, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { getData, type ComplaintHistory, type Lists } from './complaint_history.api';
+import { Picture } from '../../common/picture';
 
 export { getData } from './complaint_history.api';
 
@@ -56,7 +57,7 @@ const HistoryRow = memo(function HistoryRow({ row, onOpen }: { row: Lists; onOpe
   const title = jobTitle(row.complaintid, row.ACName);
   return (
     <Pressable accessibilityRole="button" onPress={() => onOpen(row)} style={styles.card}>
-      <Image source={timeIcon} style={styles.icon} accessibilityIgnoresInvertColors aria-hidden />
+      <Picture source={timeIcon} style={styles.icon} aria-hidden />
       <View style={styles.text}>
         <Text style={styles.title}>{title}</Text>
         <Text style={[styles.type, { width: width * 0.7 }]}>{row.complaintType ?? ''}</Text>

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useScreenSize } from '../../common/column';
@@ -8,6 +8,7 @@ import { FLAG } from '../../common/screen';
 import { ACCENT, BLACK, GREY_TEXT, LIST_BACKGROUND, SPACING, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { getData, type Lists, type Notifications } from './notificationlist.api';
+import { Picture } from '../../common/picture';
 
 export { getData } from './notificationlist.api';
 
@@ -59,7 +60,7 @@ function NoticeRow({ row }: { row: Lists }) {
   const textWidth = { maxWidth: width * 0.7 };
   return (
     <View style={styles.card}>
-      <Image source={bellPicture} style={styles.picture} accessibilityIgnoresInvertColors />
+      <Picture source={bellPicture} style={styles.picture} />
       <View style={styles.texts}>
         <Text style={styles.title}>{jobTitle(row)}</Text>
         <Text style={[styles.notice, textWidth]}>{row.notification ?? ''}</Text>

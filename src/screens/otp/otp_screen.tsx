@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { afterFrame } from '../../common/frame';
@@ -17,6 +17,7 @@ import { CompleteProfilePage, machineCheckOutcome } from '../completeprofile/pro
 import { useStableCallback } from '../../common/stable_callback';
 import { changeFocusListener, CodeBox, FocusHandle } from '../custom_textfield/custom_textfield';
 import { getData, getlistData, getotpData, type VerifyOtp } from './otp_screen.api';
+import { Picture } from '../../common/picture';
 
 export { getData, getlistData, getotpData } from './otp_screen.api';
 
@@ -112,7 +113,7 @@ function Body() {
       {/* Scrolls when large text makes the column taller than the screen, so the picture below never covers NEXT. */}
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Picture source={logo} style={styles.logo} resizeMode="contain" />
           <View style={{ height: SPACING.block }} />
           <Text style={styles.prompt}>Enter Your Verification Code</Text>
           <View style={{ height: SPACING.xxl }} />
@@ -134,7 +135,7 @@ function Body() {
           <AccentButton label="NEXT" onPress={onNext} pill />
           <View style={{ height: SPACING.foot }} />
         </View>
-        <Image source={background} style={styles.background} resizeMode="stretch" accessibilityIgnoresInvertColors />
+        <Picture source={background} style={styles.background} resizeMode="stretch" />
       </ScrollView>
       {toastElement}
     </View>
