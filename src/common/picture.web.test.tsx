@@ -2,7 +2,8 @@ import { act, Profiler } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Image, StyleSheet, View, type ImageStyle } from 'react-native';
 
-import { Picture, type PictureProps } from './picture.web';
+import type { PictureProps } from './picture';
+import { Picture } from './picture.web';
 
 // What the pictures of the build are on the web: a file with its size.
 const ASSET = { uri: '/assets/assets/app_logo.0123.png', width: 600, height: 300 };

@@ -3,18 +3,16 @@ import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-n
 
 import type { PictureProps } from './picture';
 
-export type { PictureProps } from './picture';
-
 /** How each mode sizes the picture in its box, as react-native-web's Image sizes it. */
 const BACKGROUND_SIZE: Record<NonNullable<PictureProps['resizeMode']>, string> = { cover: 'cover', contain: 'contain', stretch: '100% 100%' };
 
 /**
  * A fixed picture of the app's own, drawn as react-native-web's Image draws one that has loaded: a
  * box that clips, and in it a layer with the picture as its background. The Image also keeps a
- * loading state, which renders it twice more after it mounts (loading, then loaded), each in a
- * commit of its own, and a hidden copy for the browser's context menu. These pictures are part of
- * the build and decorative, and the screens that open first fetch theirs ahead; the browser paints
- * each as soon as it has it.
+ * loading state, which renders it twice more after it mounts (loading, then loaded, the second in
+ * a commit of its own for each picture), and a hidden copy for the browser's context menu. These
+ * pictures are part of the build and decorative, and the screens that open first fetch theirs
+ * ahead; the browser paints each as soon as it has it.
  */
 export const Picture = memo(function Picture({ source, style, resizeMode = 'cover', 'aria-hidden': hidden }: PictureProps) {
   const asset = typeof source === 'object' && source !== null && !Array.isArray(source) ? source : undefined;
