@@ -28,6 +28,8 @@ describeEngines('visits in the domain', () => {
 
   beforeAll(async () => {
     srv = await startTestServer({ timeZone: ZONE });
+    // The customer's complaints are raised on the same day as the office's steps, whatever today is.
+    srv.clock.t = NOW.getTime();
     store = await openDatabase({ databasePath: srv.dbPath, databaseUrl: srv.databaseUrl });
     s = { db: store, timeZone: ZONE };
     ravi = await staff('ravi', 'technician', 'Ravi Kumar');
