@@ -12,7 +12,16 @@ import { LATEST_VERSION, postgresCommands } from './backup';
 const exec = promisify(execFile);
 const REPO = path.resolve(__dirname, '..', '..');
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ac-backup-'));
+// Each folder made here goes with the file's last test, so that a run leaves nothing behind.
+const made: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-backup-'));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 async function admin(args: string[], databasePath: string, databaseUrl?: string): Promise<string> {
   const out: string[] = [];
