@@ -1,7 +1,8 @@
 // `npm test`: every check, in order. Each step runs even when an earlier one failed, so that one
 // run shows everything that is wrong; the exit code is non-zero if any step failed.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,6 +57,10 @@ function ensurePostgres() {
   spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env: aptEnv });
 }
 
+/** The folders that our tests and checks make in the system's temporary folder are all named "ac-…". */
+const ours = () => readdirSync(os.tmpdir()).filter((name) => name.startsWith('ac-'));
+const before = new Set(ours());
+
 const only = process.argv.slice(2);
 const failed = [];
 for (const [name, command, args] of steps) {
@@ -65,6 +70,14 @@ for (const [name, command, args] of steps) {
   if (name === 'unit and component tests') ensurePostgres();
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
   if (result.status !== 0) failed.push(name);
+}
+
+// Each test removes what it made; a folder still there says by its name which tests made it.
+const left = ours().filter((name) => !before.has(name));
+if (left.length > 0) {
+  console.log(`\n=== nothing left behind ===\nLeft in ${os.tmpdir()}: ${left.join(', ')}`);
+  for (const name of left) rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+  failed.push('nothing left behind');
 }
 
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll checks passed.');
