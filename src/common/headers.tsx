@@ -7,8 +7,8 @@ import { useDrawerControl } from './drawer_control';
 import { sendListCallAhead } from './early_list';
 import { MaterialCommunityIcons } from './icon';
 import { useAppNavigation } from './navigation';
-import { ACCENT, BLACK, GREY_TEXT, SPACING, WHITE } from './theme';
 import { Picture } from './picture';
+import { ACCENT, BLACK, GREY_TEXT, SPACING, WHITE } from './theme';
 
 const menuIcon = require('../../assets/icons-menu.png');
 

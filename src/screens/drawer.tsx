@@ -8,6 +8,7 @@ import { sendListCallAhead } from '../common/early_list';
 import { MaterialCommunityIcons } from '../common/icon';
 import { useSendOnce } from '../common/send_once';
 import { useAppNavigation, type Nav, type PageName } from '../common/navigation';
+import { Picture } from '../common/picture';
 import type { Prefs } from '../common/prefs';
 import { useOnOpen, withPrefs } from '../common/screen';
 import { SystemSurface } from '../common/surfaces';
@@ -15,7 +16,6 @@ import { GREY_TEXT, LOGOUT_TITLE_GREY, SPACING, useSystemTheme, WHITE } from '..
 import { openWaiting, waitingFlow } from '../common/waiting';
 import { CompleteProfilePage } from './completeprofile/profile';
 import { getprofileData } from './drawer.api';
-import { Picture } from '../common/picture';
 
 export { getprofileData } from './drawer.api';
 

@@ -10,13 +10,13 @@ import { MenuHeader } from '../../common/headers';
 import { MaterialCommunityIcons } from '../../common/icon';
 import { ListPage, useCustomerList } from '../../common/list_page';
 import { useAppNavigation } from '../../common/navigation';
+import { Picture } from '../../common/picture';
 import { AbsentValueError, type Prefs } from '../../common/prefs';
 import { FLAG, withPrefs, type FlagReport } from '../../common/screen';
 import { ACCENT, BLACK, LIGHT_GREY, SPACING, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { DrawerPage } from '../drawer';
 import { getData, type ACList, type ACLists } from './listac.api';
-import { Picture } from '../../common/picture';
 
 export { getData } from './listac.api';
 

@@ -4,9 +4,9 @@ import { Card, Text } from 'react-native-paper';
 import { BackHeader } from '../../common/headers';
 import { AccentButton } from '../../common/buttons';
 import { useAppNavigation } from '../../common/navigation';
+import { Picture } from '../../common/picture';
 import { HEIGHT_FROM_ASPECT } from '../../common/column';
 import { LIGHT_GREY, PAGE_BACKGROUND, SPACING } from '../../common/theme';
-import { Picture } from '../../common/picture';
 
 const banner = require('../../../assets/banner.jpg');
 

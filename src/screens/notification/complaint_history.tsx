@@ -6,12 +6,12 @@ import { useScreenSize } from '../../common/column';
 import { BackHeader } from '../../common/headers';
 import { ListPage, useCustomerList } from '../../common/list_page';
 import { useAppNavigation } from '../../common/navigation';
+import { Picture } from '../../common/picture';
 import type { Prefs } from '../../common/prefs';
 import { FLAG, withPrefs, type FlagReport } from '../../common/screen';
 import { ACCENT, GREY_TEXT, LIST_BACKGROUND, SPACING, statusColour, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { getData, type ComplaintHistory, type Lists } from './complaint_history.api';
-import { Picture } from '../../common/picture';
 
 export { getData } from './complaint_history.api';
 

@@ -4,11 +4,11 @@ import { Text } from 'react-native-paper';
 import { useScreenSize } from '../../common/column';
 import { BackHeader } from '../../common/headers';
 import { ListPage, useCustomerList } from '../../common/list_page';
+import { Picture } from '../../common/picture';
 import { FLAG } from '../../common/screen';
 import { ACCENT, BLACK, GREY_TEXT, LIST_BACKGROUND, SPACING, WHITE } from '../../common/theme';
 import { useBottomMessages } from '../../common/toast';
 import { getData, type Lists, type Notifications } from './notificationlist.api';
-import { Picture } from '../../common/picture';
 
 export { getData } from './notificationlist.api';
 

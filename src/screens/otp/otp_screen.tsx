@@ -7,6 +7,7 @@ import { BackHeader } from '../../common/headers';
 import { AccentButton } from '../../common/buttons';
 import { useSendOnce } from '../../common/send_once';
 import { useAppNavigation } from '../../common/navigation';
+import { Picture } from '../../common/picture';
 import type { Prefs } from '../../common/prefs';
 import { FLAG, reportFlags, useOnOpen, withPrefs } from '../../common/screen';
 import { HEIGHT_FROM_ASPECT } from '../../common/column';
@@ -17,7 +18,6 @@ import { CompleteProfilePage, machineCheckOutcome } from '../completeprofile/pro
 import { useStableCallback } from '../../common/stable_callback';
 import { changeFocusListener, CodeBox, FocusHandle } from '../custom_textfield/custom_textfield';
 import { getData, getlistData, getotpData, type VerifyOtp } from './otp_screen.api';
-import { Picture } from '../../common/picture';
 
 export { getData, getlistData, getotpData } from './otp_screen.api';
 
