@@ -1,26 +1,35 @@
 // Generates the native Android project as a release would and checks its manifest: no cleartext
 // traffic, no backup of the app's data, and no permission beyond the ones we ask for.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ALLOWED = new Set(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE']);
 
-execFileSync(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    APP_VARIANT: 'release',
-    // A release must name an https backend; this address is never called.
-    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://api.example.invalid',
-    GOOGLE_SERVICES_JSON: process.env.GOOGLE_SERVICES_JSON ?? './test/fixtures/google-services.fake.json',
-  },
-});
+// Prebuild unpacks its project template into the temporary folder and leaves it there: it gets a
+// folder of its own, removed when it is done.
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'ac-prebuild-'));
+try {
+  execFileSync(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      TMPDIR: scratch,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      APP_VARIANT: 'release',
+      // A release must name an https backend; this address is never called.
+      EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://api.example.invalid',
+      GOOGLE_SERVICES_JSON: process.env.GOOGLE_SERVICES_JSON ?? './test/fixtures/google-services.fake.json',
+    },
+  });
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
 
 const manifest = readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
 const problems = [];
