@@ -108,8 +108,8 @@ test("the form's three pictures are drawn in the frame that first shows the form
       // Each picture is drawn as the background of a layer, and its file has arrived by then.
       const drawn = Array.from(document.querySelectorAll('#root *'), (e) => e.style.backgroundImage).filter((b) => b !== '');
       const arrived = performance.getEntriesByType('resource').filter((r) => r.responseEnd > 0).map((r) => r.name);
-      const has = (name) => (list) => list.some((item) => item.includes('/' + name + '.'));
-      window.__picturesWithForm = ${JSON.stringify(pictures)}.filter((name) => has(name)(drawn) && has(name)(arrived));
+      const has = (list, name) => list.some((item) => item.includes('/' + name + '.'));
+      window.__picturesWithForm = ${JSON.stringify(pictures)}.filter((name) => has(drawn, name) && has(arrived, name));
     })`,
   );
   const fetched: string[] = [];

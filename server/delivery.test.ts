@@ -18,7 +18,7 @@ const script = `console.log(${JSON.stringify('x'.repeat(50))});\n`.repeat(400);
 const page = `<!DOCTYPE html><html><head><title>app</title></head><body><div id="root"></div>${'<!-- padding -->'.repeat(80)}<script src="/${SCRIPT}" defer></script></body></html>`;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-delivery-'));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-web-delivery-'));
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'index.html'), page);
   fs.writeFileSync(path.join(dir, SCRIPT), script);

@@ -476,7 +476,7 @@ describeEngines('the staff console', () => {
 
   describe('the console page', () => {
     test('each answer has its own nonce, in the page and in a CSP that allows no other inline code', async () => {
-      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'staff-root-'));
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-staff-root-'));
       fs.writeFileSync(path.join(root, 'index.html'), '<meta name="csp-nonce" content="__CSP_NONCE__"><script type="module" src="/staff/assets/a.js"></script>');
       fs.mkdirSync(path.join(root, 'assets'));
       fs.writeFileSync(path.join(root, 'assets', 'a.js'), 'export {};');
@@ -510,7 +510,7 @@ describeEngines('the staff console', () => {
   });
 
     test("a signed-in person's page names their first page's chunks as modulepreload links; no one else's page does", async () => {
-      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'staff-root-'));
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-staff-root-'));
       fs.writeFileSync(path.join(root, 'index.html'), '<html><head><meta name="csp-nonce" content="__CSP_NONCE__"><script type="module" crossorigin src="/staff/assets/a.js"></script></head><body></body></html>');
       const landing = {
         office: ['assets/Dash-1a.js', 'assets/Box-2b.js'],

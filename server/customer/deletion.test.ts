@@ -12,7 +12,7 @@ import { signedInStaff, type StaffClient } from '../testing/staff';
 
 describe('the store pages', () => {
   let srv: TestServer;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'policy-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-policy-'));
   const policyFile = path.join(dir, 'policy.md');
   beforeAll(async () => {
     srv = await startTestServer({ policyFile });

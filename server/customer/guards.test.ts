@@ -169,7 +169,7 @@ describeEngines('what the log holds', () => {
 
 describe('the web build', () => {
   test('is served at "/" beside the API, with the page for any app path', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-web-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
     const srv = await startTestServer({ webRoot: dir });

@@ -267,7 +267,7 @@ describe('security headers', () => {
   const EMPTY = hash('');
 
   test('the page carries the policy: only the inline code of index.html runs, by hash; API answers may load nothing', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-csp-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-web-csp-'));
     fs.writeFileSync(path.join(dir, 'index.html'), html);
     fs.writeFileSync(path.join(dir, 'app.js'), '1');
     const srv = await startTestServer({ webRoot: dir });
@@ -307,7 +307,7 @@ describe('security headers', () => {
   });
 
   test('the @font-face rules expo-font writes for the icon fonts of the build are allowed, in any order of first use', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-fonts-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-web-fonts-'));
     const fonts = path.join(dir, 'assets', 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons', 'Fonts');
     fs.mkdirSync(fonts, { recursive: true });
     const a = 'MaterialCommunityIcons.6e435534bd35da5fef04168860a9b8fa.ttf';

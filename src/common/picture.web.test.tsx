@@ -1,5 +1,5 @@
 import { act, Profiler } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { Image, StyleSheet, View, type ImageStyle } from 'react-native';
 
 import type { PictureProps } from './picture';
@@ -8,7 +8,7 @@ import { Picture } from './picture.web';
 // What the pictures of the build are on the web: a file with its size.
 const ASSET = { uri: '/assets/assets/app_logo.0123.png', width: 600, height: 300 };
 
-/** Every style of an element that either way of drawing a picture sets, as the browser reads them. */
+/** Every style of an element that either way of drawing a picture sets, as the DOM computes them. */
 const PROPERTIES = [
   'position',
   'display',
@@ -32,30 +32,22 @@ const PROPERTIES = [
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-});
-
-/** The picture's box and the layer that draws it, rendered by react-dom into the page. */
+/** The picture's box and the layer that draws it, rendered by react-dom into the page and removed again. */
 function draw(element: React.ReactElement): { box: Record<string, string>; layer: Record<string, string> } {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root!.render(<View testID="frame">{element}</View>));
-  const box = host.querySelector('[data-testid="frame"]')!.firstElementChild as HTMLElement;
-  const read = (e: Element) => {
-    const style = getComputedStyle(e);
-    return Object.fromEntries(PROPERTIES.map((p) => [p, style.getPropertyValue(p)]));
-  };
-  const drawn = { box: read(box), layer: read(box.firstElementChild!) };
-  act(() => root!.unmount());
-  root = undefined;
-  host.remove();
-  host = undefined;
-  return drawn;
+  const host = document.body.appendChild(document.createElement('div'));
+  const root = createRoot(host);
+  try {
+    act(() => root.render(<View testID="frame">{element}</View>));
+    const box = host.querySelector('[data-testid="frame"]')!.firstElementChild!;
+    const read = (e: Element) => {
+      const style = getComputedStyle(e);
+      return Object.fromEntries(PROPERTIES.map((p) => [p, style.getPropertyValue(p)]));
+    };
+    return { box: read(box), layer: read(box.firstElementChild!) };
+  } finally {
+    act(() => root.unmount());
+    host.remove();
+  }
 }
 
 describe("a picture is drawn as react-native-web's Image draws it", () => {
