@@ -131,7 +131,10 @@ describeEngines('account deletion', () => {
     const created = await office.call('POST', '/customers', { mobile, name: 'Asha Verma', address: '12 Lake Road', email: 'asha@example.com' });
     expect(created.status).toBe(200);
     const { client, customerId } = await srv.signIn(mobile);
+    // Sent as the app sends it, under a request key: the row keeps a digest of what it carried.
+    client.headers = { 'idempotency-key': '"asha-ac-1"' };
     const machineid = await addAc(client, customerId, { serialnumber: 'SN-ASHA-1', model: 'FTKF50' });
+    client.headers = {};
     const officeAc = await office.call('POST', `/customers/${customerId}/acs`, { acType: 'Window', make: 'Carrier', capacity: '1 Ton', serialNo: 'SN-ASHA-2', purchaseDate: '2026-01-01', location: 'Bedroom', purchaseFrom: 'Other', modelNo: 'LW-1' });
     expect(officeAc.status).toBe(200);
     const complaint = await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT });
@@ -163,9 +166,9 @@ describeEngines('account deletion', () => {
     expect(await srv.sql('SELECT mobile, name, address, email FROM customers WHERE id = ?', [customerId])).toEqual([
       { mobile: deletedMobile(customerId), name: '', address: '', email: '' },
     ]);
-    expect(await srv.sql('SELECT serial_no, model_no, make FROM machines WHERE customer_id = ? ORDER BY id', [customerId])).toEqual([
-      { serial_no: '', model_no: '', make: 'Daikin' },
-      { serial_no: '', model_no: '', make: 'Carrier' },
+    expect(await srv.sql('SELECT serial_no, model_no, make, request_key, request_digest FROM machines WHERE customer_id = ? ORDER BY id', [customerId])).toEqual([
+      { serial_no: '', model_no: '', make: 'Daikin', request_key: null, request_digest: null },
+      { serial_no: '', model_no: '', make: 'Carrier', request_key: null, request_digest: null },
     ]);
     const left = async (sql: string, args: unknown[]) => (await srv.sql(sql, args)).length;
     expect(await left('SELECT 1 FROM sessions WHERE customer_id = ? OR mobile = ?', [customerId, mobile])).toBe(0);

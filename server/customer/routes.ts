@@ -13,10 +13,12 @@ import * as notices from '../db/repos/notices';
 import { PgAnswers, type AnswerKind, type Checked } from '../db/pg/answers';
 import * as pgWrites from '../db/pg/writes';
 import * as pushTokens from '../db/repos/push_tokens';
+import { storedUnder, type KeyedTable, type RequestKey } from '../db/repos/request_keys';
 import type { Customer, Session } from '../db/rows';
 import { AppError } from '../domain/errors';
 import { deriveAcName } from '../domain/machines';
 import { KeptAnswer, sendKept } from '../http/compress';
+import { sha256 } from '../http/cookies';
 import { KeyedQueue } from '../http/queues';
 import { fail, sendEnvelope } from '../http/errors';
 import { Day, Id, Text, type TypeBoxTypeProvider } from '../http/schemas';
@@ -70,6 +72,19 @@ const ComplaintBody = Type.Object(
   },
   { additionalProperties: false },
 );
+
+/**
+ * A creating write's request key, as the app names one write (Idempotency-Key): a Structured Field
+ * string, or the same text bare as other clients send it.
+ */
+const KEY_PATTERN = '^(?:"[A-Za-z0-9_-]{1,64}"|[A-Za-z0-9_-]{1,64})$';
+const KeyedHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ pattern: KEY_PATTERN })) });
+
+/** The request's key, if it sent one, with the digest of the fields that the write stores. */
+function requestKeyOf(sent: string | undefined, fields: readonly unknown[]): RequestKey | undefined {
+  if (sent === undefined) return undefined;
+  return { key: sent.replace(/^"(.*)"$/, '$1'), digest: sha256(JSON.stringify(fields)) };
+}
 
 const ProfileBody = Type.Object(
   { customerid: Id, email: Text(200), name: Text(200), mobile: Text(20), address: Text(500) },
@@ -175,6 +190,19 @@ export function customerRoutes(ctx: Context) {
     return wait > 0;
   }
 
+  /**
+   * The id of the row that a creating write stored; when it stored nothing for its key, the id that
+   * the earlier request under that key stored, so that the answer is the one the first request had. A key sent again with other content is
+   * the client's fault, and nothing is stored for it.
+   */
+  async function writtenId(table: KeyedTable, customerId: number, id: number | undefined, once: RequestKey | undefined): Promise<number> {
+    if (id !== undefined) return id;
+    if (once === undefined) throw new Error(`an insert into ${table} without a request key stored nothing`);
+    const earlier = await storedUnder(db, table, customerId, once.key);
+    if (earlier === undefined || earlier.digest !== once.digest) throw new AppError(422, 'Invalid request: this Idempotency-Key was used for another request');
+    return earlier.id;
+  }
+
   /** The list answer kept, if any: checked before a loader is made for `cachedList`. */
   function keptList(customerId: number, name: AnswerName): KeptAnswer | undefined {
     return answers(db)?.get(answerKey(name, customerId));
@@ -214,8 +242,9 @@ export function customerRoutes(ctx: Context) {
       return sendKept(reply, keptList(customerid, 'mymachines') ?? (await cachedList(customerid, 'mymachines', async () => machinesAnswer(await machines.ofCustomer(db, customerid)))));
     });
 
-    api.post('/add_acdetail', { schema: { body: AcBody }, ...own }, async (req, reply) => {
+    api.post('/add_acdetail', { schema: { body: AcBody, headers: KeyedHeaders }, ...own }, async (req, reply) => {
       const b = req.body;
+      const once = requestKeyOf(req.headers['idempotency-key'], [b.type, b.model, b.serialnumber, b.purchasedate, b.installedlocation, b.purchasefrom, b.capacity, b.make]);
       // The form has no model field; everything else it always fills.
       const { model: _model, customerid: _id, ...required } = b;
       const complete = !Object.values(required).some((v) => v === '');
@@ -232,17 +261,17 @@ export function customerRoutes(ctx: Context) {
       };
       if (pg !== undefined) {
         const { budget, t, w } = await pgWrite(req, b.customerid, {}, (idHash, budget, t) =>
-          pgWrites.addMachine(db, { idHash, customerId: b.customerid, now: t, valid: complete, budget: budget.take, ...ac, createdAt: new Date(t).toISOString() }),
+          pgWrites.addMachine(db, { idHash, customerId: b.customerid, now: t, valid: complete, budget: budget.take, once, ...ac, createdAt: new Date(t).toISOString() }),
         );
         const refused = await admitted(req, reply, b.customerid, w);
         if (refused !== undefined) return fail(refused);
         if (!complete) return fail('Please provide all the details');
         if (overBudget(reply, budget, w, t)) return reply;
-        return { status: 'Success', message: 'AC added successfully', MachineID: w.id };
+        return { status: 'Success', message: 'AC added successfully', MachineID: await writtenId('machines', b.customerid, w.id, once) };
       }
       if (!complete) return fail('Please provide all the details');
       if (await spend(req, reply)) return reply;
-      const id = await machines.add(db, { customerId: b.customerid, ...ac }, new Date(now()));
+      const id = await writtenId('machines', b.customerid, await machines.addKeyed(db, { customerId: b.customerid, ...ac }, new Date(now()), once), once);
       return { status: 'Success', message: 'AC added successfully', MachineID: id };
     });
 
@@ -251,8 +280,9 @@ export function customerRoutes(ctx: Context) {
       return { status: 'Success', message: list.length === 0 ? 'No complaint types for this AC type' : 'Complaint types', list };
     });
 
-    api.post('/addComplaint', { schema: { body: ComplaintBody }, ...own }, async (req, reply) => {
+    api.post('/addComplaint', { schema: { body: ComplaintBody, headers: KeyedHeaders }, ...own }, async (req, reply) => {
       const b = req.body;
+      const once = requestKeyOf(req.headers['idempotency-key'], [b.machineid, b.complaintType, b.comment, b.preferredDate, b.preferredTime]);
       if (pg !== undefined) {
         const { budget, t, w } = await pgWrite(req, b.customerid, { machineId: b.machineid }, (idHash, budget, t) =>
           pgWrites.addComplaint(db, {
@@ -261,6 +291,7 @@ export function customerRoutes(ctx: Context) {
             now: t,
             valid: b.complaintType !== '' && b.preferredTime !== '',
             budget: budget.take,
+            once,
             machineId: b.machineid,
             complaintDate: formatLocal(new Date(t), ctx.timeZone),
             complaintType: b.complaintType,
@@ -275,14 +306,14 @@ export function customerRoutes(ctx: Context) {
         if (b.complaintType === '') return fail('Please choose a complaint type');
         if (b.preferredTime === '') return fail('Please choose a preferred time');
         if (overBudget(reply, budget, w, t)) return reply;
-        return { status: 'Success', message: 'Complaint added successfully', complaintid: w.id };
+        return { status: 'Success', message: 'Complaint added successfully', complaintid: await writtenId('complaints', b.customerid, w.id, once) };
       }
       const machine = await machines.byId(db, b.machineid);
       if (machine === undefined || machine.customerId !== b.customerid) return fail('AC not found');
       if (b.complaintType === '') return fail('Please choose a complaint type');
       if (b.preferredTime === '') return fail('Please choose a preferred time');
       if (await spend(req, reply)) return reply;
-      const complaintid = await complaints.add(db, {
+      const complaint = {
         customerId: b.customerid,
         machine,
         complaintType: b.complaintType,
@@ -290,7 +321,8 @@ export function customerRoutes(ctx: Context) {
         preferredDate: b.preferredDate,
         preferredTime: b.preferredTime,
         complaintDate: formatLocal(new Date(now()), ctx.timeZone),
-      });
+      };
+      const complaintid = await writtenId('complaints', b.customerid, await complaints.addKeyed(db, complaint, once), once);
       return { status: 'Success', message: 'Complaint added successfully', complaintid };
     });
 

@@ -285,6 +285,20 @@ const VISIT_REMINDERS = (ref: string) => `
 
 /** Versioned, append-only: a released migration is never edited, a change gets a new version. */
 const STATUS_TIME_UNKNOWN = 'CREATE INDEX complaints_status_time_unknown ON complaints (id) WHERE status_at IS NULL';
+/**
+ * The key that the app sends with a write that creates a row, and a digest of what the write
+ * carried: a request that arrives again under its key (a connection that died before the answer,
+ * sent again by the phone's HTTP stack or by the customer) stores nothing. Rows without a key
+ * (staff's, and older clients') are not held to it.
+ */
+const REQUEST_KEYS = ['machines', 'complaints']
+  .map(
+    (table) => `
+  ALTER TABLE ${table} ADD COLUMN request_key TEXT;
+  ALTER TABLE ${table} ADD COLUMN request_digest TEXT;
+  CREATE UNIQUE INDEX ${table}_request_key ON ${table} (customer_id, request_key) WHERE request_key IS NOT NULL;`,
+  )
+  .join('');
 
 export const MIGRATIONS: Migration[] = [
   {
@@ -605,6 +619,11 @@ export const MIGRATIONS: Migration[] = [
     // empty, so the look costs nothing however many complaints there are.
     sqlite: (db) => db.exec(STATUS_TIME_UNKNOWN),
     postgres: STATUS_TIME_UNKNOWN,
+  },
+  {
+    version: 11,
+    sqlite: (db) => db.exec(REQUEST_KEYS),
+    postgres: REQUEST_KEYS,
   },
 ];
 

@@ -12,6 +12,7 @@
 import { pgPrepared, type Db } from '../exec';
 import { answerBatch } from './answers';
 import type { NewMachine } from '../repos/machines';
+import { ON_KEY_CONFLICT, type RequestKey } from '../repos/request_keys';
 import { PG_TAKE, pgTakeArgs, type WindowCheck } from '../repos/rate_windows';
 import type { LiveSession, SessionState } from '../rows';
 
@@ -23,6 +24,8 @@ export interface WriteCall {
   valid: boolean;
   /** The customer's write budget; none where it is off. */
   budget: WindowCheck | undefined;
+  /** For an insert: its request key, if the client sent one. */
+  once?: RequestKey;
 }
 
 export interface Written {
@@ -32,7 +35,10 @@ export interface Written {
   found: boolean;
   /** Above 0 when the budget is spent for that long: nothing was written. */
   retryAfterMs: number;
-  /** The new row's id (for the profile, the customer's) once written. */
+  /**
+   * The new row's id (for the profile, the customer's) once written; none for an insert whose
+   * request key an earlier request already stored under.
+   */
   id: number | undefined;
 }
 
@@ -52,13 +58,13 @@ interface Found {
  * joins; `after` adds columns of the route's own. Its `?`s come in this order: the session (hash,
  * now), the customer, `checks`, the budget, `write`, `after`.
  */
-function statement(checks: string, write: string, after: string, budget: boolean): string {
+function statement(checks: string, write: string, after: string, budget: boolean, tail: string): string {
   return `
     WITH s AS (SELECT customer_id, state, expires_at, ends_at FROM sessions WHERE id_hash = ? AND expires_at > ?),
     u AS (SELECT c.id, c.mobile FROM customers c JOIN s ON s.customer_id = c.id AND s.state = 'signed_in' WHERE c.id = ?),
     ${checks},
     ${budget ? `spent AS (SELECT r.retry_after_ms FROM ${PG_TAKE} r WHERE EXISTS (SELECT 1 FROM go)),` : ''}
-    done AS (${write}${budget ? ' AND NOT EXISTS (SELECT 1 FROM spent WHERE retry_after_ms > 0)' : ''} RETURNING id)
+    done AS (${write}${budget ? ' AND NOT EXISTS (SELECT 1 FROM spent WHERE retry_after_ms > 0)' : ''}${tail} RETURNING id)
     SELECT s.state, s.customer_id, s.expires_at, s.ends_at, EXISTS (SELECT 1 FROM u) AS found,
       ${budget ? 'COALESCE((SELECT retry_after_ms FROM spent), 0)' : '0'} AS retry_after_ms, (SELECT id FROM done) AS id${after}
     FROM (SELECT 1) AS one LEFT JOIN s ON true`;
@@ -68,16 +74,21 @@ interface Statements {
   name: string;
   withBudget: string;
   without: string;
-  /** The same for the calls of one turn, where the kind has it. */
+  /** The same for the calls of one turn, where the kind has it: the inserts, whose tables have request keys. */
   batched?: Batched;
 }
 
-/** Both forms of a statement, with the budget and without (where it is off), prepared under `name`. */
+/**
+ * Both forms of a statement, with the budget and without (where it is off), prepared under `name`.
+ * An insert of a table with request keys has the kind's `batched` form, and stores nothing under a
+ * key already used.
+ */
 function statements(name: string, checks: string, write: string, after = '', batched?: Batched): Statements {
-  return { name, withBudget: statement(checks, write, after, true), without: statement(checks, write, after, false), batched };
+  const tail = batched === undefined ? '' : ` ${ON_KEY_CONFLICT}`;
+  return { name, withBudget: statement(checks, write, after, true, tail), without: statement(checks, write, after, false, tail), batched };
 }
 
-/** Every batched call's first columns: the session (hash, now), the customer, its budget's window. */
+/** Every batched call's first columns: the session (hash, now), the customer, its budget's window, its request key. */
 const BATCH_COLUMNS: readonly [string, string][] = [
   ['id_hash', 'text'],
   ['now', 'bigint'],
@@ -86,10 +97,16 @@ const BATCH_COLUMNS: readonly [string, string][] = [
   ['budget_key', 'text'],
   ['budget_limit', 'bigint'],
   ['budget_window', 'bigint'],
+  ['request_key', 'text'],
+  ['request_digest', 'text'],
 ];
 
 function budgetColumns(b: WindowCheck | undefined): unknown[] {
   return b === undefined ? [null, null, null, null] : [b.bucket, b.key, b.limit, b.windowMs];
+}
+
+function keyColumns(call: WriteCall): unknown[] {
+  return [call.once?.key ?? null, call.once?.digest ?? null];
 }
 
 /**
@@ -135,7 +152,9 @@ function batchedSql(b: Batched, budget: boolean): string {
     ids AS (SELECT w.i, nextval(pg_get_serial_sequence('${b.table}', 'id')) AS id FROM (SELECT go.i FROM go${
       budget ? ' WHERE NOT EXISTS (SELECT 1 FROM spent WHERE spent.i = go.i AND spent.retry_after_ms > 0)' : ''
     } ORDER BY go.i) w),
-    done AS (INSERT INTO ${b.table} (id, ${b.insert}) SELECT ids.id, ${b.values} FROM ids JOIN go ON go.i = ids.i JOIN q ON q.i = ids.i ORDER BY q.customer_id, ids.i RETURNING id)
+    done AS (INSERT INTO ${b.table} (id, ${b.insert}, request_key, request_digest)
+      SELECT ids.id, ${b.values}, q.request_key, q.request_digest FROM ids JOIN go ON go.i = ids.i JOIN q ON q.i = ids.i ORDER BY q.customer_id, ids.i
+      ${ON_KEY_CONFLICT} RETURNING id)
     SELECT q.i, s.state, s.customer_id, s.expires_at, s.ends_at, u.id IS NOT NULL AS found,
       ${budget ? 'COALESCE((SELECT spent.retry_after_ms FROM spent WHERE spent.i = q.i), 0)' : '0'} AS retry_after_ms,
       (SELECT ids.id FROM ids JOIN done ON done.id = ids.id WHERE ids.i = q.i) AS id${b.after}
@@ -234,6 +253,8 @@ async function alone<R extends Found>(db: Db, sql: Statements, call: WriteCall, 
     ...checkArgs,
     ...budget,
     ...writeArgs,
+    // A keyed insert's write ends with the key and the digest.
+    ...(sql.batched === undefined ? [] : keyColumns(call)),
     ...afterArgs,
   ]);
   return r;
@@ -246,7 +267,7 @@ async function run<R extends Found>(db: Db, sql: Statements, call: WriteCall, ch
       ? await alone<R>(db, sql, call, checkArgs, writeArgs, afterArgs)
       : await turnOf(db, many, call.budget !== undefined).call<R>({
           // The batched statement's columns, in `BATCH_COLUMNS` then the kind's own order.
-          columns: [call.idHash, call.now, call.customerId, ...budgetColumns(call.budget), ...checkArgs, ...writeArgs],
+          columns: [call.idHash, call.now, call.customerId, ...budgetColumns(call.budget), ...keyColumns(call), ...checkArgs, ...writeArgs],
           alone: () => alone<R>(db, sql, call, checkArgs, writeArgs, afterArgs),
         });
   const written: Written = {
@@ -263,8 +284,8 @@ const COMPLAINT = statements(
   'customer adds a complaint',
   `m AS (SELECT t.id, t.customer_id, t.ac_name FROM machines t JOIN u ON u.id = t.customer_id WHERE t.id = ?),
     go AS (SELECT * FROM m WHERE ?::boolean)`,
-  `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, status_at)
-     SELECT go.customer_id, go.id, ?, go.ac_name, ?, ?, 'Open', ?, ?, ? FROM go WHERE true`,
+  `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, status_at, request_key, request_digest)
+     SELECT go.customer_id, go.id, ?, go.ac_name, ?, ?, 'Open', ?, ?, ?, ?, ? FROM go WHERE true`,
   ', EXISTS (SELECT 1 FROM m) AS machine',
   {
     name: 'customer adds complaints',
@@ -311,8 +332,8 @@ export async function addComplaint(db: Db, c: NewComplaintCall): Promise<Written
 const MACHINE = statements(
   'customer adds an AC',
   'go AS (SELECT u.id AS customer_id FROM u WHERE ?::boolean)',
-  `INSERT INTO machines (customer_id, ac_name, make, capacity, ac_type, model_no, serial_no, purchase_date, purchase_from, location, created_at)
-     SELECT go.customer_id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM go WHERE true`,
+  `INSERT INTO machines (customer_id, ac_name, make, capacity, ac_type, model_no, serial_no, purchase_date, purchase_from, location, created_at, request_key, request_digest)
+     SELECT go.customer_id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM go WHERE true`,
   '',
   {
     name: 'customer adds ACs',

@@ -2,6 +2,7 @@ import { dropAnswers } from '../answers';
 import type { Db } from '../exec';
 import { RESOLUTION_COLUMNS, toComplaint, toComplaintView, type Complaint, type ComplaintSource, type ComplaintStatus, type ComplaintView, type Machine, type Resolution } from '../rows';
 import { containing, type Page } from './paging';
+import { ON_KEY_CONFLICT, type RequestKey } from './request_keys';
 
 export interface NewComplaint {
   customerId: number;
@@ -18,13 +19,36 @@ export interface NewComplaint {
 
 /** The row and its id in one statement: concurrent complaints get distinct ids. It is Open from the moment it is raised. */
 export async function add(db: Db, c: NewComplaint): Promise<number> {
+  return (await insert(db, c, undefined))!;
+}
+
+/** `add` under the request key the client sent, if any: undefined when a request under that key already raised its complaint. */
+export function addKeyed(db: Db, c: NewComplaint, once: RequestKey | undefined): Promise<number | undefined> {
+  return insert(db, c, once);
+}
+
+async function insert(db: Db, c: NewComplaint, once: RequestKey | undefined): Promise<number | undefined> {
   const r = await db.get<{ id: number }>(
-    `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, source, status_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?, ?, ?) RETURNING id`,
-    [c.customerId, c.machine.id, c.complaintDate, c.machine.acName, c.complaintType, c.comment, c.preferredDate, c.preferredTime, c.source ?? 'app', c.complaintDate],
+    `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, status, preferred_date, preferred_time, source, status_at, request_key, request_digest)
+     VALUES (?, ?, ?, ?, ?, ?, 'Open', ?, ?, ?, ?, ?, ?) ${ON_KEY_CONFLICT} RETURNING id`,
+    [
+      c.customerId,
+      c.machine.id,
+      c.complaintDate,
+      c.machine.acName,
+      c.complaintType,
+      c.comment,
+      c.preferredDate,
+      c.preferredTime,
+      c.source ?? 'app',
+      c.complaintDate,
+      once?.key ?? null,
+      once?.digest ?? null,
+    ],
   );
+  if (r === undefined) return undefined;
   dropAnswers(db, c.customerId);
-  return r!.id;
+  return r.id;
 }
 
 /** Newest first: the customer looks for the complaint they just raised. */

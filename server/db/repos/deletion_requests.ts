@@ -55,9 +55,15 @@ export async function anonymiseCustomer(db: Db, id: number, placeholder: string)
   await db.run("UPDATE customers SET mobile = ?, name = '', address = '', email = '', device_epoch = device_epoch + 1 WHERE id = ?", [placeholder, id]);
 }
 
-/** What tells one unit (and so its owner) apart; the make, type, capacity and room stay for the complaints' sake. */
+/**
+ * What tells one unit (and so its owner) apart, with the request's digest, which was taken of its
+ * serial number too; the make, type, capacity and room stay for the complaints' sake.
+ */
 export async function anonymiseMachines(db: Db, customerId: number): Promise<number> {
-  return db.run("UPDATE machines SET serial_no = '', compressor_no = '', model_no = '', photo = '' WHERE customer_id = ?", [customerId]);
+  return db.run(
+    "UPDATE machines SET serial_no = '', compressor_no = '', model_no = '', photo = '', request_key = NULL, request_digest = NULL WHERE customer_id = ?",
+    [customerId],
+  );
 }
 
 /** Sessions (pending ones hold the number and the customer's id) and their push tokens. */
