@@ -21,6 +21,8 @@ export interface Reply {
   /** Raw body bytes or text, sent with `contentType`. */
   body?: string | Uint8Array;
   contentType?: string;
+  /** Closes the connection without an answer, as when the connection dies after the request was read. */
+  drop?: boolean;
 }
 
 type Answer = Reply | ((request: RecordedRequest) => Reply);
@@ -67,6 +69,10 @@ export async function startStubBackend(options: { useAsServiceBase?: boolean } =
       const answer = answers.get(key);
       const reply: Reply = typeof answer === 'function' ? answer(recorded) : answer ?? { status: 404, json: { error: 'no stub' } };
       const status = reply.status ?? 200;
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       if (reply.body !== undefined) {
         res.writeHead(status, reply.contentType ? { 'Content-Type': reply.contentType } : {});
         res.end(reply.body);

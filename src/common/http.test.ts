@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
+import { api, startStubBackend, type Reply, type StubBackend } from '../../test/stub_backend';
 import * as main from '../main/main.api';
 import * as addac from '../screens/aclist/addac.api';
 import * as addcomplaint from '../screens/aclist/addcomplaint.api';
@@ -109,6 +109,47 @@ describe('requests on the wire', () => {
     await addcomplaint.getlistData(value);
     expect(backend.requests[0].rawUrl).toBe(`/api/v1.1/masterComplaintType?actype=${wire}`);
     expect(backend.requests[0].query.get('actype')).toBe(value);
+  });
+
+  test.each([
+    ['add_acdetail', () => addac.getData({ customerid: 57, type: 'Split', serialnumber: 'S1', purchasedate: '2026-12-01', installedlocation: 'Hall', purchasefrom: 'Other', capacity: '1 Ton', make: 'LG' })],
+    ['addComplaint', () => addcomplaint.getData(57, 3, 'Noise, ', '', '', '1PM-3PM')],
+  ] as [string, Call][])('%s, a write that creates a row, goes under a request key until it is answered', async (name, call) => {
+    const keys: string[] = [];
+    let next: Reply = { drop: true };
+    backend.reply('POST', api(name), (r) => {
+      keys.push(String(r.headers['idempotency-key']));
+      return next;
+    });
+    // No answer (the connection died), then a busy backend: the write may still have been stored, so it goes again under its key.
+    await expect(call()).rejects.toMatchObject({ kind: 'transport' });
+    next = { status: 503, json: {} };
+    await expect(call()).rejects.toMatchObject({ kind: 'http' });
+    next = { json: { status: 'Success' } };
+    await call();
+    // Answered: the same write again is a new one.
+    await call();
+    expect(keys[0]).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]]);
+    expect(keys[3]).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(keys[3]).not.toBe(keys[0]);
+  });
+
+  test('a changed write gets a key of its own; the other calls send none', async () => {
+    const keys: unknown[] = [];
+    backend.reply('POST', api('addComplaint'), (r) => {
+      keys.push(r.headers['idempotency-key']);
+      return { drop: true };
+    });
+    await expect(addcomplaint.getData(57, 3, 'Noise, ', '', '', '1PM-3PM')).rejects.toThrow();
+    await expect(addcomplaint.getData(57, 3, 'Noise, ', 'louder now', '', '1PM-3PM')).rejects.toThrow();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+    for (const [name, call, path] of POSTS.filter(([n]) => n === 'addFirebaseToken' || n === 'update_profile')) {
+      backend.reply('POST', path, { json: {} });
+      await call();
+      expect([name, backend.requestsTo(path).at(-1)?.headers['idempotency-key']]).toEqual([name, undefined]);
+    }
   });
 
   test('each call is exactly one request, also when it fails', async () => {

@@ -1,4 +1,5 @@
 import type { Decoder, Output } from './records';
+import { answered, requestKey } from './request_keys';
 
 /** Where the backend lives: a build setting, or on the web the page's own origin. */
 let baseUrlOverride: string | undefined;
@@ -85,13 +86,17 @@ export function getRecord<S extends Decoder<unknown>>(
 
 /**
  * `body` is written in its own key order; JSON.stringify keeps insertion order, writes no blanks
- * and leaves non-ASCII characters unescaped.
+ * and leaves non-ASCII characters unescaped. A write that creates a row (`creates`) goes with a
+ * request key (Idempotency-Key), the same for the same body until an answer to it has come: a
+ * request that got no answer may have been stored, and sent again, by the HTTP stack on a new
+ * connection or by the customer pressing again, the backend does not store it twice.
  */
 export function postRecord<S extends Decoder<unknown>>(
   endpoint: string,
   body: Readonly<Record<string, string | number>>,
   schema: S,
   failureText: string,
+  options: { creates?: boolean } = {},
 ): Promise<Output<S>> {
   let url: string;
   try {
@@ -99,13 +104,14 @@ export function postRecord<S extends Decoder<unknown>>(
   } catch (e) {
     return Promise.reject(e);
   }
-  return send(
-    url,
-    { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) },
-    schema,
-    failureText,
-    carriedCustomerId(Object.entries(body)),
-  );
+  const text = JSON.stringify(body);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
+  const key = options.creates ? requestKey(endpoint, text) : undefined;
+  // A Structured Field string, as the header is defined.
+  if (key !== undefined) headers['Idempotency-Key'] = `"${key}"`;
+  return send(url, { method: 'POST', headers, body: text }, schema, failureText, carriedCustomerId(Object.entries(body)), () => {
+    if (key !== undefined) answered(endpoint, key);
+  });
 }
 
 /** A POST without a body, for an action whose only input is the session cookie. */
@@ -125,6 +131,7 @@ async function send<S extends Decoder<unknown>>(
   schema: S,
   failureText: string,
   customerid: number | undefined,
+  onAnswered?: () => void,
 ): Promise<Output<S>> {
   let response: Response;
   try {
@@ -134,6 +141,8 @@ async function send<S extends Decoder<unknown>>(
   } catch (e) {
     throw new CallError(`Connection failed: ${describe(e)}`, 'transport', { cause: e });
   }
+  // The backend has said what became of the request: the same write sent later is a new one.
+  if (response.status === 200) onAnswered?.();
   if (response.status !== 200) {
     // The body of a rejected answer is not looked at.
     response.body?.cancel().catch(() => undefined);

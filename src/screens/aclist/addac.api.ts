@@ -28,5 +28,6 @@ export function getData(request: AddAcRequest): Promise<AddACList> {
     { customerid, type, model: '', serialnumber, purchasedate, installedlocation, purchasefrom, capacity, make },
     AddACListSchema,
     'Failed to Update Profile.',
+    { creates: true },
   );
 }

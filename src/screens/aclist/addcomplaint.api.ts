@@ -30,5 +30,6 @@ export function getData(
     { customerid, machineid, complaintType, comment, preferredDate, preferredTime },
     AddComplaintSchema,
     'Failed to Add Complaint.',
+    { creates: true },
   );
 }
