@@ -390,7 +390,13 @@ async function benchEngine(engine: BenchEngine, durationSeconds: number, connect
   const headers = { cookie: started.cookie };
   const answerOf = async (url: string, cookie = started.cookie) => (await fetch(url, { headers: { cookie } })).text();
   let more: Awaited<ReturnType<typeof moreInstances>> | undefined;
-  const complaintLoad = { method: 'POST' as const, headers: { ...headers, 'content-type': 'application/json; charset=UTF-8' }, body: JSON.stringify({ customerid: started.customerId, machineid: started.machineId, ...SAMPLE_COMPLAINT }) };
+  // Each complaint under a request key of its own, as the app sends them (autocannon puts a fresh id for "[<id>]").
+  const complaintLoad = {
+    method: 'POST' as const,
+    headers: { ...headers, 'content-type': 'application/json; charset=UTF-8', 'idempotency-key': '[<id>]' },
+    idReplacement: true,
+    body: JSON.stringify({ customerid: started.customerId, machineid: started.machineId, ...SAMPLE_COMPLAINT }),
+  };
   try {
     const trivial = figures(await load(`${started.trivialBase}/`));
     log('backend: trivial route done');
