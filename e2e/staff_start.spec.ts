@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 
 import { expect, localToday, test, type Backend } from './fixtures';
@@ -132,4 +133,29 @@ test.describe('the console starts with one session call', () => {
     await expect(page.getByRole('button', { name: 'Signed in as olivia (office)' })).toBeVisible();
     await expect(page.getByRole('menuitem', { name: 'Complaints' })).toBeVisible();
   });
+});
+
+test('while a page of the console loads, its spinner is announced by a name', async ({ page, backend }) => {
+  await officeAndTechnician(backend);
+  await page.setViewportSize(LAPTOP);
+  await page.goto('/staff/');
+  await page.getByRole('textbox', { name: 'Username', exact: true }).fill('olivia');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('office password 1');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await LANDINGS[0].landed(page);
+  // The list's answer is held back (and then let through untouched) so that the loading state can be looked at.
+  let release: (() => Promise<void>) | undefined;
+  const held = new Promise<void>((resolve) => {
+    void page.route('**/staff/api/complaints?*', (route) => {
+      release = () => route.continue();
+      resolve();
+    });
+  });
+  await page.getByRole('menuitem', { name: 'Complaints' }).click();
+  await held;
+  await expect(page.getByRole('progressbar', { name: 'Loading' }).first()).toBeVisible();
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  await release?.();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
 });

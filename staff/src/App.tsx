@@ -21,6 +21,11 @@ const SchedulePage = lazyPage(() => import('./schedule/Schedule'), 'SchedulePage
 const theme: RaThemeOptions = {
   ...defaultTheme,
   palette: { ...defaultTheme.palette, primary: { main: '#1565c0' }, secondary: { main: '#0d47a1' }, error: { main: '#b71c1c' }, warning: { main: '#b45309' } },
+  components: {
+    ...defaultTheme.components,
+    // The app bar's spinner while a page loads, and every other one, is announced by a name.
+    MuiCircularProgress: { defaultProps: { 'aria-label': 'Loading' } },
+  },
 };
 
 /** The menu button shows who is signed in; its accessible name says the same. */
