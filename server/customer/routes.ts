@@ -192,8 +192,8 @@ export function customerRoutes(ctx: Context) {
 
   /**
    * The id of the row that a creating write stored; when it stored nothing for its key, the id that
-   * the earlier request under that key stored, so that the answer is the one the first request had. A key sent again with other content is
-   * the client's fault, and nothing is stored for it.
+   * the earlier request under that key stored, so that the answer is the one the first request had.
+   * A key sent again with other content is the client's fault, and nothing is stored for it.
    */
   async function writtenId(table: KeyedTable, customerId: number, id: number | undefined, once: RequestKey | undefined): Promise<number> {
     if (id !== undefined) return id;

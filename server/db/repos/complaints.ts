@@ -19,6 +19,7 @@ export interface NewComplaint {
 
 /** The row and its id in one statement: concurrent complaints get distinct ids. It is Open from the moment it is raised. */
 export async function add(db: Db, c: NewComplaint): Promise<number> {
+  // Without a key there is nothing to conflict with: the row is always stored.
   return (await insert(db, c, undefined))!;
 }
 

@@ -15,6 +15,7 @@ export async function byId(db: Db, id: number): Promise<Machine | undefined> {
 }
 
 export async function add(db: Db, m: NewMachine, now: Date): Promise<number> {
+  // Without a key there is nothing to conflict with: the row is always stored.
   return (await insert(db, m, now, undefined))!;
 }
 
