@@ -88,8 +88,8 @@ export function getRecord<S extends Decoder<unknown>>(
  * `body` is written in its own key order; JSON.stringify keeps insertion order, writes no blanks
  * and leaves non-ASCII characters unescaped. A write that creates a row (`creates`) goes with a
  * request key (Idempotency-Key), the same for the same body until an answer to it has come: a
- * request that got no answer may have been stored, and sent again, by the HTTP stack on a new
- * connection or by the customer pressing again, the backend does not store it twice.
+ * request that got no answer may have been stored, and when it is sent again (by the HTTP stack on
+ * a new connection, or by the customer pressing again) the backend does not store it twice.
  */
 export function postRecord<S extends Decoder<unknown>>(
   endpoint: string,
@@ -109,9 +109,8 @@ export function postRecord<S extends Decoder<unknown>>(
   const key = options.creates ? requestKey(endpoint, text) : undefined;
   // A Structured Field string, as the header is defined.
   if (key !== undefined) headers['Idempotency-Key'] = `"${key}"`;
-  return send(url, { method: 'POST', headers, body: text }, schema, failureText, carriedCustomerId(Object.entries(body)), () => {
-    if (key !== undefined) answered(endpoint, key);
-  });
+  const onAnswered = key === undefined ? undefined : () => answered(endpoint, key);
+  return send(url, { method: 'POST', headers, body: text }, schema, failureText, carriedCustomerId(Object.entries(body)), onAnswered);
 }
 
 /** A POST without a body, for an action whose only input is the session cookie. */
