@@ -1,14 +1,2 @@
-import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
-
-export interface PictureProps {
-  source: ImageSourcePropType;
-  style?: StyleProp<ImageStyle>;
-  resizeMode?: 'cover' | 'contain' | 'stretch';
-  /** Left out by a screen reader, where what stands beside it says the same. */
-  'aria-hidden'?: boolean;
-}
-
-/** A fixed picture of the app's own, packaged with it; decorative, so inverted colours leave it alone. */
-export function Picture({ source, style, resizeMode, 'aria-hidden': hidden }: PictureProps) {
-  return <Image source={source} style={style} resizeMode={resizeMode} aria-hidden={hidden} accessibilityIgnoresInvertColors />;
-}
+// A fixed picture of the app's own, packaged with it: on Android, the Image itself.
+export { ImagePicture as Picture, type PictureProps } from './picture_image';

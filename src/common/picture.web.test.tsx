@@ -2,7 +2,7 @@ import { act, Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Image, StyleSheet, View, type ImageStyle } from 'react-native';
 
-import type { PictureProps } from './picture';
+import type { PictureProps } from './picture_image';
 import { Picture } from './picture.web';
 
 // What the pictures of the build are on the web: a file with its size.

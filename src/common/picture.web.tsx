@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { PictureProps } from './picture';
+import { ImagePicture, type PictureProps } from './picture_image';
 
 /** How each mode sizes the picture in its box, as react-native-web's Image sizes it. */
 const BACKGROUND_SIZE: Record<NonNullable<PictureProps['resizeMode']>, string> = { cover: 'cover', contain: 'contain', stretch: '100% 100%' };
@@ -14,9 +14,11 @@ const BACKGROUND_SIZE: Record<NonNullable<PictureProps['resizeMode']>, string> =
  * pictures are part of the build and decorative, and the screens that open first fetch theirs
  * ahead; the browser paints each as soon as it has it.
  */
-export const Picture = memo(function Picture({ source, style, resizeMode = 'cover', 'aria-hidden': hidden }: PictureProps) {
+export const Picture = memo(function Picture(props: PictureProps) {
+  const { source, style, resizeMode = 'cover', 'aria-hidden': hidden } = props;
   const asset = typeof source === 'object' && source !== null && !Array.isArray(source) ? source : undefined;
-  if (asset?.uri === undefined) return <Image source={source} style={style} resizeMode={resizeMode} aria-hidden={hidden} accessibilityIgnoresInvertColors />;
+  // A source that is not one file is left to the Image.
+  if (asset?.uri === undefined) return <ImagePicture {...props} />;
   // Sized by the picture itself where the style does not say, as the Image is.
   const own = asset.width !== undefined && asset.height !== undefined ? { width: asset.width, height: asset.height } : undefined;
   const layer = { backgroundImage: `url("${asset.uri}")`, backgroundSize: BACKGROUND_SIZE[resizeMode] } as ViewStyle;

@@ -62,10 +62,10 @@ export function MyApp({ navigation }: NativeStackScreenProps<RootStackParamList,
 }
 
 /**
- * The mobile number screen's pictures, fetched and decoded while the splash shows: react-native-web
- * draws a picture its loader has once loaded in the first frame of its next use. A plain fetch
- * into that loader, not hidden picture components, so the splash renders and styles nothing for
- * them. Android's pictures are packaged with the app.
+ * The mobile number screen's pictures, fetched while the splash shows, so that the form's picture
+ * layers paint them from the browser's cache in the form's first frame. A plain fetch, not hidden
+ * picture components, so the splash renders and styles nothing for them. Android's pictures are
+ * packaged with the app.
  */
 function prefetchFormPictures(): void {
   if (Platform.OS !== 'web') return;
