@@ -23,6 +23,8 @@ interface Seen {
 /** An HTTP hop between the page and the backend that loses the answer to the next write it is told of. */
 class LossyHop {
   readonly seen: Seen[] = [];
+  /** Off: every answer closes its connection, so that each request goes on a new one. */
+  keepConnections = true;
   private dropNext: string | undefined;
   private constructor(
     private readonly server: http.Server,
@@ -51,7 +53,7 @@ class LossyHop {
               answer.on('end', () => req.socket.destroy());
               return;
             }
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.writeHead(answer.statusCode ?? 502, hop.keepConnections ? answer.headers : { ...answer.headers, connection: 'close' });
             answer.pipe(res);
           },
         );
@@ -92,30 +94,40 @@ const test = base.extend<{ hop: LossyHop }>({
   },
 });
 
-test('an AC saved while the connection dies before its answer is stored once', async ({ page, backend, hop }) => {
-  await signIn(page, backend, '9876500071');
-  await visible(page, 'ADD AC').last().click();
-  await expect(visible(page, 'Provide AC Details')).toBeVisible();
-  hop.loseNextAnswer('/api/v1.1/add_acdetail');
-  await fillAcForm(page);
+const CASES = [
+  // Chromium sends a request again by itself only when it went on a kept connection.
+  { on: 'a kept connection', keep: true, mobile: '9876500071' },
+  { on: 'a new connection', keep: false, mobile: '9876500072' },
+];
 
-  const saved = visible(page, 'AC added successfully');
-  const failed = page.getByText(/^Connection failed/).filter({ visible: true });
-  await expect(saved.or(failed)).toBeVisible();
-  if (await failed.isVisible()) {
-    // The browser did not send it again: the customer does, from the form, which kept what was typed.
-    await page.goBack();
-    await button(page, 'SAVE').click();
-  }
-  await expect(saved).toBeVisible();
-  await expect(button(page, /^Daikin 1\.5 Ton Split/)).toHaveCount(1);
+for (const c of CASES) {
+  test(`an AC saved while ${c.on} dies before its answer is stored once`, async ({ page, backend, hop }) => {
+    hop.keepConnections = c.keep;
+    await signIn(page, backend, c.mobile);
+    await visible(page, 'ADD AC').last().click();
+    await expect(visible(page, 'Provide AC Details')).toBeVisible();
+    hop.loseNextAnswer('/api/v1.1/add_acdetail');
+    await fillAcForm(page);
 
-  const writes = hop.seen.filter((s) => s.path === '/api/v1.1/add_acdetail');
-  expect(writes.map((w) => w.dropped)).toEqual([true, false]);
-  expect(writes[0].key).toMatch(/^"[0-9a-f]{32}"$/);
-  expect(writes[1].key).toBe(writes[0].key);
-  // The backend, asked directly: one AC.
-  const answer = await page.request.get(`/api/v1.1/mymachines?customerid=${await storedCustomerId(page)}`);
-  expect(((await answer.json()) as { aclist: unknown[] }).aclist).toHaveLength(1);
-});
+    const saved = visible(page, 'AC added successfully');
+    const failed = page.getByText(/^Connection failed/).filter({ visible: true });
+    await expect(saved.or(failed)).toBeVisible();
+    // On a new connection the browser gives up, and the customer sees it.
+    if (!c.keep) await expect(failed).toBeVisible();
+    if (await failed.isVisible()) {
+      // The customer sends it again, from the form, which kept what was typed.
+      await page.goBack();
+      await button(page, 'SAVE').click();
+    }
+    await expect(saved).toBeVisible();
+    await expect(button(page, /^Daikin 1\.5 Ton Split/)).toHaveCount(1);
 
+    const writes = hop.seen.filter((s) => s.path === '/api/v1.1/add_acdetail');
+    expect(writes.map((w) => w.dropped)).toEqual([true, false]);
+    expect(writes[0].key).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(writes[1].key).toBe(writes[0].key);
+    // The backend, asked directly: one AC.
+    const answer = await page.request.get(`/api/v1.1/mymachines?customerid=${await storedCustomerId(page)}`);
+    expect(((await answer.json()) as { aclist: unknown[] }).aclist).toHaveLength(1);
+  });
+}
