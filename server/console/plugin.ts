@@ -21,6 +21,8 @@ import { installSession, sessionRole, type StaffLimits } from './session';
 import * as staffSessions from '../db/repos/staff_sessions';
 import * as signin from '../domain/staff_signin';
 import { deviceKey } from './device';
+import { answerOnce, REQUEST_KEY_KEPT_MS, requestDigestKey } from './request_keys';
+import * as staffRequests from '../db/repos/staff_requests';
 
 export { STAFF_IDLE_MS, STAFF_MAX_LIFETIME_MS, type StaffLimits } from './session';
 export { STAFF_BUCKETS } from '../domain/staff_signin';
@@ -47,6 +49,7 @@ export function staffConsole(o: ConsoleOptions) {
     const sweepAll = async () => {
       await staffSessions.sweep(s.db, now());
       await signin.sweep(s.db, limits, now());
+      await staffRequests.sweep(s.db, now() - REQUEST_KEY_KEPT_MS);
     };
     const sweep = setInterval(() => void sweepAll().catch(() => undefined), 10 * 60 * 1000);
     sweep.unref();
@@ -65,6 +68,7 @@ export function staffConsole(o: ConsoleOptions) {
         });
         installSession(api, { db: s.db, now, secureCookies: o.secureCookies, limits, clientKey: o.clientKey, deviceKey: deviceKey(o.codeHashKey), timeZone: zoneOf(s) });
         api.addHook('preValidation', checkText);
+        answerOnce(api, { db: s.db, now, digestKey: requestDigestKey(o.codeHashKey) });
         await api.register(complaintRoutes(s, now));
         await api.register(customerRoutes(s, now));
         await api.register(complaintTypeRoutes(s, now));

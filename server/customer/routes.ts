@@ -21,7 +21,7 @@ import { KeptAnswer, sendKept } from '../http/compress';
 import { sha256 } from '../http/cookies';
 import { KeyedQueue } from '../http/queues';
 import { fail, sendEnvelope } from '../http/errors';
-import { Day, Id, Text, type TypeBoxTypeProvider } from '../http/schemas';
+import { Day, Id, REQUEST_KEY_PATTERN, requestKeyText, Text, type TypeBoxTypeProvider } from '../http/schemas';
 import { formatLocal } from '../time';
 import type { Context } from './context';
 import { historyAnswer, machinesAnswer, noticesAnswer, PG_ANSWERS, profile } from './wire';
@@ -73,17 +73,13 @@ const ComplaintBody = Type.Object(
   { additionalProperties: false },
 );
 
-/**
- * A creating write's request key, as the app names one write (Idempotency-Key): a Structured Field
- * string, or the same text bare as other clients send it.
- */
-const KEY_PATTERN = '^(?:"[A-Za-z0-9_-]{1,64}"|[A-Za-z0-9_-]{1,64})$';
-const KeyedHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ pattern: KEY_PATTERN })) });
+/** A creating write's request key, as the app names one write. */
+const KeyedHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ pattern: REQUEST_KEY_PATTERN })) });
 
 /** The request's key, if it sent one, with the digest of the fields that the write stores. */
 function requestKeyOf(sent: string | undefined, fields: readonly unknown[]): RequestKey | undefined {
   if (sent === undefined) return undefined;
-  return { key: sent.replace(/^"(.*)"$/, '$1'), digest: sha256(JSON.stringify(fields)) };
+  return { key: requestKeyText(sent), digest: sha256(JSON.stringify(fields)) };
 }
 
 const ProfileBody = Type.Object(

@@ -283,6 +283,23 @@ const VISIT_REMINDERS = (ref: string) => `
   CREATE INDEX complaints_by_visit_date ON complaints(visit_date);
 `;
 
+/**
+ * A console write's request key (Idempotency-Key), per staff member: the first request under it
+ * claims the row, and its answer is kept with it, so that the same request sent again answers the
+ * same without making the change twice. `status` is null while the first request is being handled.
+ * The digest is keyed (it may cover a password), and rows go after a day.
+ */
+const STAFF_REQUESTS = (int: string) => `
+  CREATE TABLE staff_requests (
+    staff_id ${int} NOT NULL,
+    request_key TEXT NOT NULL,
+    request_digest TEXT NOT NULL,
+    status INTEGER,
+    answer TEXT,
+    created_at ${int} NOT NULL,
+    PRIMARY KEY (staff_id, request_key)
+  );
+  CREATE INDEX staff_requests_by_age ON staff_requests (created_at);`;
 /** Versioned, append-only: a released migration is never edited, a change gets a new version. */
 const STATUS_TIME_UNKNOWN = 'CREATE INDEX complaints_status_time_unknown ON complaints (id) WHERE status_at IS NULL';
 /**
@@ -624,6 +641,11 @@ export const MIGRATIONS: Migration[] = [
     version: 11,
     sqlite: (db) => db.exec(REQUEST_KEYS),
     postgres: REQUEST_KEYS,
+  },
+  {
+    version: 12,
+    sqlite: (db) => db.exec(STAFF_REQUESTS('INTEGER')),
+    postgres: STAFF_REQUESTS('BIGINT'),
   },
 ];
 

@@ -6,6 +6,7 @@
 import * as audit from '../db/repos/audit';
 import * as customers from '../db/repos/customers';
 import * as requests from '../db/repos/deletion_requests';
+import * as staffRequests from '../db/repos/staff_requests';
 import type { DeletionRequest } from '../db/repos/deletion_requests';
 import type { Db } from '../db/exec';
 import { AppError } from './errors';
@@ -84,6 +85,8 @@ async function anonymise(db: Db, customerId: number, name: string, mobile: strin
   const machines = await requests.anonymiseMachines(db, customerId);
   await requests.endSessions(db, customerId, mobile);
   await requests.forgetNumber(db, mobile);
+  // The console's kept answers may name the customer; their keys stay, so nothing is made twice.
+  await staffRequests.forgetAnswers(db);
   await requests.anonymiseCustomer(db, customerId, deletedMobile(customerId));
   return { machines, notes: notesChanged, auditEntries };
 }

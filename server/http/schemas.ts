@@ -63,4 +63,13 @@ export const Day = Type.String({ format: 'date' });
 export const Mobile = Type.String({ pattern: '^[0-9]{10}$' });
 export const IdParams = Type.Object({ id: IdText });
 
+/**
+ * A write's request key (Idempotency-Key), as a client names one write: a Structured Field string,
+ * or the same text bare as other clients send it.
+ */
+export const REQUEST_KEY_PATTERN = '^(?:"[A-Za-z0-9_-]{1,64}"|[A-Za-z0-9_-]{1,64})$';
+
+/** The key itself, without the quotes of its Structured Field form. */
+export const requestKeyText = (sent: string): string => sent.replace(/^"(.*)"$/, '$1');
+
 export type { TSchema };
