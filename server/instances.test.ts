@@ -291,7 +291,7 @@ describeEngines(
 describe('copying an SQLite database into PostgreSQL', () => {
   const pg = process.env.TEST_POSTGRES_URL ? test : test.skip;
 
-  pg('customers, ACs, complaints with their visits, notices, notes, sessions and tokens arrive unchanged; ids continue after them', async () => {
+  pg('customers, ACs, complaints with their visits, notices, notes, sessions, tokens, deletion requests and request keys arrive unchanged; ids continue after them', async () => {
     const old = await startTestServer({ rateLimits: { sendsPerAddress: 1000 } });
     const target = await createPgDatabase();
     try {
@@ -316,6 +316,11 @@ describe('copying an SQLite database into PostgreSQL', () => {
         office.complaint.id,
       ]);
       await addNote(services, office.complaint.id, 'Gate code 1234', { ...testActor(), staffId: ravi.id });
+      // A customer waiting for an admin to confirm their deletion, and an office write under a request key.
+      const leaving = await old.signIn(freshMobile());
+      expect((await leaving.client.post('request_deletion', { customerid: leaving.customerId })).json.status).toBe('Success');
+      await old.sql("INSERT INTO staff_requests (staff_id, request_key, request_digest, status, answer, created_at) VALUES (?, 'k-1', 'd-1', 200, '{}', 1)", [ravi.id]);
+      const kept = 'SELECT (SELECT json_group_array(customer_id || requested_at) FROM deletion_requests) AS d, (SELECT json_group_array(request_key || status) FROM staff_requests) AS k';
       const complaintColumns = 'SELECT id, status, status_at, source, technician_id, visit_date, visit_slot, visit_seq, visit_started_at FROM complaints ORDER BY id';
       const notesOf = 'SELECT id, complaint_id, staff_id, author, at, text FROM complaint_notes ORDER BY id';
       const complaintsBefore = await old.sql(complaintColumns);
@@ -323,11 +328,12 @@ describe('copying an SQLite database into PostgreSQL', () => {
       expect(complaintsBefore[1]).toMatchObject({ source: 'office', technician_id: ravi.id, visit_seq: 2, status_at: expect.any(String) });
       const endpoints = ['mymachines', 'history', 'load_profile', 'notifications'];
       const before = await Promise.all(endpoints.map((e) => client.get(e, [['customerid', customerId]])));
+      const [keptBefore] = await old.sql<{ d: string; k: string }>(kept);
       await old.app.close();
 
       const out: string[] = [];
       await admin(['copy-to-postgres', target.url], (l) => out.push(l), { ...loadSettings({}), databasePath: old.dbPath });
-      expect(out.join('\n')).toMatch(/Copied 1 staff_accounts, 1 customers, 2 machines, 2 complaints, 3 notices, 1 complaint_notes, 15 complaint_types, 2 sessions, 1 push_tokens/);
+      expect(out.join('\n')).toMatch(/Copied 1 staff_accounts, 2 customers, 1 deletion_requests, 2 machines, 2 complaints, 3 notices, 1 complaint_notes, 15 complaint_types, 3 sessions, 1 push_tokens, .*, 1 staff_requests,/);
 
       const moved = await startTestServer({}, { ...old, engine: 'postgres', databaseUrl: target.url });
       try {
@@ -336,6 +342,14 @@ describe('copying an SQLite database into PostgreSQL', () => {
         expect(after.map((r) => r.text)).toEqual(before.map((r) => r.text));
         expect(await moved.sql(complaintColumns)).toEqual(complaintsBefore);
         expect(await moved.sql(notesOf)).toEqual(notesBefore);
+        const [keptAfter] = await moved.sql<{ d: string[]; k: string[] }>(
+          "SELECT (SELECT json_agg(customer_id || requested_at) FROM deletion_requests) AS d, (SELECT json_agg(request_key || status) FROM staff_requests) AS k",
+        );
+        expect(keptAfter).toEqual({ d: JSON.parse(keptBefore.d), k: JSON.parse(keptBefore.k) });
+        // The admin still sees the request, and a later one is numbered after it.
+        const another = await moved.signIn(freshMobile());
+        expect((await another.client.post('request_deletion', { customerid: another.customerId })).json.status).toBe('Success');
+        expect(Number((await moved.sql<{ n: number }>('SELECT MAX(id) AS n FROM deletion_requests'))[0].n)).toBe(2);
         const later = await addNote({ db: moved.app.db }, office.complaint.id, 'After the move', testActor());
         expect(later.id).toBeGreaterThan(Number(notesBefore[0].id));
         expect(await pushTokens.active(moved.app.db, customerId)).toEqual(['tok-1']);

@@ -13,6 +13,7 @@ import { openPostgres, openSqlite } from './exec';
 const TABLES = [
   'staff_accounts',
   'customers',
+  'deletion_requests',
   'machines',
   'complaints',
   'notices',
@@ -25,12 +26,13 @@ const TABLES = [
   'rate_hits',
   'secrets',
   'staff_sessions',
+  'staff_requests',
   'audit_log',
   'visit_reminders',
 ];
 
 /** Tables whose ids PostgreSQL numbers itself: their counters continue after the copied ids. */
-const IDENTITY_TABLES = ['machines', 'complaints', 'notices', 'complaint_notes', 'complaint_types', 'staff_accounts', 'audit_log'];
+const IDENTITY_TABLES = ['machines', 'complaints', 'notices', 'complaint_notes', 'complaint_types', 'staff_accounts', 'audit_log', 'deletion_requests'];
 const BATCH = 1000;
 
 export class CopyError extends Error {}
