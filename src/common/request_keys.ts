@@ -1,6 +1,7 @@
 /*
- * Request keys of the writes that create a row: one per write, kept while the write may still be
- * sent again (no answer has come), dropped once the backend has answered it.
+ * Request keys of writes (the app's that create a row, and every change of the staff console):
+ * one per write, kept while the write may still be sent again (no answer has come), dropped once
+ * the backend has answered it.
  */
 
 /** Per endpoint, the last write sent and its key: one form, one write in the works at a time. */
@@ -21,7 +22,7 @@ export function answered(endpoint: string, key: string): void {
 }
 
 /**
- * 128 random bits in hex. A key is no secret: it only must not repeat among one customer's writes.
+ * 128 random bits in hex. A key is no secret: it only must not repeat among one sender's writes.
  * The web has crypto; the phone's runtime has no crypto, and Math.random is enough for that.
  */
 function newKey(): string {

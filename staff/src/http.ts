@@ -1,4 +1,5 @@
 import { HttpError } from 'react-admin';
+import { answered, requestKey } from '../../src/common/request_keys';
 import type { Refusal } from './types';
 
 const API = '/staff/api';
@@ -24,17 +25,19 @@ export async function api<T>(path: string, init: { method?: string; body?: unkno
     if (csrfToken !== undefined) headers['x-csrf-token'] = csrfToken;
   }
   if (init.body !== undefined) headers['content-type'] = 'application/json';
+  const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+  // A change goes under a request key, the same until it is answered: sent again, by the browser
+  // after a lost connection or by a person pressing again, it is made once. The sign-in takes none.
+  const endpoint = `${method} ${path}`;
+  const key = method !== 'GET' && path !== '/session' ? requestKey(endpoint, body ?? '') : undefined;
+  if (key !== undefined) headers['idempotency-key'] = `"${key}"`;
   let res: Response;
   try {
-    res = await fetch(`${API}${path}`, {
-      method,
-      headers,
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      credentials: 'same-origin',
-    });
+    res = await fetch(`${API}${path}`, { method, headers, body, credentials: 'same-origin' });
   } catch {
     throw new HttpError('The server cannot be reached, please check the connection', 0);
   }
+  if (key !== undefined && res.ok) answered(endpoint, key);
   let json: unknown = {};
   try {
     json = await res.json();
