@@ -35,6 +35,12 @@ export interface RequestKeyOptions {
   digestKey: Buffer;
 }
 
+/** A first request's answer, as it is given again. */
+interface Kept {
+  status: number;
+  answer: string;
+}
+
 type Handler = (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) => unknown;
 
 /**
@@ -45,33 +51,68 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
   const { db, now } = o;
   /** This process's first requests still running, by staff member and key: a repeat waits for its answer. */
   const running = new Map<string, Promise<void>>();
+  /**
+   * What this process could not write down for a key, the database being away for a moment: the
+   * answer of a change that was made, or the letting go of a claim whose change failed. A repeat
+   * here writes it then, so that it is neither made again nor held back.
+   */
+  const unwritten = new Map<string, Kept | 'release'>();
+  const owe = (id: string, what: Kept | 'release') => {
+    // Bounded: a long outage drops the oldest, which then wait out CLAIM_ABANDONED_MS.
+    if (unwritten.size >= 1000) unwritten.delete(unwritten.keys().next().value!);
+    unwritten.set(id, what);
+  };
+
+  /**
+   * Writes down what was owed for `id`, if anything: answers the answer of the change that was
+   * made (given from here while the database is still away), or whether the claim was let go.
+   */
+  async function settle(id: string, staffId: number, key: string): Promise<Kept | 'released' | undefined> {
+    const owed = unwritten.get(id);
+    if (owed === undefined) return undefined;
+    const write = owed === 'release' ? staffRequests.release(db, staffId, key) : staffRequests.keep(db, staffId, key, owed.status, owed.answer);
+    const written = await write.then(
+      () => true,
+      () => false,
+    );
+    if (written) unwritten.delete(id);
+    if (owed !== 'release') return owed;
+    return written ? 'released' : undefined;
+  }
+
+  function send(reply: FastifyReply, kept: Kept): true {
+    reply.code(kept.status).header('content-type', 'application/json; charset=utf-8').header(REPLAYED_HEADER, 'true').send(kept.answer);
+    return true;
+  }
 
   /**
    * Claims the key for this request, or sends the first request's answer: answers whether it was
    * sent. (Not the reply itself, which is a thenable that an await would wait out.)
    */
   async function replayed(req: FastifyRequest, reply: FastifyReply, staffId: number, key: string, digest: string): Promise<boolean> {
+    const id = `${staffId} ${key}`;
     for (let tries = 0; tries < 3; tries += 1) {
       if (await staffRequests.claim(db, staffId, key, digest, now())) return false;
       const first = await staffRequests.byKey(db, staffId, key);
       // Let go meanwhile: the first changed nothing, so this one makes the change.
       if (first === undefined) continue;
       if (first.digest !== digest) throw new AppError(422, 'This Idempotency-Key was used for another request');
-      if (first.status === null) {
-        const answer = running.get(`${staffId} ${key}`);
-        if (answer !== undefined) {
-          await answer;
-          continue;
-        }
-        if (!(await staffRequests.releaseAbandoned(db, staffId, key, now() - CLAIM_ABANDONED_MS))) {
-          throw new AppError(409, 'This change is still being made, please reload the page in a moment');
-        }
-        req.log.warn('a console write under a key abandoned unanswered is made again');
+      if (first.status !== null) {
+        if (first.answer === null) throw new AppError(409, 'This change was made already, please reload the page');
+        return send(reply, { status: first.status, answer: first.answer });
+      }
+      const answer = running.get(id);
+      if (answer !== undefined) {
+        await answer;
         continue;
       }
-      if (first.answer === null) throw new AppError(409, 'This change was made already, please reload the page');
-      reply.code(first.status).header('content-type', 'application/json; charset=utf-8').header(REPLAYED_HEADER, 'true').send(first.answer);
-      return true;
+      const owed = await settle(id, staffId, key);
+      if (owed === 'released') continue;
+      if (owed !== undefined) return send(reply, owed);
+      if (!(await staffRequests.releaseAbandoned(db, staffId, key, now() - CLAIM_ABANDONED_MS))) {
+        throw new AppError(409, 'This change is still being made, please reload the page in a moment');
+      }
+      req.log.warn('a console write under a key abandoned unanswered is made again');
     }
     throw new AppError(409, 'This change is still being made, please reload the page in a moment');
   }
@@ -94,16 +135,16 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
 
       let finished!: () => void;
       const id = `${staffId} ${key}`;
-      running.set(
-        id,
-        new Promise<void>((resolve) => (finished = resolve)),
-      );
+      running.set(id, new Promise<void>((resolve) => (finished = resolve)));
       try {
         let result: unknown;
         try {
           result = await handler.call(this, req, reply);
         } catch (err) {
-          await staffRequests.release(db, staffId, key).catch((e: unknown) => req.log.error({ err: e }, 'a keyed console write that failed kept its claim'));
+          await staffRequests.release(db, staffId, key).catch((e: unknown) => {
+            req.log.warn({ err: e }, 'the claim of a keyed console write that failed is let go later');
+            owe(id, 'release');
+          });
           throw err;
         }
         if (result === undefined || result === reply) {
@@ -113,9 +154,11 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
           return result;
         }
         // The change is made: a failure to keep its answer must not turn it into an error.
-        await staffRequests
-          .keep(db, staffId, key, reply.statusCode, JSON.stringify(result))
-          .catch((e: unknown) => req.log.error({ err: e }, 'the answer of a keyed console write was not kept'));
+        const kept: Kept = { status: reply.statusCode, answer: JSON.stringify(result) };
+        await staffRequests.keep(db, staffId, key, kept.status, kept.answer).catch((e: unknown) => {
+          req.log.warn({ err: e }, 'the answer of a keyed console write is kept later');
+          owe(id, kept);
+        });
         return result;
       } finally {
         running.delete(id);

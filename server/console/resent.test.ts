@@ -3,29 +3,11 @@
  * POST again by itself when the connection died before the answer, and a person presses again
  * after "cannot be reached". Either way the change is made once, and each answer is the first one's.
  */
-import type { PushMessage, PushResult } from '../push';
-import { RecordingPush } from '../testing/push';
+import { HeldPush } from '../testing/push';
 import { describeEngines, freshMobile, fullResolution, startTestServer, type TestServer } from '../testing/server';
 import { PASSWORD, signedInStaff, StaffClient, type StaffAnswer } from '../testing/staff';
 import { localDay } from '../time';
 import { CLAIM_ABANDONED_MS, REPLAYED_HEADER } from './request_keys';
-
-/** Pushes that wait for `open()` while held: a first request still running when its repeat comes. */
-class HeldPush extends RecordingPush {
-  private gate: Promise<void> | undefined;
-  private let: (() => void) | undefined;
-  hold(): void {
-    this.gate = new Promise((resolve) => (this.let = resolve));
-  }
-  open(): void {
-    this.let?.();
-    this.gate = undefined;
-  }
-  override async send(tokens: string[], message: PushMessage): Promise<PushResult> {
-    await this.gate;
-    return super.send(tokens, message);
-  }
-}
 
 let n = 0;
 const freshKey = () => `"console-${process.pid}-${++n}"`;

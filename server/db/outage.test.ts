@@ -6,7 +6,9 @@
  */
 import pg from 'pg';
 import { pgUnavailable, startPgCluster, type PgCluster } from '../testing/pgcluster';
+import { HeldPush } from '../testing/push';
 import { addAc, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, type Client, type TestServer } from '../testing/server';
+import { signedInStaff } from '../testing/staff';
 
 const unavailable = pgUnavailable();
 const block = unavailable === undefined ? describe : describe.skip;
@@ -201,6 +203,43 @@ block('PostgreSQL out of reach', () => {
       );
       expect(signedIn.map((r) => r.json.status)).toEqual(pending.map(() => 'Success'));
     } finally {
+      await srv.close();
+    }
+  }, 60_000);
+
+  test("stopped while a keyed console write waits on its push: the office gets its answer, and the same request sent once the database is back is answered the same, made once", async () => {
+    const databaseUrl = await freshDatabase();
+    const push = new HeldPush();
+    const srv = await startTestServer({ databaseUrl, pushSender: push, rateLimits: { sendsPerAddress: 10_000 } });
+    try {
+      const { client, customerId } = await srv.signIn(freshMobile());
+      expect((await client.post('addFirebaseToken', { customerid: customerId, token: 'tok-outage', tokenfor: 'android' })).json.status).toBe('Success');
+      const machineid = await addAc(client, customerId);
+      const complaintId = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      const office = (await signedInStaff(srv, 'olive', 'office')).client;
+      const notice = () => office.call('POST', `/complaints/${complaintId}/notices`, { text: 'On the way' }, { 'idempotency-key': '"outage-notice-1"' });
+      const notices = async () => Number((await query<{ n: number }>({ dbPath: '', databaseUrl }, "SELECT COUNT(*) AS n FROM notices WHERE text = 'On the way'"))[0].n);
+
+      push.hold();
+      const first = notice();
+      // Its notice is stored and its push is on the way; then the database goes, before its answer is written down.
+      while ((await notices()) === 0) await new Promise((r) => setTimeout(r, 10));
+      cluster.halt();
+      push.open();
+      const answered = await first;
+      cluster.resume();
+      expect(answered.status).toBe(200);
+      expect(await servesAgain(client, customerId)).toBe(200);
+
+      const again = await notice();
+      expect({ status: again.status, json: again.json }).toEqual({ status: 200, json: answered.json });
+      expect(again.headers.get('idempotent-replayed')).toBe('true');
+      expect(await notices()).toBe(1);
+      expect(push.sent).toHaveLength(1);
+      // Written down by the repeat: the next one is answered from the database.
+      expect(await query({ dbPath: '', databaseUrl }, "SELECT status FROM staff_requests WHERE request_key = 'outage-notice-1'")).toEqual([{ status: 200 }]);
+    } finally {
+      push.open();
       await srv.close();
     }
   }, 60_000);

@@ -23,3 +23,20 @@ export class RecordingPush implements PushSender {
     };
   }
 }
+
+/** Pushes that wait for `open()` while held: a first request still running when its repeat comes. */
+export class HeldPush extends RecordingPush {
+  private gate: Promise<void> | undefined;
+  private let: (() => void) | undefined;
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.let = resolve));
+  }
+  open(): void {
+    this.let?.();
+    this.gate = undefined;
+  }
+  override async send(tokens: string[], message: PushMessage): Promise<PushResult> {
+    await this.gate;
+    return super.send(tokens, message);
+  }
+}
