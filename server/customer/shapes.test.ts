@@ -287,6 +287,7 @@ describeEngines('the wire contract', () => {
           'sessions',
           'signin_guard',
           'staff_accounts',
+          'staff_requests',
           'staff_sessions',
           'visit_reminders',
         ].sort(),
