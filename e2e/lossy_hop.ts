@@ -73,6 +73,12 @@ export class LossyHop {
   }
 }
 
+/** The two ways a write's connection can die. Chromium sends a request again by itself only when it went on a kept one. */
+export const CONNECTIONS = [
+  { on: 'a kept connection', keep: true },
+  { on: 'a new connection', keep: false },
+] as const;
+
 /** The fixtures' test, with the page reaching the backend through a hop of its own. */
 export const test = base.extend<{ hop: LossyHop }>({
   hop: async ({ backend }, use) => {

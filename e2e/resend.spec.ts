@@ -7,15 +7,11 @@
  */
 import { expect } from './fixtures';
 import { signIn } from './flows';
-import { test } from './lossy_hop';
+import { CONNECTIONS, test } from './lossy_hop';
 import { storedCustomerId } from './machines';
 import { button, fillAcForm, visible } from './roads';
 
-const CASES = [
-  // Chromium sends a request again by itself only when it went on a kept connection.
-  { on: 'a kept connection', keep: true, mobile: '9876500071' },
-  { on: 'a new connection', keep: false, mobile: '9876500072' },
-];
+const CASES = CONNECTIONS.map((c, i) => ({ ...c, mobile: `987650007${i + 1}` }));
 
 for (const c of CASES) {
   test(`an AC saved while ${c.on} dies before its answer is stored once`, async ({ page, backend, hop }) => {

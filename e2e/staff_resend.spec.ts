@@ -5,14 +5,10 @@
  * Either way there is one job, and one notice for the customer.
  */
 import { expect } from './fixtures';
-import { test } from './lossy_hop';
+import { CONNECTIONS, test } from './lossy_hop';
 import { consoleApi, LAPTOP, post, staffSignIn, title } from './staff_kit';
 
-const CASES = [
-  // Chromium sends a request again by itself only when it went on a kept connection.
-  { on: 'a kept connection', keep: true, mobile: '9876500081' },
-  { on: 'a new connection', keep: false, mobile: '9876500082' },
-];
+const CASES = CONNECTIONS.map((c, i) => ({ ...c, mobile: `987650008${i + 1}` }));
 
 for (const c of CASES) {
   test(`a job booked while ${c.on} dies before its answer is booked once`, async ({ page, backend, hop }) => {

@@ -4,7 +4,7 @@
  * after "cannot be reached". Either way the change is made once, and each answer is the first one's.
  */
 import { HeldPush } from '../testing/push';
-import { describeEngines, freshMobile, fullResolution, startTestServer, type TestServer } from '../testing/server';
+import { describeEngines, freshMobile, fullResolution, NOT_REQUEST_KEYS, startTestServer, type TestServer } from '../testing/server';
 import { PASSWORD, signedInStaff, StaffClient, type StaffAnswer } from '../testing/staff';
 import { localDay } from '../time';
 import { CLAIM_ABANDONED_MS, REPLAYED_HEADER } from './request_keys';
@@ -239,13 +239,7 @@ describeEngines('a console write sent again under its request key', () => {
     expect(await count('complaint_notes WHERE complaint_id = ?', [j.complaintId])).toBe(1);
   });
 
-  test.each([
-    ['empty', ''],
-    ['too long', 'k'.repeat(65)],
-    ['with a blank', '"two words"'],
-    ['with a quote inside', '"a"b"'],
-    ['a list', '"a", "b"'],
-  ])('a key that is not a key (%s) is refused before anything is made', async (_name, key) => {
+  test.each(NOT_REQUEST_KEYS)('a key that is not a key (%s) is refused before anything is made', async (_name, key) => {
     const j = await job();
     const res = await send(office, { method: 'POST', path: `/complaints/${j.complaintId}/notes`, body: { text: 'Bad key' } }, key);
     expect({ status: res.status, json: res.json }).toEqual({ status: 400, json: { message: 'Bad request: the Idempotency-Key header is not a request key' } });

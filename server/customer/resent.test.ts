@@ -4,7 +4,7 @@
  * press again after a failure. Either way the AC or the complaint is stored once, and each answer
  * is the first one's.
  */
-import { addAc, Client, describeEngines, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing/server';
+import { addAc, Client, describeEngines, freshMobile, NOT_REQUEST_KEYS, SAMPLE_AC, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing/server';
 
 interface Kind {
   endpoint: string;
@@ -134,13 +134,7 @@ describeEngines('a creating write sent again under its request key', () => {
       expect(await rows(kind, c.customerId)).toBe(1);
     });
 
-    test.each([
-      ['empty', ''],
-      ['too long', 'k'.repeat(65)],
-      ['with a blank', '"two words"'],
-      ['half quoted', '"open'],
-      ['with a semicolon', 'a;b'],
-    ])('a key that is not one (%s) is refused before anything is stored', async (_, key) => {
+    test.each(NOT_REQUEST_KEYS)('a key that is not one (%s) is refused before anything is stored', async (_, key) => {
       const c = await customer();
       const answer = await send(c.client, kind, kind.body(c.customerId, c.machineid), key);
       expect(answer.status).toBe(400);

@@ -168,6 +168,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Idempotency-Key values that are not request keys, each with what is wrong with it. */
+export const NOT_REQUEST_KEYS: [string, string][] = [
+  ['empty', ''],
+  ['too long', 'k'.repeat(65)],
+  ['with a blank', '"two words"'],
+  ['half quoted', '"open'],
+  ['with a semicolon', 'a;b'],
+  ['with a quote inside', '"a"b"'],
+  ['a list', '"a", "b"'],
+];
+
 let counter = 0;
 
 /** Numbers that no other test in the same file uses, so rate limits of one test do not bleed into another. */
