@@ -16,7 +16,7 @@ import { DAY_MS } from '../time';
 export const REQUEST_KEY_KEPT_MS = DAY_MS;
 /**
  * A first request still unanswered after this long was cut off (a restart, the database gone
- * before its claim could be let go): its change was not made, and the key is free again.
+ * before its claim could be let go), most likely before its change: the key is free again.
  */
 export const CLAIM_ABANDONED_MS = 2 * 60 * 1000;
 

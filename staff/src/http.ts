@@ -26,7 +26,7 @@ export async function api<T>(path: string, init: { method?: string; body?: unkno
   }
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   const body = init.body === undefined ? undefined : JSON.stringify(init.body);
-  // A change goes under a request key, the same until it is answered: sent again, by the browser
+  // A change goes under a request key, the same until it has succeeded: sent again, by the browser
   // after a lost connection or by a person pressing again, it is made once. The sign-in takes none.
   const endpoint = `${method} ${path}`;
   const key = method !== 'GET' && path !== '/session' ? requestKey(endpoint, body ?? '') : undefined;
