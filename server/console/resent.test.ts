@@ -72,7 +72,7 @@ describeEngines('a console write sent again under its request key', () => {
       made: () => count("customers WHERE name = 'Asha Verma'"),
     },
     {
-      name: "an AC for a customer",
+      name: 'an AC for a customer',
       who: () => office,
       make: async () => {
         const { customerId } = await a.signIn(freshMobile());
