@@ -180,12 +180,18 @@ describeEngines('account deletion', () => {
     const noteTexts = (await srv.sql<{ text: string }>('SELECT text FROM complaint_notes WHERE complaint_id = ? ORDER BY id', [complaintId])).map((n) => n.text);
     expect(noteTexts).toEqual(['[customer] asked us to call 10 minutes ahead', 'Gas refilled']);
     const audit = await srv.sql<{ before: string | null; after: string | null; action: string }>(
-      "SELECT action, before, after FROM audit_log WHERE (entity = 'customer' AND entity_id = ?) OR entity = 'machine'",
+      "SELECT action, before, after FROM audit_log WHERE (entity = 'customer' AND entity_id = ?) OR entity IN ('machine', 'note')",
       [String(customerId)],
     );
     const logged = audit.map((a) => `${a.before ?? ''} ${a.after ?? ''}`).join('\n');
     for (const personal of ['Asha', 'Lake Road', 'asha@example.com', 'SN-ASHA-2', 'LW-1', mobile.slice(-4)]) expect(logged).not.toContain(personal);
     expect(audit.map((a) => a.action)).toEqual(expect.arrayContaining(['create', 'request-deletion', 'delete']));
+    // The notes' own entries say what the notes now say.
+    const noteEntries = await srv.sql<{ after: string }>(
+      "SELECT after FROM audit_log WHERE entity = 'note' AND entity_id IN (SELECT CAST(id AS TEXT) FROM complaint_notes WHERE complaint_id = ?) ORDER BY id",
+      [complaintId],
+    );
+    expect(noteEntries.map((e) => (JSON.parse(e.after) as { text: string }).text)).toEqual(noteTexts);
 
     // The number is free: it signs up as a new customer.
     const again = await srv.signIn(mobile);

@@ -50,6 +50,19 @@ function scrubbed(json: string | null): string | null {
   return JSON.stringify(walk(value));
 }
 
+/** A note's audit entry with its text redacted as the note itself is. */
+function redactedNoteEntry(json: string | null, name: string, mobile: string): string | null {
+  if (json === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  if (typeof value !== 'object' || value === null || !('text' in value) || typeof value.text !== 'string') return json;
+  return JSON.stringify({ ...value, text: redactNote(value.text, name, mobile) });
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -77,6 +90,13 @@ async function anonymise(db: Db, customerId: number, name: string, mobile: strin
   let auditEntries = 0;
   for (const row of await requests.auditRowsOf(db, customerId)) {
     const next = { id: row.id, before: scrubbed(row.before), after: scrubbed(row.after) };
+    if (next.before !== row.before || next.after !== row.after) {
+      await requests.rewriteAudit(db, next);
+      auditEntries += 1;
+    }
+  }
+  for (const row of await requests.noteAuditRowsOf(db, customerId)) {
+    const next = { id: row.id, before: redactedNoteEntry(row.before, name, mobile), after: redactedNoteEntry(row.after, name, mobile) };
     if (next.before !== row.before || next.after !== row.after) {
       await requests.rewriteAudit(db, next);
       auditEntries += 1;

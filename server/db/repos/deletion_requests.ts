@@ -101,6 +101,16 @@ export async function auditRowsOf(db: Db, customerId: number): Promise<AuditRow[
   );
 }
 
+/** The audit log's entries of the customer's notes (their text as first written). */
+export async function noteAuditRowsOf(db: Db, customerId: number): Promise<AuditRow[]> {
+  return db.all<AuditRow>(
+    `SELECT id, before, after FROM audit_log
+     WHERE entity = 'note' AND entity_id IN (
+       SELECT ${db.engine === 'postgres' ? 'n.id::text' : 'CAST(n.id AS TEXT)'} FROM complaint_notes n JOIN complaints c ON c.id = n.complaint_id WHERE c.customer_id = ?)`,
+    [customerId],
+  );
+}
+
 export async function rewriteAudit(db: Db, row: AuditRow): Promise<void> {
   await db.run('UPDATE audit_log SET before = ?, after = ? WHERE id = ?', [row.before, row.after, row.id]);
 }
