@@ -106,8 +106,8 @@ describeEngines('the dashboard and the schedule', () => {
         { id: ids.D, technicianId: ravi, visitSlot: '3PM-5PM', customerName: 'Customer D', area: '3 Lake View', acName: expect.any(String), status: 'Closed' },
       ],
       unassigned: [
-        { id: ids.B, customerName: 'Customer B', acName: expect.any(String), preferredDate: '2026-12-31', preferredTime: '10AM-1PM', complaintDate: '2027-01-08 10:00', overdue: true },
-        { id: ids.A, customerName: 'Customer A', acName: expect.any(String), preferredDate: '2026-12-31', preferredTime: '10AM-1PM', complaintDate: '2027-01-10 09:00', overdue: false },
+        { id: ids.B, customerName: 'Customer B', acName: expect.any(String), preferredDate: '2026-12-31', preferredTime: '10AM-1PM', complaintDate: '2027-01-08 10:00', visitSeq: 0, overdue: true },
+        { id: ids.A, customerName: 'Customer A', acName: expect.any(String), preferredDate: '2026-12-31', preferredTime: '10AM-1PM', complaintDate: '2027-01-10 09:00', visitSeq: 0, overdue: false },
       ],
     });
     const other = await office.call('GET', '/schedule?day=2027-01-11');

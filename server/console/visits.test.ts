@@ -194,6 +194,26 @@ describeEngines('visits through the console', () => {
       expect(((cancelled.json.data as { notices: { text: string }[] }).notices).map((x) => x.text)).toEqual([...texts].reverse());
     });
 
+    test.each([
+      ['moves it', (id: number, seq: number) => office.call('POST', `/complaints/${id}/visit`, { technicianId: ravi.id, visitDate: '2027-01-04', visitSlot: '3PM-5PM', visitSeq: seq })],
+      ['books it as it was', (id: number, seq: number) => office.call('POST', `/complaints/${id}/visit`, { technicianId: ravi.id, visitDate: TODAY, visitSlot: '10AM-1PM', visitSeq: seq })],
+      ['cancels it', (id: number, seq: number) => office.call('DELETE', `/complaints/${id}/visit?visitSeq=${seq}`)],
+    ])('a page that showed the visit before another moved it %s: refused, and the other’s booking stands', async (_what, act) => {
+      const c = await raise();
+      const shown = ((await book(c.id, ravi.id)).json.data as { visitSeq: number }).visitSeq;
+      // Another office user moves it meanwhile.
+      await book(c.id, sita.id, '2027-01-03', '1PM-3PM');
+      const notices = (await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).length;
+      const stale = await act(c.id, shown);
+      expect({ status: stale.status, json: stale.json }).toEqual({ status: 409, json: { message: 'The complaint was changed meanwhile, please reload it' } });
+      expect(await srv.sql('SELECT technician_id, visit_date, visit_slot, visit_seq FROM complaints WHERE id = ?', [c.id])).toEqual([
+        { technician_id: sita.id, visit_date: '2027-01-03', visit_slot: '1PM-3PM', visit_seq: shown + 1 },
+      ]);
+      expect(await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).toHaveLength(notices);
+      // Reloaded, the page shows the new booking, and the change goes through.
+      expect((await act(c.id, shown + 1)).status).toBe(200);
+    });
+
     test('a double-booked slot is booked and the office is warned', async () => {
       const first = await raise();
       const second = await raise();

@@ -65,6 +65,8 @@ export async function schedule(s: Services, day: string, now: Date) {
     preferredDate: c.preferred_date,
     preferredTime: c.preferred_time,
     complaintDate: c.complaint_date,
+    // What the office books against: a booking made meanwhile by another is refused.
+    visitSeq: Number(c.visit_seq),
     overdue: isOverdue({ status: c.status as ComplaintStatus, technicianId: null, complaintDate: c.complaint_date, visitDate: c.visit_date }, limits),
   }));
   return { day, technicians, visits, unassigned };

@@ -65,6 +65,13 @@ export interface VisitInput {
   technicianId?: unknown;
   visitDate?: unknown;
   visitSlot?: unknown;
+  /** The booking's sequence as the office's page showed it; another's change since is refused. */
+  visitSeq?: number;
+}
+
+/** What the office decided on is what its page showed: a booking, move or cancellation since moved the sequence on. */
+function asSeen(c: ComplaintView, seen: number | undefined): void {
+  if (seen !== undefined && seen !== c.visitSeq) throw new AppError(409, STALE);
 }
 
 export interface VisitChange {
@@ -84,7 +91,7 @@ async function changeVisit(
 ): Promise<{ noticeId: number; push: PushOutcome }> {
   const { noticeId, text } = await s.db.tx(async (db) => {
     const before = await complaints.forChange(db, c.id);
-    // What the office decided on is what it saw: a booking, move or cancellation meanwhile moved the sequence on.
+    // And nothing changed while this request was on its way.
     if (before === undefined || before.status !== c.status || before.visitSeq !== c.visitSeq) throw new AppError(409, STALE);
     const done = await change(db, before);
     if (before.status !== done.after.status) {
@@ -106,6 +113,7 @@ async function changeVisit(
 export async function assignVisit(s: Services, complaintId: number, input: VisitInput, actor: Actor): Promise<VisitChange> {
   const c = await complaints.view(s.db, complaintId);
   if (c === undefined) throw new AppError(404, 'No such complaint');
+  asSeen(c, input.visitSeq);
   if (c.status === 'Closed') throw new AppError(409, 'This complaint is closed; reopen it before booking a visit');
   const zone = zoneOf(s);
   const { technician, booking } = await checkBooking(s, input, localDay(actor.at, zone));
@@ -125,9 +133,10 @@ export async function assignVisit(s: Services, complaintId: number, input: Visit
 }
 
 /** Cancels the booked visit; the status stays, and the office books a new one later. */
-export async function unassignVisit(s: Services, complaintId: number, actor: Actor): Promise<VisitChange & { push: PushOutcome }> {
+export async function unassignVisit(s: Services, complaintId: number, actor: Actor, seen?: number): Promise<VisitChange & { push: PushOutcome }> {
   const c = await complaints.view(s.db, complaintId);
   if (c === undefined) throw new AppError(404, 'No such complaint');
+  asSeen(c, seen);
   if (c.technicianId === null || c.visitDate === null || c.visitSlot === null) throw new AppError(409, 'This complaint has no visit booked');
   // The customer would be promised a call about a complaint that is resolved.
   if (c.status === 'Closed') throw new AppError(409, "A closed complaint's visit cannot be cancelled");

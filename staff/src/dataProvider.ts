@@ -84,7 +84,8 @@ export interface ConsoleDataProvider extends DataProvider {
   addMachine(customerId: Identifier, machine: NewMachine): Promise<Machine>;
   raiseComplaint(complaint: NewComplaint): Promise<ComplaintAnswer>;
   bookVisit(complaintId: Identifier, booking: VisitBooking): Promise<VisitAnswer>;
-  cancelVisit(complaintId: Identifier): Promise<ComplaintAnswer>;
+  /** `visitSeq`: the booking's sequence as the page showed it. */
+  cancelVisit(complaintId: Identifier, visitSeq: number): Promise<ComplaintAnswer>;
   addNote(complaintId: Identifier, text: string): Promise<ComplaintNote>;
   dashboard(): Promise<DashboardFigures>;
   /** The day's schedule; without a day, the company's today. */
@@ -124,7 +125,14 @@ export const dataProvider: ConsoleDataProvider = {
       return { data: { ...answer.data, push: answer.push } };
     }
     const form: StaffAccountChange = params.data;
-    const change: StaffAccountChange = { role: form.role, disabled: form.disabled, password: form.password, name: form.name ?? '', mobile: form.mobile ?? '' };
+    const loaded: StaffAccountChange = params.previousData;
+    // Only what this form changed: what another admin changed meanwhile (disabled the account, say) stays.
+    const change: StaffAccountChange = {};
+    if (form.role !== loaded.role) change.role = form.role;
+    if (form.disabled !== loaded.disabled) change.disabled = form.disabled;
+    if ((form.name ?? '') !== (loaded.name ?? '')) change.name = form.name ?? '';
+    if ((form.mobile ?? '') !== (loaded.mobile ?? '')) change.mobile = form.mobile ?? '';
+    if (form.password) change.password = form.password;
     const { data } = await api<OneAnswer<R>>(onePath(resource, params.id), { method: 'PATCH', body: change });
     return { data };
   },
@@ -157,8 +165,8 @@ export const dataProvider: ConsoleDataProvider = {
   bookVisit(complaintId, booking) {
     return api<VisitAnswer>(`${onePath('complaints', complaintId)}/visit`, { method: 'POST', body: booking });
   },
-  cancelVisit(complaintId) {
-    return api<ComplaintAnswer>(`${onePath('complaints', complaintId)}/visit`, { method: 'DELETE' });
+  cancelVisit(complaintId, visitSeq) {
+    return api<ComplaintAnswer>(`${onePath('complaints', complaintId)}/visit${query({ visitSeq })}`, { method: 'DELETE' });
   },
   async addNote(complaintId, text) {
     return (await api<OneAnswer<ComplaintNote>>(`${onePath('complaints', complaintId)}/notes`, { method: 'POST', body: { text } })).data;

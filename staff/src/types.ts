@@ -42,6 +42,8 @@ export interface ComplaintRow extends RaRecord<number>, AcFields {
   technicianName: string;
   visitDate: string | null;
   visitSlot: TimeSlot | null;
+  /** Moves on with every booking, move and cancellation; a change sent with an older one is refused. */
+  visitSeq: number;
   /** When the status last changed, company local time "YYYY-MM-DD HH:MM" (kept for every complaint; null only in an old answer). */
   statusAt: string | null;
 }
@@ -182,6 +184,8 @@ export interface VisitBooking {
   technicianId: number;
   visitDate: string;
   visitSlot: string;
+  /** The booking's sequence as the page showed it. */
+  visitSeq: number;
 }
 
 /** A row of GET /customers. */
@@ -379,6 +383,8 @@ export interface UnassignedComplaint {
   preferredDate: string;
   preferredTime: string;
   complaintDate: string;
+  /** The booking's sequence, sent back with a booking made from the schedule. */
+  visitSeq: number;
   overdue: boolean;
 }
 

@@ -9,7 +9,10 @@ import { actorOf, OFFICE } from '../session';
 
 // The domain checks the technician, day and slot field by field; the schema takes their types.
 const Value = Type.Optional(Type.Unknown());
-const VisitBody = Type.Object({ technicianId: Value, visitDate: Value, visitSlot: Value });
+/** The booking's sequence as the page showed it (optional): a change made since is refused. */
+const Seq = Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }));
+const VisitBody = Type.Object({ technicianId: Value, visitDate: Value, visitSlot: Value, visitSeq: Seq });
+const CancelQuery = Type.Object({ visitSeq: Seq });
 
 /** The office's bookings: whom it can send, and who comes when. */
 export function visitRoutes(s: Services, now: () => number) {
@@ -27,8 +30,8 @@ export function visitRoutes(s: Services, now: () => number) {
       return { data: await complaintDetail(s, done.complaint), push: done.push, warning: done.warning };
     });
 
-    api.delete('/complaints/:id/visit', { config, schema: { params: IdParams } }, async (req) => {
-      const done = await unassignVisit(s, Number(req.params.id), actorOf(req, now));
+    api.delete('/complaints/:id/visit', { config, schema: { params: IdParams, querystring: CancelQuery } }, async (req) => {
+      const done = await unassignVisit(s, Number(req.params.id), actorOf(req, now), req.query.visitSeq);
       return { data: await complaintDetail(s, done.complaint), push: done.push };
     });
   };

@@ -69,6 +69,7 @@ export interface UnassignedRow {
   status: string;
   technician_id: null;
   visit_date: string | null;
+  visit_seq: number;
   customer_name: string;
   ac_name: string;
   preferred_date: string;
@@ -79,7 +80,7 @@ export interface UnassignedRow {
 /** Complaints not Closed that nobody is sent to: by preferred day (those without one last), slot, job id. */
 export async function unassigned(db: Db): Promise<UnassignedRow[]> {
   return db.all(
-    `SELECT c.id, c.status, c.technician_id, c.visit_date, u.name AS customer_name, c.ac_name, c.preferred_date, c.preferred_time, c.complaint_date
+    `SELECT c.id, c.status, c.technician_id, c.visit_date, c.visit_seq, u.name AS customer_name, c.ac_name, c.preferred_date, c.preferred_time, c.complaint_date
      FROM complaints c JOIN customers u ON u.id = c.customer_id
      WHERE c.status <> 'Closed' AND c.technician_id IS NULL
      ORDER BY CASE WHEN c.preferred_date = '' THEN 1 ELSE 0 END, c.preferred_date, ${slotOrder('c.preferred_time')}, c.id`,

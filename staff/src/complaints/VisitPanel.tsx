@@ -52,7 +52,7 @@ export function VisitPanel() {
   const cancel = async () => {
     setCancelling(true);
     try {
-      const { push } = await dataProvider.cancelVisit(record.id);
+      const { push } = await dataProvider.cancelVisit(record.id, record.visitSeq);
       const m = said('Visit cancelled.', push);
       notify(m.text, { type: m.type });
       setWarning(undefined);
@@ -163,6 +163,7 @@ function VisitBookingForm({ complaint, onDone, onClose }: { complaint: Complaint
         technicianId: Number(values.technicianId),
         visitDate: values.visitDate ?? '',
         visitSlot: values.visitSlot ?? '',
+        visitSeq: complaint.visitSeq,
       });
       const m = said(answer.push === undefined ? 'Nothing changed: the visit was booked so already.' : 'Visit saved.', answer.push);
       notify(m.text, { type: answer.warning !== undefined ? 'warning' : m.type });

@@ -51,7 +51,7 @@ export function AssignDialog({ complaint, schedule, onClose, onAssigned }: Props
     if (technicianId === '' || slot === '') return;
     setSaving(true);
     try {
-      const answer = await dataProvider.bookVisit(complaint.id, { technicianId, visitDate: schedule.day, visitSlot: slot });
+      const answer = await dataProvider.bookVisit(complaint.id, { technicianId, visitDate: schedule.day, visitSlot: slot, visitSeq: complaint.visitSeq });
       const t = schedule.technicians.find((x) => x.id === technicianId);
       onAssigned({ technician: t === undefined ? `account ${technicianId}` : technicianName(t), slot, push: answer.push, warning: answer.warning });
     } catch (err) {
