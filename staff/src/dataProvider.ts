@@ -52,7 +52,8 @@ async function readList<R>(resource: string, params: ListParams): Promise<ListAn
     const answer = await api<ListAnswer<R>>(listPath(resource, filter, p, SERVER_PAGE), { refresh });
     data.push(...answer.data);
     total = answer.total;
-    if (answer.data.length < SERVER_PAGE) break;
+    // The last page; or a list the server answers whole, whatever the page asked.
+    if (answer.data.length < SERVER_PAGE || data.length >= total) break;
   }
   return { data, total };
 }

@@ -2,6 +2,7 @@ import { Box, Card, CardContent, Typography } from '@mui/material';
 import { Form, SaveButton, TextInput, maxLength, required, useDataProvider, useNotify, useRecordContext, useRefresh } from 'react-admin';
 import { CustomerText } from '../CustomerText';
 import type { ConsoleDataProvider } from '../dataProvider';
+import { NO_TEXT, useDraft } from '../drafts';
 import { fieldErrors, messageOf } from '../refusal';
 import type { ComplaintDetail } from '../types';
 
@@ -15,12 +16,14 @@ export function NotesPanel() {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
   const refresh = useRefresh();
+  const [draft, saved] = useDraft();
   if (record === undefined) return null;
   const notes = record.notes ?? [];
   const submit = async (values: NoteValues) => {
     try {
       await dataProvider.addNote(record.id, String(values.text ?? '').trim());
       notify('Note added.', { type: 'success' });
+      saved();
       refresh();
       return undefined;
     } catch (err) {
@@ -55,7 +58,7 @@ export function NotesPanel() {
             ))}
           </Box>
         )}
-        <Form onSubmit={submit} record={{ text: '' }} resetOptions={{ keepDirtyValues: false }}>
+        <Form key={draft} onSubmit={submit} record={NO_TEXT}>
           <TextInput
             source="text"
             label="New internal note"

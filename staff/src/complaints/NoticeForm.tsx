@@ -1,6 +1,7 @@
 import { Card, CardContent, Typography } from '@mui/material';
 import { Form, HttpError, SaveButton, TextInput, required, useDataProvider, useNotify, useRecordContext, useRefresh } from 'react-admin';
 import type { ConsoleDataProvider } from '../dataProvider';
+import { NO_TEXT, useDraft } from '../drafts';
 import type { ComplaintDetail, Refusal } from '../types';
 import { pushMessage } from './pushMessage';
 
@@ -13,12 +14,14 @@ export function NoticeForm() {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
   const refresh = useRefresh();
+  const [draft, saved] = useDraft();
   if (record === undefined) return null;
   const submit = async (values: NoticeValues) => {
     try {
       const { push } = await dataProvider.addNotice(record.id, String(values.text ?? ''));
       const said = pushMessage(push);
       notify(`Notice sent.${said ? ` ${said.text}` : ''}`, { type: said?.type === 'warning' ? 'warning' : 'success' });
+      saved();
       refresh();
       return undefined;
     } catch (err) {
@@ -35,7 +38,7 @@ export function NoticeForm() {
         <Typography variant="h6" component="h2">
           Write a notice to the customer
         </Typography>
-        <Form onSubmit={submit} record={{ text: '' }} resetOptions={{ keepDirtyValues: false }}>
+        <Form key={draft} onSubmit={submit} record={NO_TEXT}>
           <TextInput source="text" label="Notice" multiline fullWidth validate={required('Write the notice')} />
           <SaveButton label="Send notice" alwaysEnable />
         </Form>

@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { Form, HttpError, SaveButton, TextInput, maxLength, required, useLogoutIfAccessDenied, useNotify } from 'react-admin';
 import { CustomerText } from '../CustomerText';
+import { NO_TEXT, useDraft } from '../drafts';
 import type { Refusal, TechnicianVisit } from '../types';
 import { addVisitNote } from './visitApi';
 
@@ -13,10 +14,12 @@ export function VisitNotes({ visit, onAdded }: { visit: TechnicianVisit; onAdded
   const notify = useNotify();
   const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const id = `visit-${visit.id}-notes`;
+  const [draft, saved] = useDraft();
   const submit = async (values: NoteValues) => {
     try {
       await addVisitNote(visit.id, String(values.text ?? ''));
       notify('Note added', { type: 'success' });
+      saved();
       onAdded();
       return undefined;
     } catch (err) {
@@ -46,8 +49,7 @@ export function VisitNotes({ visit, onAdded }: { visit: TechnicianVisit; onAdded
           ))}
         </Box>
       )}
-      {/* A fresh form after each note: the key changes with the count. */}
-      <Form key={visit.notes.length} onSubmit={submit} record={{ text: '' }}>
+      <Form key={draft} onSubmit={submit} record={NO_TEXT}>
         <TextInput source="text" label="New note" multiline fullWidth validate={[required('Write the note'), maxLength(2000, 'At most 2000 characters')]} />
         <SaveButton label="Add note" variant="outlined" size="large" sx={{ minHeight: 48 }} alwaysEnable />
       </Form>
