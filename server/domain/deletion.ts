@@ -34,7 +34,8 @@ export async function requestDeletion(store: Db, customerId: number, at: Date): 
   });
 }
 
-function scrubbed(json: string | null): string | null {
+/** An audit entry's JSON as `change` makes it; left as it is when it is not JSON. */
+function rewritten(json: string | null, change: (value: unknown) => unknown): string | null {
   if (json === null) return null;
   let value: unknown;
   try {
@@ -42,25 +43,31 @@ function scrubbed(json: string | null): string | null {
   } catch {
     return json;
   }
-  const walk = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(walk);
-    if (v === null || typeof v !== 'object') return v;
-    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, PERSONAL_KEYS.has(k) && typeof x === 'string' ? '' : walk(x)]));
-  };
-  return JSON.stringify(walk(value));
+  return JSON.stringify(change(value));
 }
 
-/** A note's audit entry with its text redacted as the note itself is. */
-function redactedNoteEntry(json: string | null, name: string, mobile: string): string | null {
-  if (json === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return json;
+/** The customer's and their machines' entries: every personal value emptied. */
+function scrubbed(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(scrubbed);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([k, x]) => [k, PERSONAL_KEYS.has(k) && typeof x === 'string' ? '' : scrubbed(x)]));
+}
+
+/** A note's entry: its text redacted as the note itself is. */
+const redactedNoteEntry = (name: string, mobile: string) => (value: unknown) =>
+  typeof value === 'object' && value !== null && 'text' in value && typeof value.text === 'string' ? { ...value, text: redactNote(value.text, name, mobile) } : value;
+
+/** Rewrites each entry as `change` makes its before and after; answers how many changed. */
+async function rewriteEntries(db: Db, rows: requests.AuditRow[], change: (value: unknown) => unknown): Promise<number> {
+  let changed = 0;
+  for (const row of rows) {
+    const next = { id: row.id, before: rewritten(row.before, change), after: rewritten(row.after, change) };
+    if (next.before !== row.before || next.after !== row.after) {
+      await requests.rewriteAudit(db, next);
+      changed += 1;
+    }
   }
-  if (typeof value !== 'object' || value === null || !('text' in value) || typeof value.text !== 'string') return json;
-  return JSON.stringify({ ...value, text: redactNote(value.text, name, mobile) });
+  return changed;
 }
 
 function escapeRegExp(text: string): string {
@@ -87,21 +94,9 @@ async function anonymise(db: Db, customerId: number, name: string, mobile: strin
       notesChanged += 1;
     }
   }
-  let auditEntries = 0;
-  for (const row of await requests.auditRowsOf(db, customerId)) {
-    const next = { id: row.id, before: scrubbed(row.before), after: scrubbed(row.after) };
-    if (next.before !== row.before || next.after !== row.after) {
-      await requests.rewriteAudit(db, next);
-      auditEntries += 1;
-    }
-  }
-  for (const row of await requests.noteAuditRowsOf(db, customerId)) {
-    const next = { id: row.id, before: redactedNoteEntry(row.before, name, mobile), after: redactedNoteEntry(row.after, name, mobile) };
-    if (next.before !== row.before || next.after !== row.after) {
-      await requests.rewriteAudit(db, next);
-      auditEntries += 1;
-    }
-  }
+  const auditEntries =
+    (await rewriteEntries(db, await requests.auditRowsOf(db, customerId), scrubbed)) +
+    (await rewriteEntries(db, await requests.noteAuditRowsOf(db, customerId), redactedNoteEntry(name, mobile)));
   const machines = await requests.anonymiseMachines(db, customerId);
   await requests.endSessions(db, customerId, mobile);
   await requests.forgetNumber(db, mobile);
