@@ -254,6 +254,44 @@ describeEngines('staff commands', () => {
       expect(await store.get('SELECT role, name, mobile FROM staff_accounts WHERE username = ?', ['tara'])).toEqual({ role: 'technician', name: 'Tara Singh', mobile: '9800000007' });
       expect(await command(['staff', 'list'])).toMatch(/^tara\s+technician\s+active\s+Tara Singh$/m);
     }, 30_000);
+
+    describe('staff reset', () => {
+      let accounts = 0;
+      /** An office account, the hash of its password, and the command that resets it, fed `input` as typed. */
+      async function resetting(input: string) {
+        accounts += 1;
+        const name = `rita${accounts}`;
+        await addStaff(on(), { username: name, password: 'the old password', role: 'office' }, testActor());
+        const hash = () => store.get<{ h: string }>('SELECT password_hash AS h FROM staff_accounts WHERE username = ?', [name]);
+        const before = await hash();
+        const env = { ...process.env, DATABASE_PATH: srv.dbPath, DATABASE_URL: srv.databaseUrl ?? '' };
+        const child = run('npx', ['tsx', 'server/cli/admin.ts', 'staff', 'reset', name], { cwd: REPO, env });
+        child.child.stdin?.end(input);
+        const ended = await child.then(
+          (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
+          (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
+        );
+        return { name, ended, changed: (await hash())!.h !== before!.h };
+      }
+
+      test('sets the new password typed', async () => {
+        const { name, ended, changed } = await resetting('a new long password\n');
+        expect(ended).toMatchObject({ code: 0, stdout: expect.stringContaining(`New password set for ${name}; its sessions are ended.`) });
+        expect(changed).toBe(true);
+      }, 30_000);
+
+      test.each([
+        ['an empty line', '\n'],
+        ['nothing at all', ''],
+        ['a password too short', 'short\n'],
+      ])('given %s, is refused: the old password stays, and nothing says it was set', async (_what, input) => {
+        const { ended, changed } = await resetting(input);
+        expect(ended.code).toBe(2);
+        expect(ended.stderr).toMatch(/Invalid password/);
+        expect(ended.stdout).not.toContain('New password set');
+        expect(changed).toBe(false);
+      }, 30_000);
+    });
   });
 
   describe('push test', () => {

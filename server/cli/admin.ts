@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { copySqliteToPostgres } from '../db/copy';
 import { DatabaseMissingError, openDatabase } from '../db/exec';
 import { COMPLAINT_STATUSES, TIME_SLOTS, type ComplaintStatus, type ComplaintView } from '../db/rows';
-import { addStaff, changeStaff, listStaff, staffByName } from '../domain/accounts';
+import { addStaff, changeStaff, checkPassword, listStaff, staffByName } from '../domain/accounts';
 import { addType, listTypes, removeType } from '../domain/complaint_types';
 import { changeStatus, findComplaints } from '../domain/complaints';
 import { MOBILE, resetSignIn, revokeSessions } from '../domain/customers';
@@ -300,7 +300,8 @@ export async function run(argv: string[], out: (line: string) => void, settings:
         if (sub === 'disable' || sub === 'enable' || sub === 'reset') {
           const account = await staffByName(s, name);
           if (sub === 'reset') {
-            const password = await readPassword(`New password for ${t(name)}: `);
+            // Checked here: for the account's own change an empty password means keep it, here it is a mistake.
+            const password = checkPassword(await readPassword(`New password for ${t(name)}: `));
             await changeStaff(s, account.id, { password }, actor());
             out(`New password set for ${t(account.username)}; its sessions are ended.`);
           } else {

@@ -8,6 +8,7 @@ import { run as adminRun, failure } from '../cli/admin';
 import { loadSettings } from '../settings';
 import { addAc, Client, freshMobile, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing/server';
 import { LATEST_VERSION, postgresCommands } from './backup';
+import { openSqlite } from './exec';
 
 const exec = promisify(execFile);
 const REPO = path.resolve(__dirname, '..', '..');
@@ -28,6 +29,38 @@ async function admin(args: string[], databasePath: string, databaseUrl?: string)
   await adminRun(args, (line) => out.push(line), { ...loadSettings({}), databasePath, databaseUrl });
   return out.join('\n');
 }
+
+test('the copy is readable by its owner only from the moment it exists, not only once it is checked', async () => {
+  const dir = tempDir();
+  const dbPath = path.join(dir, 'app.sqlite');
+  openSqlite(dbPath).db.close();
+  // Customers' data enough for the copy and its check to take a while.
+  const db = new Database(dbPath);
+  db.exec("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 60000) INSERT INTO audit_log (at, actor, action, entity, entity_id, after) SELECT 'now', 'test', 'create', 'customer', i, hex(randomblob(500)) FROM n");
+  db.close();
+  const file = path.join(dir, 'app-backup.sqlite');
+  const seen = new Set<number>();
+  let copying = true;
+  const watching = (async () => {
+    while (copying) {
+      for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.partial'))) {
+        try {
+          seen.add(fs.statSync(path.join(dir, name)).mode & 0o777);
+        } catch {
+          // Gone between the listing and the look: published or removed.
+        }
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  })();
+  // As an operator runs it, with the usual umask, in a process of its own while this one looks.
+  await exec('sh', ['-c', 'umask 022 && exec npx tsx server/cli/admin.ts backup "$0"', file], { cwd: REPO, env: { ...process.env, DATABASE_PATH: dbPath, DATABASE_URL: '' } });
+  copying = false;
+  await watching;
+  expect(seen.size).toBeGreaterThan(0);
+  expect([...seen]).toEqual([0o600]);
+  expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+}, 60_000);
 
 describe('backup and restore of the SQLite file', () => {
   let srv: TestServer;

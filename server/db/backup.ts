@@ -78,6 +78,9 @@ export function backupSqlite(dbPath: string, file: string): BackupSummary {
   if (fs.existsSync(file)) throw new BackupError(`${file} exists already; choose a new file name`);
   if (!fs.existsSync(path.dirname(path.resolve(file)))) throw new BackupError(`the folder of ${file} does not exist`);
   const tmp = scratchBeside(path.resolve(file));
+  // Made empty and private first: SQLite would make it readable by all (the umask's 644) for as
+  // long as the copy and its check take. It writes into an empty file as into a new one.
+  fs.closeSync(fs.openSync(tmp, 'wx', 0o600));
   const db = new Database(dbPath, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
