@@ -21,11 +21,14 @@ function decodeSafely(value: string): string {
 
 /**
  * Rewrites a request URL for the log: the one-time code is dropped and mobile numbers are masked.
- * Works on the raw text so that a malformed query cannot slip a value past the redaction.
+ * Works on the raw text so that a malformed query cannot slip a value past the redaction. The
+ * query starts where the router's does: at the first `?` or `#` after the path's first character
+ * (a client may send a `#` on the wire, and the router reads what follows it as the query).
  */
 export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
+  const after = url.slice(1).search(/[?#]/);
+  if (after < 0) return url;
+  const q = after + 1;
   const pairs = url
     .slice(q + 1)
     .split('&')
@@ -37,5 +40,5 @@ export function redactUrl(url: string): string {
       if (redact === undefined || eq < 0) return pair;
       return `${rawKey}=${redact(pair.slice(eq + 1))}`;
     });
-  return `${url.slice(0, q)}?${pairs.join('&')}`;
+  return `${url.slice(0, q + 1)}${pairs.join('&')}`;
 }

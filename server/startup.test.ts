@@ -165,15 +165,19 @@ describe('log redaction', () => {
     ['/api/v1.1/verify_otp?%6Ftp=1234', '/api/v1.1/verify_otp?%6Ftp=[redacted]'],
     ['/api/v1.1/mymachines?customerid=12', '/api/v1.1/mymachines?customerid=12'],
     ['/api/v1.1/history', '/api/v1.1/history'],
+    // A client can send a fragment on the wire; the router reads what follows it as the query.
+    ['/api/v1.1/verify_otp#mobile=9876543210&otp=1234', '/api/v1.1/verify_otp#mobile=******3210&otp=[redacted]'],
+    ['/api/v1.1/verify_otp#&otp=1234&mobile=9876543210&x=?', '/api/v1.1/verify_otp#&otp=[redacted]&mobile=******3210&x=?'],
+    ['/api/v1.1/verify_otp?otp=1234#mobile=9876543210', '/api/v1.1/verify_otp?otp=[redacted]'],
   ])('%s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
 
   test('no code and no full number survives, whatever surrounds them', () => {
-    const junk = fc.string({ unit: fc.constantFrom('a', '=', '&', '%', '+', '?', '1'), maxLength: 12 });
+    const junk = fc.string({ unit: fc.constantFrom('a', '=', '&', '%', '+', '?', '#', '1'), maxLength: 12 });
     fc.assert(
-      fc.property(fc.stringMatching(/^[0-9]{10}$/), fc.stringMatching(/^[0-9]{4}$/), junk, junk, (mobile, otp, a, b) => {
-        const logged = redactUrl(`/api/v1.1/verify_otp?${a}&mobile=${mobile}&${b}&otp=${otp}`);
+      fc.property(fc.stringMatching(/^[0-9]{10}$/), fc.stringMatching(/^[0-9]{4}$/), fc.constantFrom('?', '#'), junk, junk, (mobile, otp, start, a, b) => {
+        const logged = redactUrl(`/api/v1.1/verify_otp${start}${a}&mobile=${mobile}&${b}&otp=${otp}`);
         return !logged.includes(mobile) && !logged.includes(`otp=${otp}`);
       }),
     );

@@ -1,6 +1,7 @@
 /* Bad input, rate limits and what reaches the log. */
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { Client, customerWithAc, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, describeEngines, startTestServer, type TestServer } from '../testing/server';
 
@@ -116,6 +117,18 @@ describeEngines('rate limits', () => {
   });
 });
 
+/** A GET sent as its bytes, request line and all: `fetch` would drop a fragment before sending. */
+function rawGet(base: string, target: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.end(`GET ${target} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
 describeEngines('what the log holds', () => {
   test('a whole sign-in and use of the app leaves no code, token or full number in answers or log', async () => {
     const lines: string[] = [];
@@ -139,6 +152,10 @@ describeEngines('what the log holds', () => {
       // The malformed requests are logged too.
       await fetch(`${srv.base}/api/v1.1/verify_otp?otp=${code}&mobile=${mobile}&mobile=${mobile}`);
       await fetch(`${srv.base}/api/v1.1/verify_mobile?MOBILE=${mobile}`);
+      // A fragment on the wire, which a browser never sends but any client can: the router reads it as the query.
+      const fragment = await rawGet(srv.base, `/api/v1.1/verify_otp#mobile=${mobile}&otp=${code}`);
+      // Read as a code check (this connection has no pending sign-in of its own), not refused as a request without its query.
+      expect(fragment).toMatch(/^HTTP\/1\.1 401 /);
       await fetch(`${srv.base}/api/v1.1/addFirebaseToken`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: `{"token":"${token}"` });
 
       const codes = srv.outbox.sent.map((s) => s.code);
