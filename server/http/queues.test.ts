@@ -38,3 +38,26 @@ test('past its longest queue a key lets newcomers through at once', async () => 
   // One holder, two waiting, and the three beyond the queue's length.
   expect(through).toBe(4);
 });
+
+test('places given back together, as one answer wakes their holders at once, still let no more than the places through', async () => {
+  const q = new KeyedQueue<string>(2, 100);
+  const [a, b] = await Promise.all([q.enter('k'), q.enter('k')]);
+  let inside = 0;
+  let most = 0;
+  const visit = async () => {
+    const leave = await q.enter('k');
+    inside += 1;
+    most = Math.max(most, inside);
+    await settle();
+    inside -= 1;
+    leave();
+  };
+  const c = visit();
+  await settle();
+  // Both leave in one turn: the first hands its place to the waiter, the second frees its own.
+  a();
+  b();
+  await Promise.all([c, visit(), visit(), visit()]);
+  expect(most).toBe(2);
+  expect(q.size).toBe(0);
+});

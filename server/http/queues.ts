@@ -16,16 +16,18 @@ export class KeyedQueue<K> {
     let queue = this.queues.get(key);
     if (queue === undefined) this.queues.set(key, (queue = { holders: 0, waiting: [] }));
     const q = queue;
+    // A waiter is handed its place by the holder who leaves, still counted: nothing can take it,
+    // or find the key empty and drop it, before the waiter runs on.
     if (q.holders >= this.atOnce && q.waiting.length < this.maxWaiting) await new Promise<void>((go) => q.waiting.push(go));
-    q.holders += 1;
+    else q.holders += 1;
     let left = false;
     return () => {
       if (left) return;
       left = true;
-      q.holders -= 1;
       const next = q.waiting.shift();
-      if (next !== undefined) next();
-      else if (q.holders === 0) this.queues.delete(key);
+      if (next !== undefined) return next();
+      q.holders -= 1;
+      if (q.holders === 0) this.queues.delete(key);
     };
   }
 
