@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/exec';
 import * as staffRequests from '../db/repos/staff_requests';
 import { AppError } from '../domain/errors';
+import { KeyedQueue } from '../http/queues';
 import { REQUEST_KEY_PATTERN, requestKeyText } from '../http/schemas';
 import { DAY_MS } from '../time';
 
@@ -49,8 +50,8 @@ type Handler = (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply)
  */
 export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
   const { db, now } = o;
-  /** This process's first requests still running, by staff member and key: a repeat waits for its answer. */
-  const running = new Map<string, Promise<void>>();
+  /** One request under a key at a time in this process: a repeat waits for the first's answer. */
+  const inTurn = new KeyedQueue<string>(1, 100);
   /**
    * What this process could not write down for a key, the database being away for a moment: the
    * answer of a change that was made, or the letting go of a claim whose change failed. A repeat
@@ -89,8 +90,7 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
    * Claims the key for this request, or sends the first request's answer: answers whether it was
    * sent. (Not the reply itself, which is a thenable that an await would wait out.)
    */
-  async function replayed(req: FastifyRequest, reply: FastifyReply, staffId: number, key: string, digest: string): Promise<boolean> {
-    const id = `${staffId} ${key}`;
+  async function replayed(req: FastifyRequest, reply: FastifyReply, id: string, staffId: number, key: string, digest: string): Promise<boolean> {
     for (let tries = 0; tries < 3; tries += 1) {
       if (await staffRequests.claim(db, staffId, key, digest, now())) return false;
       const first = await staffRequests.byKey(db, staffId, key);
@@ -100,11 +100,6 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
       if (first.status !== null) {
         if (first.answer === null) throw new AppError(409, 'This change was made already, please reload the page');
         return send(reply, { status: first.status, answer: first.answer });
-      }
-      const answer = running.get(id);
-      if (answer !== undefined) {
-        await answer;
-        continue;
       }
       const owed = await settle(id, staffId, key);
       if (owed === 'released') continue;
@@ -131,12 +126,10 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
       const digest = createHmac('sha256', o.digestKey)
         .update(JSON.stringify([req.method, req.url, req.body ?? null]))
         .digest('base64url');
-      if (await replayed(req, reply, staffId, key, digest)) return reply;
-
-      let finished!: () => void;
       const id = `${staffId} ${key}`;
-      running.set(id, new Promise<void>((resolve) => (finished = resolve)));
+      const leave = await inTurn.enter(id);
       try {
+        if (await replayed(req, reply, id, staffId, key, digest)) return reply;
         let result: unknown;
         try {
           result = await handler.call(this, req, reply);
@@ -161,8 +154,7 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
         });
         return result;
       } finally {
-        running.delete(id);
-        finished();
+        leave();
       }
     };
   });
