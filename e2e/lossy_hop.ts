@@ -1,6 +1,6 @@
 /*
- * A mobile link's fault, made on purpose: the connection between the browser and the backend dies
- * after the backend has answered a write and before the answer arrives.
+ * A mobile link's faults, made on purpose: the connection between the browser and the backend dies
+ * after the backend has answered a write and before the answer arrives, or before a file arrives.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +19,8 @@ export class LossyHop {
   readonly seen: Seen[] = [];
   /** Off: every answer closes its connection, so that each request goes on a new one. */
   keepConnections = true;
+  /** While set, a GET of a matching path loses its connection before any answer, as a dead link does. */
+  cutGets: RegExp | undefined;
   private dropNext: string | undefined;
   private constructor(
     private readonly server: http.Server,
@@ -34,6 +36,10 @@ export class LossyHop {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const path = (req.url ?? '/').split('?')[0];
+        if (req.method === 'GET' && hop.cutGets?.test(path)) {
+          req.socket.destroy();
+          return;
+        }
         const dropped = req.method === 'POST' && path === hop.dropNext;
         if (dropped) hop.dropNext = undefined;
         const key = req.headers['idempotency-key'];

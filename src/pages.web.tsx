@@ -1,4 +1,9 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AccentButton } from './common/buttons';
+import { Text } from './common/paper';
+import { SPACING } from './common/theme';
 
 /**
  * On the web the pages after the mobile number screen are one chunk of their own: the start
@@ -6,6 +11,10 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
  * is first shown; `preloadLaterPages` fetches it once the form is up, so that it is there by then.
  */
 type LaterPages = typeof import('./later_pages');
+
+/** What a page shows in its place when its chunk could not be fetched. */
+export const PAGE_NOT_LOADED_TEXT = 'This page could not be loaded, please check the connection';
+export const TRY_AGAIN_LABEL = 'TRY AGAIN';
 
 let loading: Promise<LaterPages> | undefined;
 let loaded: LaterPages | undefined;
@@ -19,22 +28,36 @@ const load = () =>
     },
   ));
 
+// Not React's `lazy`: it keeps a failed fetch for good and throws it from every render, which
+// empties the whole app (what the customer typed on the pages below with it).
 function later<K extends keyof LaterPages>(name: K): LaterPages[K] {
-  const Page = lazy(async () => ({ default: (await load())[name] as ComponentType }));
   function LaterPage() {
     // Once the chunk has run, the page renders at once, in the same task as the press that opened
-    // it, rather than suspending for a promise that has resolved already. Decided once per page
-    // shown, so that its tree never changes shape under it.
-    const [ready] = useState(() => loaded?.[name] as ComponentType | undefined);
-    if (ready !== undefined) {
-      const Ready = ready;
-      return <Ready />;
-    }
+    // it, rather than after a promise that has resolved already.
+    const [Page, setPage] = useState(() => loaded?.[name] as ComponentType | undefined);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (Page !== undefined || failed) return;
+      let shown = true;
+      load().then(
+        (pages) => shown && setPage(() => pages[name] as ComponentType),
+        () => shown && setFailed(true),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [Page, failed]);
+    const retry = useCallback(() => setFailed(false), []);
+    if (Page !== undefined) return <Page />;
     // The page's own surface shows until the chunk has run.
+    if (!failed) return null;
     return (
-      <Suspense fallback={null}>
-        <Page />
-      </Suspense>
+      <View style={styles.failed}>
+        <Text accessibilityRole="alert" style={styles.text}>
+          {PAGE_NOT_LOADED_TEXT}
+        </Text>
+        <AccentButton label={TRY_AGAIN_LABEL} onPress={retry} />
+      </View>
     );
   }
   return LaterPage as LaterPages[K];
@@ -61,3 +84,8 @@ export function preloadLaterPages(): void {
   const start = () => void load().catch(() => undefined);
   setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 2000 }) : start()), PRELOAD_AFTER_MS);
 }
+
+const styles = StyleSheet.create({
+  failed: { flex: 1, justifyContent: 'center', padding: SPACING.card, gap: SPACING.xl },
+  text: { fontSize: 14, textAlign: 'center' },
+});

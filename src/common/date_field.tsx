@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { useBackClaim } from './back_action';
-import { DatePicker, preloadDatePicker } from './date_picker';
+import { DatePicker, datePickerPending, preloadDatePicker } from './date_picker';
+import { useDialogs } from './dialogs';
 import { MaterialCommunityIcons } from './icon';
 import { SystemSurface } from './surfaces';
 import { SPACING } from './theme';
@@ -36,6 +37,9 @@ export interface DateFieldProps {
   onPick: (day: Date) => void;
 }
 
+/** The error dialog's text when the web's picker chunk cannot be fetched; the next tap asks again. */
+export const PICKER_NOT_LOADED_TEXT = 'The calendar could not be loaded, please check the connection';
+
 /**
  * A read-only date field: a tap opens the picker at the current date, whatever the field holds.
  * Dismissing the picker changes nothing.
@@ -43,7 +47,24 @@ export interface DateFieldProps {
 export function DateField({ name, value, hint, onPick }: DateFieldProps) {
   const theme = useTheme();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
-  useEffect(preloadDatePicker, []);
+  const { dialogElement, showError } = useDialogs();
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    preloadDatePicker();
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+  const open = useCallback(() => {
+    const tappedAt = new Date();
+    const pending = datePickerPending();
+    if (pending === undefined) return setOpenedAt(tappedAt);
+    pending.then(
+      () => shownRef.current && setOpenedAt(tappedAt),
+      () => shownRef.current && showError(PICKER_NOT_LOADED_TEXT),
+    );
+  }, [showError]);
   const close = useCallback(() => setOpenedAt(null), []);
   useBackClaim('dialog', openedAt !== null, close);
   const confirm = useCallback(
@@ -62,7 +83,7 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
         // The name holds what the field shows, so that it can be spoken to as it reads.
         accessibilityLabel={shown ? `${name}, ${shown}` : name}
         accessibilityValue={{ text: shown }}
-        onPress={() => setOpenedAt(new Date())}
+        onPress={open}
         style={[styles.box, { borderColor: theme.colors.outline }]}
       >
         <Text style={[styles.text, value === '' && { color: theme.colors.onSurfaceVariant }]}>{shown}</Text>
@@ -74,6 +95,7 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
           <DatePicker date={openedAt} validRange={VALID_RANGE} onDismiss={close} onConfirm={confirm} />
         </SystemSurface>
       ) : null}
+      {dialogElement}
     </>
   );
 }

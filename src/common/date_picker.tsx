@@ -2,3 +2,7 @@
 export { default as DatePicker, type DatePickerProps } from './date_picker_modal';
 
 export function preloadDatePicker(): void {}
+
+export function datePickerPending(): Promise<unknown> | undefined {
+  return undefined;
+}

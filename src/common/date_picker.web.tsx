@@ -1,5 +1,3 @@
-import { lazy, Suspense } from 'react';
-
 import type { DatePickerProps } from './date_picker_modal';
 
 export type { DatePickerProps } from './date_picker_modal';
@@ -7,23 +5,34 @@ export type { DatePickerProps } from './date_picker_modal';
 /**
  * On the web the picker (its calendar, its text input and their translations) is a chunk of its
  * own, so that the first page does not load it; a screen with a date field asks for it early.
+ * Not React's `lazy`: that keeps a failed fetch for good and throws it from every render, which
+ * empties the whole app with what the customer typed.
  */
-let loading: Promise<typeof import('./date_picker_modal')> | undefined;
-const load = () => (loading ??= import('./date_picker_modal'));
+type Picker = typeof import('./date_picker_modal');
 
-const LazyPicker = lazy(load);
+let loading: Promise<Picker> | undefined;
+let loaded: Picker | undefined;
+const load = () =>
+  (loading ??= import('./date_picker_modal').then(
+    (picker) => (loaded = picker),
+    (error: unknown) => {
+      // Asked again at the next tap.
+      loading = undefined;
+      throw error;
+    },
+  ));
 
 export function preloadDatePicker(): void {
-  load().catch(() => {
-    // Tried again when the picker is opened.
-    loading = undefined;
-  });
+  load().catch(() => undefined);
 }
 
+/** Undefined once the picker can open at once; else its fetch, which fails when the chunk cannot be had. */
+export function datePickerPending(): Promise<unknown> | undefined {
+  return loaded === undefined ? load() : undefined;
+}
+
+/** Shown only once `datePickerPending` is done. */
 export function DatePicker(props: DatePickerProps) {
-  return (
-    <Suspense fallback={null}>
-      <LazyPicker {...props} />
-    </Suspense>
-  );
+  const Loaded = loaded?.default;
+  return Loaded === undefined ? null : <Loaded {...props} />;
 }
