@@ -1,8 +1,11 @@
 // The deployment files in deploy/ as the guide (docs/deploy.md) shows them: systemd must accept the
 // units, Caddy its configuration, and the guide, the environment file and the server must agree on
 // the settings.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -153,6 +156,148 @@ describe('Caddy', () => {
     expect(proxy?.upstreams?.map((u) => u.dial)).toEqual(upstreams);
     expect(proxy?.health_checks?.active?.uri).toBe('/healthz');
   });
+});
+
+/** A free port on loopback, given back at once for Caddy to listen on. */
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe("Caddy's own logs", () => {
+  const withCaddy = withTool('caddy', 'caddy');
+  const SIGN_IN = '/api/v1.1/verify_otp?mobile=9876543210&otp=4321';
+  const SEARCH = '/staff/api/customers?q=Asha%209876543210';
+
+  // The shipped file as it runs, on plain HTTP on loopback, in front of a stand-in that answers
+  // 200 and, for /down/, drops the connection (so that Caddy logs an error for the request too).
+  withCaddy.each(['Caddyfile', 'Caddyfile.instances'])(
+    'deploy/%s logs the path of each request, never its query, answered or failed',
+    async (file) => {
+      const upstream = http.createServer((req, res) => (req.url?.startsWith('/down/') ? req.socket.destroy() : res.end('{}')));
+      await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+      const upstreamPort = (upstream.address() as AddressInfo).port;
+      const port = await freePort();
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-caddy-'));
+      const config = fs
+        .readFileSync(path.join(DEPLOY, file), 'utf8')
+        .replace(/^\{\n/m, '{\n\tadmin off\n')
+        .replace('service.example.com {', `http://127.0.0.1:${port} {`)
+        .replace(/127\.0\.0\.1:808\d/g, `127.0.0.1:${upstreamPort}`)
+        // One try at a failed upstream, not five seconds of them.
+        .replace(/lb_try_duration \S+/, 'lb_try_duration 0');
+      fs.writeFileSync(path.join(dir, 'Caddyfile'), config);
+      const env = { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir };
+      const caddy = spawn('caddy', ['run', '--config', path.join(dir, 'Caddyfile'), '--adapter', 'caddyfile'], { env });
+      let log = '';
+      caddy.stdout.on('data', (c: Buffer) => (log += c.toString()));
+      caddy.stderr.on('data', (c: Buffer) => (log += c.toString()));
+      try {
+        const get = async (p: string) => {
+          for (let tries = 0; ; tries += 1) {
+            try {
+              return (await fetch(`http://127.0.0.1:${port}${p}`)).status;
+            } catch (error) {
+              // Caddy is still starting.
+              if (tries > 100) throw error;
+              await new Promise((r) => setTimeout(r, 100));
+            }
+          }
+        };
+        expect(await get(SIGN_IN)).toBe(200);
+        expect(await get(SEARCH)).toBe(200);
+        expect(await get(`/down${SIGN_IN}`)).toBe(502);
+        // Written as each request ends, but through a buffer.
+        for (let i = 0; i < 50 && !log.includes('/down/api/v1.1/verify_otp"'); i += 1) await new Promise((r) => setTimeout(r, 100));
+        const uris = [...log.matchAll(/"uri":"([^"]*)"/g)].map((m) => m[1]);
+        expect(uris).toEqual(expect.arrayContaining(['/api/v1.1/verify_otp', '/staff/api/customers', '/down/api/v1.1/verify_otp']));
+        expect(log).not.toMatch(/9876543210|4321|Asha/);
+      } finally {
+        caddy.kill('SIGTERM');
+        await new Promise((r) => (caddy.exitCode !== null ? r(null) : caddy.once('exit', r)));
+        await new Promise((resolve) => upstream.close(resolve));
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+});
+
+describe("nginx's own logs", () => {
+  const withNginx = withTool('nginx', 'nginx');
+
+  // The shipped site as it runs, on loopback ports, with a certificate of its own, in front of a
+  // stand-in that answers 200 and, for /down/, drops the connection (an upstream error).
+  withNginx('deploy/nginx.conf logs the path of each request, never its query, answered or failed', async () => {
+    const upstream = http.createServer((req, res) => (req.url?.startsWith('/down/') ? req.socket.destroy() : res.end('{}')));
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const upstreamPort = (upstream.address() as AddressInfo).port;
+    const [plain, tls] = [await freePort(), await freePort()];
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-nginx-'));
+    fs.chmodSync(dir, 0o755);
+    const made = spawnSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', `${dir}/key.pem`, '-out', `${dir}/cert.pem`],
+      { encoding: 'utf8' },
+    );
+    expect(made.status).toBe(0);
+    const site = fs
+      .readFileSync(path.join(DEPLOY, 'nginx.conf'), 'utf8')
+      .replace(/^\s*listen \[::\].*$/gm, '')
+      .replace('listen 80;', `listen 127.0.0.1:${plain};`)
+      .replace('listen 443 ssl http2;', `listen 127.0.0.1:${tls} ssl;`)
+      .replace(/server 127\.0\.0\.1:8080 /, `server 127.0.0.1:${upstreamPort} `)
+      .replace(/\/etc\/letsencrypt\/live\/service\.example\.com\/fullchain\.pem/, `${dir}/cert.pem`)
+      .replace(/\/etc\/letsencrypt\/live\/service\.example\.com\/privkey\.pem/, `${dir}/key.pem`)
+      .replaceAll('/var/log/nginx/', `${dir}/`);
+    fs.writeFileSync(path.join(dir, 'site.conf'), site);
+    fs.writeFileSync(
+      path.join(dir, 'nginx.conf'),
+      `pid ${dir}/nginx.pid;\nerror_log ${dir}/main.error.log;\nevents {}\nhttp {\n  access_log ${dir}/main.access.log;\n  include ${dir}/site.conf;\n}\n`,
+    );
+    const nginx = spawn('nginx', ['-p', dir, '-c', `${dir}/nginx.conf`, '-g', 'daemon off;'], { stdio: 'ignore' });
+    try {
+      // The stand-in certificate is its own issuer: checked by nothing here.
+      const once = (url: string) =>
+        new Promise<number>((resolve, reject) => {
+          const client = url.startsWith('https:') ? https : http;
+          client.get(url, { rejectUnauthorized: false }, (res) => resolve(res.resume().statusCode ?? 0)).on('error', reject);
+        });
+      const get = async (url: string) => {
+        for (let tries = 0; ; tries += 1) {
+          try {
+            return await once(url);
+          } catch (error) {
+            // nginx is still starting.
+            if (tries > 100) throw error;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+      };
+      const signIn = '/api/v1.1/verify_otp?mobile=9876543210&otp=4321';
+      expect(await get(`http://127.0.0.1:${plain}${signIn}`)).toBe(301);
+      expect(await get(`https://127.0.0.1:${tls}${signIn}`)).toBe(200);
+      expect(await get(`https://127.0.0.1:${tls}/staff/api/customers?q=Asha%209876543210`)).toBe(200);
+      expect(await get(`https://127.0.0.1:${tls}/down${signIn}`)).toBe(502);
+      const read = (name: string) => (fs.existsSync(path.join(dir, name)) ? fs.readFileSync(path.join(dir, name), 'utf8') : '');
+      const access = read('ac-service.access.log');
+      expect(access.match(/"GET \S+ /g)).toEqual([
+        '"GET /api/v1.1/verify_otp ',
+        '"GET /api/v1.1/verify_otp ',
+        '"GET /staff/api/customers ',
+        '"GET /down/api/v1.1/verify_otp ',
+      ]);
+      for (const log of [access, read('ac-service.error.log'), read('main.access.log'), read('main.error.log')]) expect(log).not.toMatch(/9876543210|4321|Asha/);
+    } finally {
+      nginx.kill('SIGTERM');
+      await new Promise((r) => (nginx.exitCode !== null ? r(null) : nginx.once('exit', r)));
+      await new Promise((resolve) => upstream.close(resolve));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 /** The names server/settings.ts reads from the environment. */
