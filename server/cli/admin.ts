@@ -161,13 +161,13 @@ export async function run(argv: string[], out: (line: string) => void, settings:
   if (command === 'backup' || command === 'restore') {
     const file = need(args[0], 'backup file');
     if (settings.databaseUrl !== undefined) {
+      // A failure, not a printout: a timer that runs this daily must not report a backup it did not take.
       const pgc = postgresCommands(settings.databaseUrl, file);
-      out(
+      throw new BackupError(
         command === 'backup'
-          ? `On PostgreSQL, back up with pg_dump (the password from PGPASSWORD or ~/.pgpass):\n  ${pgc.dump}`
-          : `On PostgreSQL, restore into an empty database with pg_restore (the password from PGPASSWORD or ~/.pgpass):\n  ${pgc.restore}`,
+          ? `Nothing was backed up: on PostgreSQL, back up with pg_dump (the password from PGPASSWORD or ~/.pgpass): ${pgc.dump}`
+          : `Nothing was restored: on PostgreSQL, restore into an empty database with pg_restore (the password from PGPASSWORD or ~/.pgpass): ${pgc.restore}`,
       );
-      return;
     }
     if (command === 'backup') {
       out(`Backed up ${settings.databasePath} to ${file}: ${summaryLine(backupSqlite(settings.databasePath, file))}.`);

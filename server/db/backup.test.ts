@@ -171,11 +171,25 @@ describe('backup and restore of the SQLite file', () => {
     });
   });
 
-  test('on PostgreSQL it prints the pg_dump and pg_restore commands, without the password', async () => {
+  // Refused (exit 2), so that the daily timer's run fails where it took no copy, and the old copies stay.
+  test('on PostgreSQL it takes no copy and fails, naming the pg_dump and pg_restore commands without the password', async () => {
     const url = 'postgres://acapp:s3cret-pass@db.internal:6543/acservice';
-    const dump = await admin(['backup', '/backups/app.dump'], '/unused', url);
+    const refusal = async (args: string[]) => {
+      const error: unknown = await admin(args, '/unused', url).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(Error);
+      const { message, code } = failure(error);
+      expect(code).toBe(2);
+      return message;
+    };
+    const dump = await refusal(['backup', '/backups/app.dump']);
+    expect(dump).toMatch(/^Nothing was backed up: /);
     expect(dump).toContain("pg_dump --format=custom --host='db.internal' --port=6543 --username='acapp' --dbname='acservice' --file='/backups/app.dump'");
-    expect(await admin(['restore', '/backups/app.dump'], '/unused', url)).toContain("pg_restore --no-owner --exit-on-error --host='db.internal'");
-    expect(dump + JSON.stringify(postgresCommands(url, 'x'))).not.toContain('s3cret');
+    const restore = await refusal(['restore', '/backups/app.dump']);
+    expect(restore).toMatch(/^Nothing was restored: /);
+    expect(restore).toContain("pg_restore --no-owner --exit-on-error --host='db.internal'");
+    expect(dump + restore + JSON.stringify(postgresCommands(url, 'x'))).not.toContain('s3cret');
   });
 });
