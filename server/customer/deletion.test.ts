@@ -125,6 +125,37 @@ describeEngines('account deletion', () => {
     expect(await srv.sql('SELECT confirmed_at FROM deletion_requests WHERE id = ?', [mine!.id])).toEqual([{ confirmed_at: null }]);
   });
 
+  // Nothing could delete it again: the customer can no longer sign in or ask, and the request is done.
+  test('the office adds nothing to a deleted account: no AC, no complaint, no visit, no notice', async () => {
+    const { id: technicianId } = await signedInStaff(srv, 'tina', 'technician', { name: 'Tina Das', mobile: '9800000071' });
+    const { client, customerId } = await srv.signIn(freshMobile());
+    const machineId = await addAc(client, customerId);
+    const complaintId = (await client.post('addComplaint', { customerid: customerId, machineid: machineId, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+    await client.post('request_deletion', { customerid: customerId });
+    const request = ((await admin.call('GET', '/deletion-requests')).json.data as { id: number; customerId: number }[]).find((r) => r.customerId === customerId)!;
+    expect((await admin.call('POST', `/deletion-requests/${request.id}/confirm`)).status).toBe(200);
+
+    const held = () =>
+      Promise.all([
+        srv.sql('SELECT id, serial_no FROM machines WHERE customer_id = ? ORDER BY id', [customerId]),
+        srv.sql('SELECT id, technician_id, visit_date FROM complaints WHERE customer_id = ? ORDER BY id', [customerId]),
+        srv.sql('SELECT id FROM notices WHERE complaint_id IN (SELECT id FROM complaints WHERE customer_id = ?) ORDER BY id', [customerId]),
+      ]);
+    const before = await held();
+    const inTwoDays = new Date(srv.clock.t + 2 * 86_400_000).toISOString().slice(0, 10);
+    const writes: [string, string, unknown][] = [
+      ['an AC', `/customers/${customerId}/acs`, { acType: 'Split', make: 'Daikin', capacity: '1.5 Ton', serialNo: 'SN-AGAIN', purchaseDate: '2026-01-01', location: 'Hall', purchaseFrom: 'Other' }],
+      ['a complaint', '/complaints', { machineId, complaintTypes: ['Noise'], preferredDate: inTwoDays, preferredTime: '10AM-1PM' }],
+      ['a visit', `/complaints/${complaintId}/visit`, { technicianId, visitDate: inTwoDays, visitSlot: '10AM-1PM' }],
+      ['a notice', `/complaints/${complaintId}/notices`, { text: 'We come tomorrow' }],
+    ];
+    for (const [what, url, body] of writes) {
+      const res = await office.call('POST', url, body);
+      expect({ what, status: res.status, message: res.json.message }).toEqual({ what, status: 409, message: "This customer's account is deleted" });
+    }
+    expect(await held()).toEqual(before);
+  });
+
   test('a confirmed deletion anonymises the customer in place, and the number signs up anew', async () => {
     const mobile = freshMobile();
     // Registered by the office: the audit log holds the profile.

@@ -17,6 +17,13 @@ export const deletedMobile = (customerId: number): string => `deleted-${customer
 
 export const isDeleted = (mobile: string): boolean => mobile.startsWith('deleted-');
 
+/** What the office is told when it would add to a deleted account: nothing could delete that again. */
+export const DELETED_ACCOUNT_TEXT = "This customer's account is deleted";
+
+export function refuseIfDeleted(mobile: string): void {
+  if (isDeleted(mobile)) throw new AppError(409, DELETED_ACCOUNT_TEXT);
+}
+
 /** The audit log's keys whose values are the person's own (a customer's and a machine's). */
 const PERSONAL_KEYS = new Set(['name', 'address', 'email', 'mobile', 'serialNo', 'modelNo', 'compressorNo', 'photo']);
 

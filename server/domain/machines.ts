@@ -4,6 +4,7 @@ import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import type { Machine } from '../db/rows';
 import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from './ac_choices';
+import { refuseIfDeleted } from './deletion';
 import { AppError } from './errors';
 import { zoneOf, type Actor, type Services } from './services';
 import { isRealDate, localDay } from '../time';
@@ -64,7 +65,9 @@ export async function addMachine(s: Services, customerId: number, input: NewAcIn
   const dateError = pastOrToday(purchaseDate, localDay(actor.at, zoneOf(s)));
   if (dateError !== undefined) errors.purchaseDate = dateError;
 
-  if ((await customers.byId(s.db, customerId)) === undefined) throw new AppError(404, 'No such customer');
+  const customer = await customers.byId(s.db, customerId);
+  if (customer === undefined) throw new AppError(404, 'No such customer');
+  refuseIfDeleted(customer.mobile);
   if (Object.keys(errors).length > 0) throw new AppError(400, 'Please correct the form', { fields: errors });
   const ac = { customerId, acName: deriveAcName(make, acType, location), make, capacity, acType, modelNo, serialNo, purchaseDate, purchaseFrom, location };
   return s.db.tx(async (db) => {

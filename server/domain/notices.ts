@@ -4,6 +4,7 @@ import * as complaints from '../db/repos/complaints';
 import * as customers from '../db/repos/customers';
 import * as notices from '../db/repos/notices';
 import * as pushTokens from '../db/repos/push_tokens';
+import { refuseIfDeleted } from './deletion';
 import { AppError } from './errors';
 import { zoneOf, type Actor, type Services } from './services';
 import { formatLocal } from '../time';
@@ -49,6 +50,7 @@ export async function postNotice(s: Services, complaintId: number, value: unknow
   const text = checkNoticeText(value);
   const c = await complaints.byId(s.db, complaintId);
   if (c === undefined) throw new AppError(404, 'No such complaint');
+  refuseIfDeleted((await customers.byId(s.db, c.customerId))?.mobile ?? '');
   const noticeId = await s.db.tx(async (db) => {
     const id = await notices.add(db, complaintId, text, formatLocal(actor.at, zoneOf(s)));
     await audit.write(db, actor, 'create', 'notice', id, undefined, { complaintId, text });

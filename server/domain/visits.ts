@@ -12,6 +12,7 @@ import * as accounts from '../db/repos/staff_accounts';
 import * as visits from '../db/repos/visits';
 import { TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintView, type StaffAccount, type TechnicianVisit, type TimeSlot } from '../db/rows';
 import { changeStatus, checkNoteText, type ResolutionInput } from './complaints';
+import { refuseIfDeleted } from './deletion';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import { zoneOf, type Actor, type Services } from './services';
@@ -115,6 +116,7 @@ export async function assignVisit(s: Services, complaintId: number, input: Visit
   if (c === undefined) throw new AppError(404, 'No such complaint');
   asSeen(c, input.visitSeq);
   if (c.status === 'Closed') throw new AppError(409, 'This complaint is closed; reopen it before booking a visit');
+  refuseIfDeleted(c.customerMobile);
   const zone = zoneOf(s);
   const { technician, booking } = await checkBooking(s, input, localDay(actor.at, zone));
   const who = firstName(technician);
