@@ -1,5 +1,5 @@
 import * as notices from '../db/repos/notices';
-import { addStaff } from './accounts';
+import { addStaff, changeStaff } from './accounts';
 import { changeStatus } from './complaints';
 import { sendDueReminders } from './reminders';
 import type { Actor, Services } from './services';
@@ -109,6 +109,24 @@ describeEngines('visit reminders', () => {
       [REMINDER('3PM-5PM'), `${TODAY} 19:40`],
       [REMINDER('3PM-5PM'), `${TOMORROW} 18:05`],
     ]);
+  });
+
+  // Nobody would come: the office books such a job anew (with an active technician), and then it is reminded.
+  test.each([
+    ['disabled', { disabled: true }],
+    ['made an office account', { role: 'office' }],
+  ])("a visit booked to a technician since %s is not reminded; booked anew, it is", async (_, change) => {
+    srv.clock.t = at(`${TODAY} 10:00`);
+    const gone = (await addStaff(s, { username: `gone-${freshMobile()}`, password: PASSWORD, role: 'technician', name: 'Gopal Nair', mobile: '9800000002' }, actor())).id;
+    const job = await raise();
+    await assignVisit(s, job.id, { technicianId: gone, visitDate: TOMORROW, visitSlot: '10AM-1PM' }, actor());
+    await changeStaff(s, gone, change, actor());
+    expect((await run(`${TODAY} 18:10`)).map((r) => r.complaintId)).not.toContain(job.id);
+    expect(await remindersOf(job.id)).toEqual([]);
+
+    await book(job.id);
+    expect((await run(`${TODAY} 18:20`)).map((r) => r.complaintId)).toEqual([job.id]);
+    expect(await remindersOf(job.id)).toEqual([[REMINDER('10AM-1PM'), `${TODAY} 18:20`]]);
   });
 
   test('runs at once, on one database, send each reminder once', async () => {

@@ -7,11 +7,16 @@ export interface DueVisit {
   visitSlot: string;
 }
 
-/** Visits on `day` that are booked, not Closed, and whose booking as it stands has no reminder yet. */
+/**
+ * Visits on `day` that are booked, not Closed, and whose booking as it stands has no reminder yet;
+ * booked to an account that can still come (an active technician), since the customer is told that
+ * someone comes: a booking left with a disabled account waits for the office to book it anew.
+ */
 export async function due(db: Db, day: string): Promise<DueVisit[]> {
   const rows = await db.all<{ id: number; visit_seq: number; visit_slot: string }>(
     `SELECT c.id, c.visit_seq, c.visit_slot FROM complaints c
      WHERE c.visit_date = ? AND c.technician_id IS NOT NULL AND c.visit_slot IS NOT NULL AND c.status <> 'Closed'
+       AND EXISTS (SELECT 1 FROM staff_accounts a WHERE a.id = c.technician_id AND a.role = 'technician' AND a.disabled = 0)
        AND NOT EXISTS (SELECT 1 FROM visit_reminders r WHERE r.complaint_id = c.id AND r.visit_seq = c.visit_seq)
      ORDER BY c.id`,
     [day],
