@@ -207,6 +207,39 @@ block('PostgreSQL out of reach', () => {
     }
   }, 60_000);
 
+  // The stale device is dropped at its next push; the office must not be told that nothing went.
+  test('stopped while a push goes out to a device gone stale: the office is told the push was sent', async () => {
+    const databaseUrl = await freshDatabase();
+    const push = new HeldPush(['tok-gone']);
+    const srv = await startTestServer({ databaseUrl, pushSender: push, rateLimits: { sendsPerAddress: 10_000 } });
+    try {
+      const mobile = freshMobile();
+      const phone = await srv.signIn(mobile);
+      const tablet = await srv.signIn(mobile);
+      for (const [device, token] of [[phone, 'tok-here'], [tablet, 'tok-gone']] as const) {
+        expect((await device.client.post('addFirebaseToken', { customerid: phone.customerId, token, tokenfor: 'android' })).json.status).toBe('Success');
+      }
+      const machineid = await addAc(phone.client, phone.customerId);
+      const complaintId = (await phone.client.post('addComplaint', { customerid: phone.customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      const office = (await signedInStaff(srv, 'opal', 'office')).client;
+      const notices = async () => Number((await query<{ n: number }>({ dbPath: '', databaseUrl }, "SELECT COUNT(*) AS n FROM notices WHERE text = 'Parts ordered'"))[0].n);
+
+      push.hold();
+      const posted = office.call('POST', `/complaints/${complaintId}/notices`, { text: 'Parts ordered' });
+      while ((await notices()) === 0) await new Promise((r) => setTimeout(r, 10));
+      cluster.halt();
+      push.open();
+      const answered = await posted;
+      cluster.resume();
+      expect(answered.status).toBe(200);
+      expect(answered.json.push).toEqual({ state: 'sent', sent: 1, failed: 1 });
+      expect(push.sent.map((p) => [...p.tokens].sort())).toEqual([['tok-gone', 'tok-here']]);
+    } finally {
+      push.open();
+      await srv.close();
+    }
+  }, 60_000);
+
   test("stopped while a keyed console write waits on its push: the office gets its answer, and the same request sent once the database is back is answered the same, made once", async () => {
     const databaseUrl = await freshDatabase();
     const push = new HeldPush();

@@ -30,7 +30,8 @@ export async function pushNotice(
       body: n.text,
       data: { complaintid: String(n.complaintId), notificationid: String(n.noticeId) },
     });
-    if (res.staleTokens.length > 0) await pushTokens.remove(s.db, res.staleTokens);
+    // Sent is sent: a stale token that cannot be dropped now is answered stale again next time.
+    if (res.staleTokens.length > 0) await pushTokens.remove(s.db, res.staleTokens).catch((err: unknown) => s.onPushError?.(err));
     return { state: 'sent', sent: res.sent, failed: res.failed };
   } catch (err) {
     s.onPushError?.(err);
@@ -78,7 +79,7 @@ export async function pushTest(s: Services, mobile: string, title: string, actor
   await audit.write(s.db, actor, 'push-test', 'customer', customer.id, undefined, { devices: tokens.length });
   try {
     const res = await s.push.send(tokens, { title, body: 'This is a test of the push messages. Nothing needs to be done.', data: { test: '1' } });
-    if (res.staleTokens.length > 0) await pushTokens.remove(s.db, res.staleTokens);
+    if (res.staleTokens.length > 0) await pushTokens.remove(s.db, res.staleTokens).catch((err: unknown) => s.onPushError?.(err));
     return { state: 'answered', devices: tokens.length, sent: res.sent, failed: res.failed, stale: res.staleTokens.length, errors: res.errors ?? {} };
   } catch (err) {
     const code = typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' ? err.code : 'unknown';
