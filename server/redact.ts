@@ -29,16 +29,15 @@ export function redactUrl(url: string): string {
   const after = url.slice(1).search(/[?#]/);
   if (after < 0) return url;
   const q = after + 1;
-  const pairs = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-      const key = decodeSafely(rawKey).toLowerCase();
-      const redact = REDACTED_KEYS[key];
-      if (redact === undefined || eq < 0) return pair;
-      return `${rawKey}=${redact(pair.slice(eq + 1))}`;
-    });
-  return `${url.slice(0, q + 1)}${pairs.join('&')}`;
+  // Any of these may end a value for some reader of the line, so each starts a pair of its own.
+  const parts = url.slice(q + 1).split(/([&?#;])/);
+  const redacted = parts.map((pair, i) => {
+    if (i % 2 === 1) return pair;
+    const eq = pair.indexOf('=');
+    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+    const redact = REDACTED_KEYS[decodeSafely(rawKey).toLowerCase()];
+    if (redact === undefined || eq < 0) return pair;
+    return `${rawKey}=${redact(pair.slice(eq + 1))}`;
+  });
+  return `${url.slice(0, q + 1)}${redacted.join('')}`;
 }

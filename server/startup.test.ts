@@ -168,7 +168,9 @@ describe('log redaction', () => {
     // A client can send a fragment on the wire; the router reads what follows it as the query.
     ['/api/v1.1/verify_otp#mobile=9876543210&otp=1234', '/api/v1.1/verify_otp#mobile=******3210&otp=[redacted]'],
     ['/api/v1.1/verify_otp#&otp=1234&mobile=9876543210&x=?', '/api/v1.1/verify_otp#&otp=[redacted]&mobile=******3210&x=?'],
-    ['/api/v1.1/verify_otp?otp=1234#mobile=9876543210', '/api/v1.1/verify_otp?otp=[redacted]'],
+    ['/api/v1.1/verify_otp?otp=1234#mobile=9876543210', '/api/v1.1/verify_otp?otp=[redacted]#mobile=******3210'],
+    // A value holding a second query: a code sent so reaches no log either.
+    ['/api/v1.1/verify_otp?x=1?otp=1234;mobile=9876543210', '/api/v1.1/verify_otp?x=1?otp=[redacted];mobile=******3210'],
   ])('%s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
@@ -176,8 +178,8 @@ describe('log redaction', () => {
   test('no code and no full number survives, whatever surrounds them', () => {
     const junk = fc.string({ unit: fc.constantFrom('a', '=', '&', '%', '+', '?', '#', '1'), maxLength: 12 });
     fc.assert(
-      fc.property(fc.stringMatching(/^[0-9]{10}$/), fc.stringMatching(/^[0-9]{4}$/), fc.constantFrom('?', '#'), junk, junk, (mobile, otp, start, a, b) => {
-        const logged = redactUrl(`/api/v1.1/verify_otp${start}${a}&mobile=${mobile}&${b}&otp=${otp}`);
+      fc.property(fc.stringMatching(/^[0-9]{10}$/), fc.stringMatching(/^[0-9]{4}$/), fc.constantFrom('?', '#'), fc.constantFrom('&', '?', '#', ';'), junk, junk, (mobile, otp, start, sep, a, b) => {
+        const logged = redactUrl(`/api/v1.1/verify_otp${start}${a}${sep}mobile=${mobile}${sep}${b}${sep}otp=${otp}`);
         return !logged.includes(mobile) && !logged.includes(`otp=${otp}`);
       }),
     );
