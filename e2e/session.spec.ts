@@ -104,3 +104,29 @@ test('logout against a backend without the logout endpoint (404) signs out as be
   await page.reload();
   await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 15_000 });
 });
+
+// One browser, one sign-in: the cookie and the store are shared by its tabs.
+test("a tab follows another tab's sign-out and sign-in: it never shows the first customer's data after, nor undoes the second's sign-in", async ({ page, backend }) => {
+  await signInWithMachine(page, backend, '9876543236');
+  await expect(page.getByRole('button', { name: /^Acme 1 Ton Split/ })).toBeVisible();
+  const second = await page.context().newPage();
+  await second.goto('/');
+  await expect(machineListHeading(second)).toBeVisible({ timeout: 15_000 });
+
+  // The first customer signs out in the second tab; the first tab goes with them.
+  await logOutThroughDrawer(second);
+  await expect(page.getByText('Enter Your Phone Number')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: /^Acme 1 Ton Split/ })).toHaveCount(0);
+
+  // Another customer signs in there; the first tab shows their (empty) list.
+  await signIn(second, backend, '9876543237', { name: 'Ravi Shah' });
+  await expect(page.getByText('No AC Added', { exact: true })).toBeVisible({ timeout: 15_000 });
+  const secondId = await storedCustomerId(second);
+  expect(await storedCustomerId(page)).toBe(secondId);
+
+  // The first tab wrote nothing of its own over theirs: the second customer stays signed in.
+  const profile = await second.request.get(`/api/v1.1/load_profile?customerid=${secondId}`);
+  expect(profile.status()).toBe(200);
+  await second.reload();
+  await expect(second.getByText('No AC Added', { exact: true })).toBeVisible({ timeout: 15_000 });
+});

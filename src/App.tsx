@@ -8,6 +8,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AppColumn } from './common/column';
 import { setSignInDroppedHandler } from './common/http';
 import { navigationRef, type PageName, type RootStackParamList } from './common/navigation';
+import { followOtherTabs } from './common/other_tabs';
 import { endDroppedSignIn } from './common/session';
 import { PageSurface } from './common/surfaces';
 import { SystemBack } from './common/system_back';
@@ -54,6 +55,7 @@ export function AppFrame({ initialRouteName = 'MyApp' }: { initialRouteName?: Pa
     setSignInDroppedHandler((customerid) => void endDroppedSignIn(customerid).catch(() => undefined));
     return () => setSignInDroppedHandler(undefined);
   }, []);
+  useEffect(followOtherTabs, []);
   const [initialMetrics] = useState(webInitialMetrics);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>

@@ -57,7 +57,7 @@ type Stored = { s: string } | { i: number };
 
 /** Storage keys carry a prefix so that the store never reads or clears foreign entries. */
 const STORAGE_PREFIX = 'pref:';
-const storageKey = (key: PrefKey) => STORAGE_PREFIX + key;
+export const storageKey = (key: PrefKey) => STORAGE_PREFIX + key;
 const ALL_KEYS = Object.keys(PREF_KEYS) as PrefKey[];
 
 export class AbsentValueError extends Error {
