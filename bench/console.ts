@@ -18,7 +18,6 @@ import { BENCH, FAST_4G, log, medians, OUT, ROOT, round, run, TSX, withTimeout }
 
 export const CONSOLE_BEFORE = path.join(BENCH, 'console-before.json');
 const BUILD_DIR = path.join(OUT, 'console');
-const VITE = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 
 /** Chromium's network emulation, bytes per second each way and the round trip. */
 interface Network {
@@ -78,11 +77,7 @@ const VIEWPORT: Record<Landing, { width: number; height: number }> = {
 async function consoleBuild(reuse: boolean): Promise<string> {
   if (reuse && fs.existsSync(path.join(BUILD_DIR, 'index.html'))) return BUILD_DIR;
   const started = Date.now();
-  await run(process.execPath, [VITE, 'build', '--config', path.join(ROOT, 'staff', 'vite.config.mts'), '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    timeoutMs: 5 * 60_000,
-  });
-  await run(process.execPath, [path.join(ROOT, 'scripts', 'compress-web.mjs'), BUILD_DIR], { cwd: ROOT, timeoutMs: 5 * 60_000 });
+  await run(process.execPath, [path.join(ROOT, 'scripts', 'build-staff.mjs'), '--out-dir', BUILD_DIR], { cwd: ROOT, timeoutMs: 5 * 60_000 });
   log(`built the staff console in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return BUILD_DIR;
 }

@@ -4,16 +4,33 @@
 #   deploy/install.sh --prebuilt   dist/ and staff/dist/ were built on another machine and copied in:
 #                                  installs the production dependencies only
 # The builds need the dev dependencies; the server does not, so they are pruned after the builds.
-# Run it as the folder's owner, never as the service user. Migrations run when the server starts.
+# Each build goes into a release folder of its own (releases/<time>/), and dist and staff/dist are
+# links switched to it at the end: a server that is running keeps serving the release it started
+# with (its pages, their CSP hashes and their chunks) until it is restarted, and the release before
+# is kept for it. Run it as the folder's owner, never as the service user. Migrations run when the
+# server starts.
 set -eu
 cd "$(dirname "$0")/.."
 
+# Points the link $2 at $1 in one rename, so that a request never finds the folder missing.
+switch_to() {
+  # A folder built in place by an install before releases: replaced once.
+  if [ -d "$2" ] && [ ! -L "$2" ]; then rm -rf "$2"; fi
+  ln -sfn "$1" "$2.next"
+  mv -T "$2.next" "$2"
+}
+
 case "${1:-}" in
   '')
+    release="releases/$(date +%Y%m%d-%H%M%S)"
     npm ci --no-audit --no-fund
-    npm run --silent build:web
-    npm run --silent build:staff
+    npm run --silent build:web -- --output-dir "$release/dist"
+    npm run --silent build:staff -- --out-dir "$release/staff-dist"
     npm prune --omit=dev --no-audit --no-fund
+    switch_to "$release/dist" dist
+    switch_to "../$release/staff-dist" staff/dist
+    # This release and the one before it; older ones serve no running server.
+    ls -1d releases/*/ | sort | head -n -2 | while read -r old; do rm -rf "$old"; done
     ;;
   --prebuilt)
     for built in dist/index.html staff/dist/index.html; do

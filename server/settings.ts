@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_OVERDUE_AFTER_HOURS, DEFAULT_REMINDER_HOUR } from './domain/services';
 import { DEFAULT_MESSAGE_TEMPLATE } from './otp';
@@ -154,6 +155,19 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, max
   return value;
 }
 
+/**
+ * A build folder as it is when the server starts: the install switches a `dist` link to each new
+ * release, and a server that is running goes on serving the pages (and their CSP hashes) it
+ * started with, whose files stay until the install after.
+ */
+function releaseFolder(folder: string): string {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return folder;
+  }
+}
+
 /** An hour of the day, 0 to 23. */
 function hourOfDay(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -216,8 +230,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // Every instance must hash codes alike, and a key kept beside the hashes would be no key at all.
   if (mode === 'production' && rawKey === undefined) throw new SettingsError('APP_MODE=production needs CODE_HASH_KEY (at least 32 random characters)');
   const otpGateway = loadOtpGateway(env, mode, otpWebhookUrl !== undefined);
-  const webRoot = path.resolve(REPO_ROOT, optional(env, 'WEB_ROOT') ?? 'dist');
-  const staffRoot = path.resolve(REPO_ROOT, optional(env, 'STAFF_ROOT') ?? 'staff/dist');
+  const webRoot = releaseFolder(path.resolve(REPO_ROOT, optional(env, 'WEB_ROOT') ?? 'dist'));
+  const staffRoot = releaseFolder(path.resolve(REPO_ROOT, optional(env, 'STAFF_ROOT') ?? 'staff/dist'));
   const fcmFile = optional(env, 'FCM_SERVICE_ACCOUNT_FILE');
   const companyTimeZone = optional(env, 'COMPANY_TIME_ZONE') ?? SERVER_TIME_ZONE;
   if (!isTimeZone(companyTimeZone)) throw new SettingsError(`COMPANY_TIME_ZONE must be an IANA time zone such as "Asia/Kolkata", got "${companyTimeZone}"`);

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -153,6 +154,51 @@ describe('code delivery', () => {
     } finally {
       await srv.close();
       await gw.close();
+    }
+  });
+});
+
+// deploy/install.sh builds each release into a folder of its own and switches the `dist` link to it.
+describe('a running server and the next release', () => {
+  test('keeps serving the pages and the chunks of the release it started with; a server started after serves the new one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-releases-'));
+    const release = (name: string) => {
+      const web = path.join(dir, 'releases', name, 'dist');
+      fs.mkdirSync(path.join(web, '_expo'), { recursive: true });
+      fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><html><head><script>window.release = '${name}';</script></head><body></body></html>`);
+      fs.writeFileSync(path.join(web, '_expo', `chunk-${name}.js`), `/* ${name} */`);
+      return web;
+    };
+    const link = path.join(dir, 'dist');
+    const switchTo = (target: string) => {
+      fs.symlinkSync(target, `${link}.next`);
+      fs.renameSync(`${link}.next`, link);
+    };
+    const start = () => startServer({ ...loadSettings({ DATABASE_PATH: tempDb(), PORT: '0', WEB_ROOT: link, STAFF_ROOT: path.join(dir, 'no-console') }), logLevel: 'silent' }, new MemoryOutbox());
+    switchTo(release('first'));
+    const running = await start();
+    let next: Awaited<ReturnType<typeof start>> | undefined;
+    try {
+      switchTo(release('second'));
+      const page = async (address: string) => {
+        const res = await fetch(`${address}/`);
+        return { html: await res.text(), csp: res.headers.get('content-security-policy') ?? '' };
+      };
+      const hashOf = (html: string) => `'sha256-${crypto.createHash('sha256').update(/<script>([^<]*)<\/script>/.exec(html)![1]).digest('base64')}'`;
+
+      const old = await page(running.address);
+      expect(old.html).toContain("window.release = 'first'");
+      expect(old.csp).toContain(hashOf(old.html));
+      expect((await fetch(`${running.address}/_expo/chunk-first.js`)).status).toBe(200);
+
+      next = await start();
+      const fresh = await page(next.address);
+      expect(fresh.html).toContain("window.release = 'second'");
+      expect(fresh.csp).toContain(hashOf(fresh.html));
+    } finally {
+      await running.app.close();
+      await next?.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
