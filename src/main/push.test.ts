@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import notifee from '@notifee/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PermissionsAndroid, Platform } from 'react-native';
@@ -6,7 +9,7 @@ import { openPrefs, resetPrefsForRestart } from '../common/prefs';
 
 import { calls } from '../../test/mocks/notifee';
 import { deliverForeground, state } from '../../test/mocks/firebase_messaging';
-import { notificationFor, type RemoteMessage } from './push';
+import { CHANNEL, notificationFor, type RemoteMessage } from './push';
 import {
   createNotificationChannel,
   firebaseMessagingBackgroundHandler,
@@ -54,19 +57,26 @@ describe('which messages show a notification', () => {
 });
 
 describe('push service', () => {
-  test('the background handler shows a message and ignores a data-only one', async () => {
+  // Firebase's service shows a notification message itself while the app is not in front; the
+  // handler showing it too made two of each.
+  test('the background handler shows nothing itself: neither a notification message (shown by Firebase) nor a data-only one', async () => {
     registerBackgroundHandler();
     expect(state.background).toBe(firebaseMessagingBackgroundHandler);
     await firebaseMessagingBackgroundHandler(message({ data: { a: '1' } }));
     await firebaseMessagingBackgroundHandler(message({ notification: { title: 'Late', android: {} } }));
-    expect(calls.displayed.map((n) => n.title)).toEqual(['Late']);
-    // The time of arrival shows, as the service does by default.
-    expect(calls.displayed[0].android.showTimestamp).toBe(true);
+    expect(calls.displayed).toEqual([]);
+  });
+
+  test("messages that Firebase shows go to the app's channel when they name none", () => {
+    const config = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'firebase.json'), 'utf8')) as Record<string, Record<string, string>>;
+    expect(config['react-native'].messaging_android_notification_channel_id).toBe(CHANNEL.id);
   });
 
   test('a failure to show a notification is not reported', async () => {
     jest.mocked(notifee.displayNotification).mockRejectedValueOnce(new Error('denied'));
-    await expect(firebaseMessagingBackgroundHandler(message({ notification: { title: 'x', android: {} } }))).resolves.toBeUndefined();
+    subscribeForegroundMessages();
+    expect(() => deliverForeground(message({ notification: { title: 'x', android: {} } }))).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
   });
 
   test.each([

@@ -41,9 +41,15 @@ export function showMessage(message: RemoteMessage): void {
   notifee.displayNotification(local).catch(() => undefined);
 }
 
-/** Runs for messages that arrive while the app is not in the foreground, maybe without screens. */
+/**
+ * Runs for messages that arrive while the app is not in the foreground, maybe without screens.
+ * Firebase's own service has shown a message with a notification part by then, on the channel
+ * the message names (else the app's channel, set in firebase.json), so showing it here as well
+ * would show every such message twice; a data-only message shows nothing anywhere.
+ */
 export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
   await initPushService();
+  if (message.notification) return;
   showMessage(message);
 }
 
