@@ -1,10 +1,21 @@
 import type { Validator } from 'react-admin';
 
-/** Today on this computer, "YYYY-MM-DD": the office works in the company's time zone, so its day is the company's. */
+import { companyZone } from './authProvider';
+import { formatInstant } from './format';
+
+/**
+ * The company's day ("YYYY-MM-DD") and time of day ("HH:MM") now. The company's time zone comes
+ * with the session, so a computer or a phone set to another zone still reckons the company's day,
+ * as the server does.
+ */
+export function companyNow(at: Date = new Date()): { day: string; time: string } {
+  const local = formatInstant(at.toISOString(), companyZone());
+  return { day: local.slice(0, 10), time: local.slice(11, 16) };
+}
+
+/** Today, "YYYY-MM-DD", in the company's time zone. */
 export function today(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return companyNow().day;
 }
 
 /** A calendar day that exists: "2027-02-30" parses in some browsers but is no day. */

@@ -3,8 +3,11 @@
  * time zone comes with the session, so a phone set to another zone still shows the company's day.
  */
 import { companyZone } from '../authProvider';
+import { companyNow, today } from '../days';
 import { formatInstant } from '../format';
 import type { TechnicianVisit } from '../types';
+
+export { companyNow };
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/;
 
@@ -13,15 +16,7 @@ export function shownStamp(stamp: string): string {
   return STAMP.test(stamp) ? stamp.replace('T', ' ') : formatInstant(stamp, companyZone());
 }
 
-/** The company's day ("YYYY-MM-DD") and time of day ("HH:MM") now. */
-export function companyNow(at: Date = new Date()): { day: string; time: string } {
-  const local = formatInstant(at.toISOString(), companyZone());
-  return { day: local.slice(0, 10), time: local.slice(11, 16) };
-}
-
-export function companyToday(): string {
-  return companyNow().day;
-}
+export const companyToday = today;
 
 function dayAfter(day: string): string {
   const d = new Date(`${day}T00:00:00Z`);
