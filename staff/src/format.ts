@@ -13,6 +13,11 @@ export function formatAmount(value: string | number | null | undefined): string 
   return Number.isFinite(n) ? `₹ ${RUPEES.format(n)}` : String(value);
 }
 
+/** What a deleted customer's number reads ("deleted-<id>"): no number to show or call. */
+export function isDeletedMobile(mobile: string): boolean {
+  return mobile.startsWith('deleted-');
+}
+
 /** The complaint types as stored ("Noise, Gas Refill, ": each followed by ", ") without the trailing separator. */
 export function typesText(stored: string): string {
   return stored.replace(/,\s*$/, '');

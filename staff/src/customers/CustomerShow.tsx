@@ -1,6 +1,7 @@
 import { Typography } from '@mui/material';
 import { ArrayField, Datagrid, FunctionField, Show, SimpleShowLayout, TextField, TopToolbar, useRecordContext, type Identifier } from 'react-admin';
 import { CustomerText, CustomerTextField } from '../CustomerText';
+import { typesText } from '../format';
 import { acOf, type ComplaintRow, type CustomerDetail, type Machine } from '../types';
 import { AddAcButton } from './AddAcDialog';
 import { RaiseComplaintButton } from './RaiseComplaintDialog';
@@ -55,7 +56,7 @@ export function CustomerShow() {
             <TextField source="id" label="Job ID" />
             <TextField source="complaintDate" label="Date" />
             <FunctionField<ComplaintRow> label="AC" render={(r) => <CustomerText text={acOf(r)} lines={2} />} />
-            <CustomerTextField source="complaintType" label="Types" lines={2} />
+            <FunctionField<ComplaintRow> label="Types" render={(r) => <CustomerText text={typesText(r.complaintType)} lines={2} />} />
             <TextField source="status" />
           </Datagrid>
         </ArrayField>

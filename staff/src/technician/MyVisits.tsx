@@ -19,13 +19,11 @@ export function MyVisits() {
       <Typography variant="h5" component="h1" sx={{ mb: 1 }}>
         My visits
       </Typography>
-      {isPending ? (
-        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 2 }}>
-          <CircularProgress size={24} aria-hidden /> <Typography>Loading your visits…</Typography>
-        </Box>
-      ) : error ? (
+      {error && (
+        // Above the visits when a reload failed: the cards (and a closing form being typed) stay.
         <Alert
           severity="error"
+          sx={{ mb: 2 }}
           action={
             <Button color="inherit" size="large" onClick={() => void refetch()}>
               Try again
@@ -34,6 +32,13 @@ export function MyVisits() {
         >
           {error instanceof Error ? error.message : 'Your visits could not be loaded'}
         </Alert>
+      )}
+      {data === undefined ? (
+        isPending && (
+          <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 2 }}>
+            <CircularProgress size={24} aria-hidden /> <Typography>Loading your visits…</Typography>
+          </Box>
+        )
       ) : (
         <Stack spacing={3}>
           {groups[0]?.day !== today && (

@@ -9,7 +9,7 @@ import { CloseJobForm } from './CloseJobForm';
 import { shownStamp } from './days';
 import { VisitNotes } from './VisitNotes';
 import { startVisit } from './visitApi';
-import { formatAmount } from '../format';
+import { formatAmount, isDeletedMobile, typesText } from '../format';
 
 /**
  * The customer's address as a map search. The web address opens the maps app on Android and
@@ -94,7 +94,7 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
           <Box component="dl" sx={{ m: 0 }}>
             <Fact label="Name">{text(v.customerName)}</Fact>
             <Fact label="Address">{text(v.customerAddress)}</Fact>
-            <Fact label="Mobile">{text(v.customerMobile)}</Fact>
+            <Fact label="Mobile">{isDeletedMobile(v.customerMobile) ? 'Account deleted' : text(v.customerMobile)}</Fact>
           </Box>
           <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: 'wrap' }}>
             {v.customerAddress !== '' && (
@@ -111,7 +111,7 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
                 Open map
               </Button>
             )}
-            {v.customerMobile !== '' && (
+            {v.customerMobile !== '' && !isDeletedMobile(v.customerMobile) && (
               <Button variant="outlined" size="large" sx={TAP} startIcon={<CallIcon aria-hidden />} href={telLink(v.customerMobile)}>
                 Call {v.customerMobile}
               </Button>
@@ -130,7 +130,7 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
 
         <Section title="Complaint" id={`${heading}-complaint`}>
           <Box component="dl" sx={{ m: 0 }}>
-            <Fact label="Types">{text(v.complaintType.replace(/,\s*$/, ''))}</Fact>
+            <Fact label="Types">{text(typesText(v.complaintType))}</Fact>
             <Fact label="Comment">{text(v.comment)}</Fact>
             <Fact label="Preferred date and slot">{text(`${v.preferredDate || '-'}, ${v.preferredTime || '-'}`)}</Fact>
           </Box>

@@ -1,0 +1,68 @@
+/*
+ * The technician in the field: on a link that drops, a reload of their visits that fails shows
+ * its error above the visits, and what they were typing into a closing form stays; a visit of a
+ * customer who deleted their account offers nothing to call.
+ */
+import { expect, localToday } from './fixtures';
+import { test } from './lossy_hop';
+import { consoleApi, phonedInJob, PHONE, post, technicianSignIn, visitCard } from './staff_kit';
+
+test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
+
+test('a reload of the visits that fails keeps the cards and a half-typed closing form; "Try again" brings the list back', async ({ page, backend, hop }) => {
+  test.setTimeout(60_000);
+  await backend.admin(['staff', 'add', 'boss', '--role', 'admin'], 'boss password 1\n');
+  const admin = await consoleApi(backend, 'boss', 'boss password 1');
+  await post(admin, '/staff-accounts', { username: 'ravi', password: 'ravi password 1', role: 'technician', name: 'Ravi Kumar', mobile: '9811111111' });
+  const first = await phonedInJob(admin, { mobile: '9876512345', name: 'Meera Iyer', address: '12 Lake Road, Pune' });
+  const second = await phonedInJob(admin, { mobile: '9876512346', name: 'Arun Das', address: '3 Hill Street, Pune' });
+  await admin.dispose();
+  await backend.admin(['assign', String(first), 'ravi', localToday(), '10AM-1PM']);
+  await backend.admin(['assign', String(second), 'ravi', localToday(), '1PM-3PM']);
+
+  await technicianSignIn(page, 'ravi');
+  const card = visitCard(page, first);
+  await card.getByRole('button', { name: 'Start visit' }).click();
+  await expect(card.getByText(/^Started /)).toBeVisible();
+  await card.getByRole('button', { name: 'Close job' }).click();
+  await card.getByLabel('Work performed').fill('Replaced the fan capacitor');
+
+  // The next visit is started; the list's reload after it finds no link.
+  hop.cutGets = /\/staff\/api\/my-visits$/;
+  await visitCard(page, second).getByRole('button', { name: 'Start visit' }).click();
+  const failed = page.getByRole('alert').filter({ hasText: /cannot be reached/ });
+  await expect(failed).toBeVisible({ timeout: 30_000 });
+  await expect(card.getByLabel('Work performed')).toHaveValue('Replaced the fan capacitor');
+
+  hop.cutGets = undefined;
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  await expect(failed).toHaveCount(0);
+  await expect(visitCard(page, second).getByText(/^Started /)).toBeVisible();
+  await expect(card.getByLabel('Work performed')).toHaveValue('Replaced the fan capacitor');
+});
+
+test("a booked visit of a customer who deleted their account shows no number to call", async ({ page, backend }) => {
+  const mobile = '9876512347';
+  await backend.admin(['staff', 'add', 'boss', '--role', 'admin'], 'boss password 1\n');
+  const admin = await consoleApi(backend, 'boss', 'boss password 1');
+  await post(admin, '/staff-accounts', { username: 'ravi', password: 'ravi password 1', role: 'technician', name: 'Ravi Kumar', mobile: '9811111111' });
+  const job = await phonedInJob(admin, { mobile, name: 'Lata Rao', address: '9 Park Lane, Pune' });
+  await backend.admin(['assign', String(job), 'ravi', localToday(), '10AM-1PM']);
+
+  // The customer signs in with the app's calls and asks; the admin confirms.
+  const signIn = (await page.request.get(`/api/v1.1/verify_mobile?mobile=${mobile}`)).json() as Promise<{ customerID: number }>;
+  const customerid = (await signIn).customerID;
+  expect((await page.request.get(`/api/v1.1/verify_otp?mobile=${mobile}&otp=${await backend.otpFor(mobile)}`)).status()).toBe(200);
+  expect((await page.request.post('/api/v1.1/request_deletion', { data: { customerid } })).status()).toBe(200);
+  const requests = (await (await admin.get('/staff/api/deletion-requests')).json()) as { data: { id: number; customerId: number }[] };
+  const request = requests.data.find((r) => r.customerId === customerid)!;
+  await post(admin, `/deletion-requests/${request.id}/confirm`, {});
+  await admin.dispose();
+  await page.context().clearCookies();
+
+  await technicianSignIn(page, 'ravi');
+  const card = visitCard(page, job);
+  await expect(card.getByText('Account deleted')).toBeVisible();
+  await expect(card.getByRole('link', { name: /^Call / })).toHaveCount(0);
+  await expect(card.getByText(/deleted-/)).toHaveCount(0);
+});
