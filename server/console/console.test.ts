@@ -430,6 +430,14 @@ describeEngines('the staff console', () => {
       admin = await account('ada', 'admin');
     });
 
+    test('the same name added twice at once: one account, and the other is told the name is taken', async () => {
+      const [a, b] = await Promise.all(
+        ['twin', 'TWIN'].map((username) => admin.call('POST', '/staff-accounts', { username, password: 'twelve chars!', role: 'office' })),
+      );
+      expect([a.status, b.status].sort()).toEqual([200, 409]);
+      expect([a, b].find((r) => r.status === 409)!.json.errors).toEqual({ username: 'This user name is taken' });
+    });
+
     test('adding an account is audited without its password; a taken name and a short password are refused at the field', async () => {
       const res = await admin.call('POST', '/staff-accounts', { username: 'newbie', password: 'twelve chars!', role: 'office' });
       expect(res.status).toBe(200);

@@ -207,7 +207,19 @@ export function installSession(app: FastifyInstance, o: SessionOptions): void {
       expiresAt: opened + STAFF_IDLE_MS,
       endsAt: opened + STAFF_MAX_LIFETIME_MS,
     };
-    await staffSessions.open(db, { ...session, now: opened });
+    // Opened only if the account is still as its password was checked: a reset, a disable or a
+    // role change that came in meanwhile ends every session, this one too.
+    const still = await db.tx(
+      async (t) => {
+        const current = await accounts.byName(t, usable.username);
+        const same = current !== undefined && current.id === usable.id && !current.disabled && current.passwordHash === usable.passwordHash && current.role === usable.role;
+        if (!same) return false;
+        await staffSessions.open(t, { ...session, now: opened });
+        return true;
+      },
+      { locks: [accounts.accountLock(usable.id)] },
+    );
+    if (!still) throw new AppError(401, 'Wrong user name or password');
     await signin.noteSignInEvent(db, { name: usable.username, at: new Date(opened) }, 'sign-in', usable.id, { address, device: tried.trusted });
     reply.header('set-cookie', [cookie.set(sid, STAFF_MAX_LIFETIME_MS), devices.issue(req.headers.cookie, usable, opened)]);
     return me({ session, account: usable });

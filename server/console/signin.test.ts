@@ -266,6 +266,29 @@ describeEngines('staff sign-in', () => {
     });
   });
 
+  // The password is compared for some milliseconds before the session is opened; a reset in that
+  // time ends every session of the account, so the old password must not open one that outlives it.
+  test('a sign-in with the old password while an admin resets it, on any instance, holds no session after the reset', async () => {
+    const a = await server();
+    const b = engine() === 'postgres' ? await server({}, a) : a;
+    await addStaffAccount(a, 'root', 'admin');
+    const admin = browser(a, '198.51.100.7');
+    expect((await admin.signIn('root', PASSWORD)).status).toBe(200);
+    const id = await addStaffAccount(a, 'olga', 'office');
+    let password = PASSWORD;
+    for (let round = 0; round < 12; round += 1) {
+      const office = browser(b, `203.0.113.${round + 20}`);
+      const next = `round ${round} new password`;
+      const signIn = office.signIn('olga', password);
+      await new Promise((r) => setTimeout(r, round % 4));
+      const reset = await admin.call('PATCH', `/staff-accounts/${id}`, { password: next });
+      expect(reset.status).toBe(200);
+      expect([200, 401]).toContain((await signIn).status);
+      expect({ round, session: (await office.call('GET', '/session')).status }).toEqual({ round, session: 401 });
+      password = next;
+    }
+  });
+
   test('tries sent at once, to every instance, get no more comparisons than the window allows', async () => {
     const a = await server();
     // SQLite is one instance per file; PostgreSQL takes as many as share the database.

@@ -1,5 +1,6 @@
 /* Staff accounts: who may use the console, kept by admins in the console and by the staff commands. */
 import { hash, verify } from '@node-rs/argon2';
+import type { Db } from '../db/exec';
 import * as audit from '../db/repos/audit';
 import * as accounts from '../db/repos/staff_accounts';
 import * as staffSessions from '../db/repos/staff_sessions';
@@ -79,16 +80,24 @@ export async function addStaff(
   const role = checkRole(input.role);
   const name = checkName(input.name, role === 'technician');
   const mobile = checkStaffMobile(input.mobile, role === 'technician');
-  if ((await accounts.byName(s.db, username)) !== undefined) {
-    throw new AppError(409, 'This user name is taken', { fields: { username: 'This user name is taken' } });
-  }
+  const taken = async (db: Db) => {
+    if ((await accounts.byName(db, username)) !== undefined) {
+      throw new AppError(409, 'This user name is taken', { fields: { username: 'This user name is taken' } });
+    }
+  };
+  await taken(s.db);
   const passwordHash = await hashPassword(password);
-  return s.db.tx(async (db) => {
-    const account = await accounts.create(db, { username, passwordHash, role, name, mobile, now: actor.at });
-    // The hash is never written to the log: only that an account exists, with its role.
-    await audit.write(db, actor, 'create', 'staff', account.id, undefined, auditView(account));
-    return account;
-  });
+  return s.db.tx(
+    async (db) => {
+      // Again, in turn with any other adding the name: the hash took a while.
+      await taken(db);
+      const account = await accounts.create(db, { username, passwordHash, role, name, mobile, now: actor.at });
+      // The hash is never written to the log: only that an account exists, with its role.
+      await audit.write(db, actor, 'create', 'staff', account.id, undefined, auditView(account));
+      return account;
+    },
+    { locks: [`staff-name ${username.toLowerCase()}`] },
+  );
 }
 
 
@@ -139,7 +148,7 @@ export async function changeStaff(
       { ...auditView(after), ...(reset ? { password: 'new' } : {}) },
     );
     return after;
-  });
+  }, { locks: [accounts.accountLock(id)] });
 }
 
 export function listStaff(s: Services): Promise<StaffAccount[]> {

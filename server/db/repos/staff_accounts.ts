@@ -1,6 +1,9 @@
 import type { Db } from '../exec';
 import { toStaffAccount, toStaffCredentials, type StaffAccount, type StaffCredentials, type StaffRole } from '../rows';
 
+/** The lock that a change of an account and a sign-in to it take in turn, on every instance. */
+export const accountLock = (id: number): string => `staff-account ${id}`;
+
 export async function count(db: Db): Promise<number> {
   return Number((await db.get('SELECT COUNT(*) AS n FROM staff_accounts'))?.n ?? 0);
 }
