@@ -1,4 +1,6 @@
 import { act, render } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { App, noteStart } from './App';
 import { stackNames } from './common/navigation';
@@ -20,5 +22,23 @@ describe('the app before and after the start sequence', () => {
     expect(stackNames()).toEqual([]);
     await act(async () => finish());
     expect(stackNames()).toEqual(['MyApp']);
+  });
+
+  // Drawn edge to edge, the app lies under a navigation bar of 48 dp: a page's last button must not.
+  test('on a phone the pages keep clear of the navigation bar', async () => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const before = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 24, bottom: 48, left: 0, right: 0 }));
+    try {
+      const started = noteStart(Promise.resolve());
+      await started;
+      await Promise.resolve();
+      const view = render(<App started={started} />);
+      const padded = view.UNSAFE_root.findAll((n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.paddingBottom === 48);
+      expect(padded.length).toBeGreaterThan(0);
+      expect(stackNames()).toEqual(['MyApp']);
+    } finally {
+      if (before) insets.mockImplementation(before);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View, type DimensionValue, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /**
  * On a wide browser window the app keeps a phone's width: a centred column at most this wide,
@@ -20,14 +21,23 @@ export function useScreenSize(): { width: number; height: number } {
   return { width: columnWidth(width), height };
 }
 
-/** Holds the app in the centred column on the web; on a phone it adds nothing. */
+/**
+ * Holds the app in the centred column on the web. On a phone, where the app draws under the
+ * system bars (edge to edge), it keeps the pages clear of the navigation bar, at the bottom or, with
+ * the phone turned, at a side; each header makes room for the status bar itself.
+ */
 export function AppColumn({ backgroundColor, children }: { backgroundColor: string; children: ReactNode }) {
-  if (!onWeb) return <>{children}</>;
+  if (!onWeb) return <PhoneFrame backgroundColor={backgroundColor}>{children}</PhoneFrame>;
   return (
     <View style={[styles.window, { backgroundColor }]}>
       <View style={styles.column}>{children}</View>
     </View>
   );
+}
+
+function PhoneFrame({ backgroundColor, children }: { backgroundColor: string; children: ReactNode }) {
+  const { bottom, left, right } = useSafeAreaInsets();
+  return <View style={{ flex: 1, backgroundColor, paddingBottom: bottom, paddingLeft: left, paddingRight: right }}>{children}</View>;
 }
 
 /**

@@ -92,7 +92,6 @@ export function Drawer() {
       ))}
       <View style={styles.logoutGap} />
       <DrawerEntry entry={LOGOUT} titleColor={theme.dark ? LOGOUT_TITLE_GREY.dark : LOGOUT_TITLE_GREY.light} onPress={open} />
-      <View style={{ height: insets.bottom }} />
     </ScrollView>
   );
 }
