@@ -1,5 +1,6 @@
-// Generates the native Android project as a release would and checks its manifest: no cleartext
-// traffic, no backup of the app's data, and no permission beyond the ones we ask for.
+// Generates the native Android project as a release would and checks the app's own manifest: no
+// cleartext traffic, no backup of the app's data, and no permission beyond the ones we ask for.
+// The libraries add theirs when Gradle merges the manifests (docs/android-release.md lists them).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -44,9 +45,12 @@ for (const [, tag] of manifest.matchAll(/(<uses-permission\b[^>]*>)/g)) {
 }
 const gradle = readFileSync(path.join(root, 'android/app/build.gradle'), 'utf8');
 if (!/com\.google\.gms\.google-services/.test(gradle)) problems.push('the Firebase set-up is missing from the app build');
+// The project was made for the check, with a stand-in Firebase project: `npm run android` makes
+// it again, with the developer's own settings, only where there is none.
+rmSync(path.join(root, 'android'), { recursive: true, force: true });
 
 if (problems.length) {
   console.error(`Android manifest check failed:\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
-console.log('Android manifest check passed: no cleartext, no backup, permissions', [...ALLOWED].join(', '));
+console.log("Android manifest check passed: no cleartext, no backup, the app's own permissions", [...ALLOWED].join(', '), '(the libraries add theirs at the merge)');
