@@ -1,5 +1,4 @@
 import { act, render } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { App, noteStart } from './App';
@@ -34,8 +33,7 @@ describe('the app before and after the start sequence', () => {
       await started;
       await Promise.resolve();
       const view = render(<App started={started} />);
-      const padded = view.UNSAFE_root.findAll((n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.paddingBottom === 48);
-      expect(padded.length).toBeGreaterThan(0);
+      expect(JSON.stringify(view.toJSON())).toContain('"paddingBottom":48');
       expect(stackNames()).toEqual(['MyApp']);
     } finally {
       if (before) insets.mockImplementation(before);
