@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AccentButton } from './common/buttons';
+import { chunkLoader } from './common/chunk_loader';
 import { Text } from './common/paper';
 import { SPACING } from './common/theme';
 
@@ -16,17 +17,7 @@ type LaterPages = typeof import('./later_pages');
 export const PAGE_NOT_LOADED_TEXT = 'This page could not be loaded, please check the connection';
 export const TRY_AGAIN_LABEL = 'TRY AGAIN';
 
-let loading: Promise<LaterPages> | undefined;
-let loaded: LaterPages | undefined;
-const load = () =>
-  (loading ??= import('./later_pages').then(
-    (pages) => (loaded = pages),
-    (error: unknown) => {
-      // Asked again by the next page that needs it.
-      loading = undefined;
-      throw error;
-    },
-  ));
+const pages = chunkLoader(() => import('./later_pages'));
 
 // Not React's `lazy`: it keeps a failed fetch for good and throws it from every render, which
 // empties the whole app (what the customer typed on the pages below with it).
@@ -34,13 +25,13 @@ function later<K extends keyof LaterPages>(name: K): LaterPages[K] {
   function LaterPage() {
     // Once the chunk has run, the page renders at once, in the same task as the press that opened
     // it, rather than after a promise that has resolved already.
-    const [Page, setPage] = useState(() => loaded?.[name] as ComponentType | undefined);
+    const [Page, setPage] = useState(() => pages.loaded()?.[name] as ComponentType | undefined);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
       if (Page !== undefined || failed) return;
       let shown = true;
-      load().then(
-        (pages) => shown && setPage(() => pages[name] as ComponentType),
+      pages.load().then(
+        (chunk) => shown && setPage(() => chunk[name] as ComponentType),
         () => shown && setFailed(true),
       );
       return () => {
@@ -81,7 +72,7 @@ let preloading = false;
 export function preloadLaterPages(): void {
   if (preloading) return;
   preloading = true;
-  const start = () => void load().catch(() => undefined);
+  const start = () => void pages.load().catch(() => undefined);
   setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 2000 }) : start()), PRELOAD_AFTER_MS);
 }
 
