@@ -16,7 +16,7 @@ import * as pushTokens from './db/repos/push_tokens';
 import { addStaff } from './domain/accounts';
 import { addNote, changeStatus, raiseComplaint } from './domain/complaints';
 import { postNotice } from './domain/notices';
-import { addAc, Client, otherCode, verify, createPgDatabase, describeEngines, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, testActor, type TestServer } from './testing/server';
+import { addAc, Client, otherCode, verify, createPgDatabase, describeEngines, engine, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, testActor, type TestServer } from './testing/server';
 
 const REPO = path.resolve(__dirname, '..');
 
@@ -202,6 +202,43 @@ describeEngines(
   },
   ['postgres'],
 );
+
+// Guesses for different numbers are not in turn with each other: the address's place is taken
+// before each comparison, on every instance, and a right code gives it back.
+describeEngines("an address's cap of wrong codes", () => {
+  const limits = { rateLimits: { failuresPerAddress: 5, sendsPerAddress: 10_000, sendsPerAddressPerDay: 10_000, sendsPerMobileAddress: 100 } };
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    a = await startTestServer(limits);
+    b = engine() === 'postgres' ? await startTestServer(limits, a) : a;
+  });
+  afterAll(async () => {
+    if (b !== a) await b.close();
+    await a.close();
+  });
+
+  /** A pending sign-in of a new number on `srv`, with its code. */
+  async function pending(srv: TestServer): Promise<{ client: Client; mobile: string; code: string }> {
+    const mobile = freshMobile();
+    const client = srv.client();
+    await client.get('verify_mobile', [['mobile', mobile]]);
+    return { client, mobile, code: srv.outbox.lastFor(mobile) ?? b.outbox.lastFor(mobile)! };
+  }
+
+  test('right codes take no place; wrong ones for twenty numbers sent at once, through both instances, get five comparisons', async () => {
+    for (let i = 0; i < 6; i += 1) {
+      const p = await pending(i % 2 === 0 ? a : b);
+      expect((await verify(p.client, p.mobile, p.code)).json.status).toBe('Success');
+    }
+    const guessers = await Promise.all(Array.from({ length: 20 }, (_, i) => pending(i % 2 === 0 ? a : b)));
+    const answers = await Promise.all(guessers.map((p) => verify(p.client, p.mobile, otherCode(p.code))));
+    const messages = answers.map((r) => String(r.json.message));
+    expect(messages.filter((m) => m.startsWith('Invalid OTP'))).toHaveLength(5);
+    expect(messages.filter((m) => !m.startsWith('Invalid OTP'))).toEqual(Array(15).fill('Too many wrong attempts, please try again later'));
+    expect(await a.sql("SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = 'failures-address'")).toEqual([{ n: 5 }]);
+  });
+});
 
 describeEngines('a restart', () => {
   test('keeps outstanding codes valid (the development key is kept in the database)', async () => {

@@ -223,14 +223,30 @@ export function createLimits(db: Db, limits: RateLimitSettings, now: () => numbe
   }
 
   /**
-   * A wrong code (its session's try is already taken) counts for the session and the address; from
-   * a device that is not the customer's own, also for the number's caps.
+   * Takes the address's place for a code about to be compared, atomically on every instance:
+   * guesses for different numbers are not in turn with each other (each number's are), so a read
+   * of the window before and a hit after would let those sent at once all through. Answers the
+   * place to give back if the code is right, or undefined when the window is full.
+   */
+  async function takeAddressPlace(on: Db, a: Pick<Asker, 'req' | 'mobile'>): Promise<{ giveBack: () => Promise<void> } | undefined> {
+    const t = now();
+    const address = clientKey(a.req.ip);
+    const taken = await windows.take(on, [window(WRONG.address, address, limits.failuresPerAddress)], t);
+    if (taken.retryAfterMs > 0) {
+      refuseSignIn(a.req, a.mobile, 'wrong codes from this address');
+      return undefined;
+    }
+    return { giveBack: () => windows.giveBack(on, WRONG.address, address, t) };
+  }
+
+  /**
+   * A wrong code (its session's try and its address's place are already taken) counts for the
+   * session; from a device that is not the customer's own, also for the number's caps.
    */
   async function recordWrongCode(on: Db, a: Required<Pick<Asker, 'req' | 'mobile' | 'sessionHash'>> & Asker): Promise<void> {
     const t = now();
     const address = clientKey(a.req.ip);
     await windows.record(on, WRONG.session, a.sessionHash, t);
-    await windows.record(on, WRONG.address, address, t);
     if (a.device !== undefined) return;
     await windows.record(on, WRONG.pair, `${a.mobile} ${address}`, t);
     await windows.record(on, WRONG.mobile, a.mobile, t);
@@ -238,5 +254,5 @@ export function createLimits(db: Db, limits: RateLimitSettings, now: () => numbe
     await guard.recordWrongCode(on, a.mobile, t);
   }
 
-  return { longestWindowMs, spendSend, spendWrite, writeBudget, tookWrite, writeRefusal, guessingRefusal, recordWrongCode };
+  return { longestWindowMs, spendSend, spendWrite, writeBudget, tookWrite, writeRefusal, guessingRefusal, takeAddressPlace, recordWrongCode };
 }

@@ -94,14 +94,21 @@ export function signinRoutes(ctx: Context) {
           if (session.codeTries >= MAX_WRONG_TRIES) return fail('Too many wrong attempts, please resend OTP');
           if (now() >= session.codeExpiresAt) return fail('OTP expired, please resend OTP');
 
-          // The try is taken before the code is compared, so guesses sent at once cannot outrun the count.
+          // The try and the address's place are taken before the code is compared, so guesses sent
+          // at once cannot outrun the counts; a right code gives the place back.
+          const place = await limits.takeAddressPlace(on, asker);
+          if (place === undefined) return fail('Too many wrong attempts, please try again later');
           const tries = await sessions.takeTry(on, session.idHash, MAX_WRONG_TRIES);
-          if (tries === undefined) return fail('Too many wrong attempts, please resend OTP');
+          if (tries === undefined) {
+            await place.giveBack();
+            return fail('Too many wrong attempts, please resend OTP');
+          }
           const wellFormedCode = otp.length === CODE_LENGTH && /^[0-9]+$/.test(otp);
           if (!wellFormedCode || !hasher.matches(session.idHash, otp, session.codeHash)) {
             await limits.recordWrongCode(on, asker);
             return fail(tries >= MAX_WRONG_TRIES ? 'Invalid OTP. Too many wrong attempts, please resend OTP' : 'Invalid OTP');
           }
+          await place.giveBack();
           // A new id for the signed-in session: one seen while it was pending is worth nothing now.
           const sid = newSessionId();
           const t = now();
