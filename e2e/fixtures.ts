@@ -45,7 +45,11 @@ async function startBackend(dir: string): Promise<{ backend: Backend; child: Chi
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
 
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The backend did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => {
+      // Not left running behind a test that could not use it.
+      child.kill('SIGKILL');
+      reject(new Error(`The backend did not start:\n${output}`));
+    }, 30_000);
     const check = () => {
       const found = /Customer app: (http:\/\/[^/\s]+)\//.exec(output);
       if (found) {
@@ -107,7 +111,10 @@ export const test = base.extend<{ backend: Backend; problems: PageProblems }>({
   // A server of its own for every test, on a fresh database, so tests never share customers.
   backend: async ({}, use) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ac-e2e-'));
-    const { backend, child } = await startBackend(dir);
+    const { backend, child } = await startBackend(dir).catch((error: unknown) => {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    });
     try {
       await use(backend);
     } finally {

@@ -410,17 +410,19 @@ describe('copying an SQLite database into PostgreSQL', () => {
 
 describe('shutting down on SIGTERM', () => {
   test('finishes the request in flight, then exits 0', async () => {
-    // A slow SMS gateway holds verify_mobile in flight while the signal arrives.
+    // The SMS gateway holds verify_mobile in flight until the server is seen shutting down.
     let arrived: () => void = () => undefined;
     const gotRequest = new Promise<void>((resolve) => (arrived = resolve));
+    let answer: () => void = () => undefined;
     const gateway = http.createServer((req, res) => {
       req.resume();
+      answer = () => res.writeHead(200).end('{}');
       arrived();
-      setTimeout(() => res.writeHead(200).end('{}'), 700);
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-sigterm-'));
-    const child = spawn(process.execPath, [path.join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'], {
+    // The server itself, not tsx's command in front of it: the signals reach it at once, and a kill ends it.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: REPO,
       env: {
         ...process.env,
@@ -447,6 +449,17 @@ describe('shutting down on SIGTERM', () => {
       const inFlight = fetch(`${base}/api/v1.1/verify_mobile?mobile=${freshMobile()}`);
       await gotRequest;
       child.kill('SIGTERM');
+      // Shutting down: it answers no new request as usual (503, or no connection at all).
+      let health = 200;
+      for (let i = 0; i < 200 && health === 200; i += 1) {
+        health = await fetch(`${base}/healthz`).then(
+          (r) => r.status,
+          () => 0,
+        );
+        if (health === 200) await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(health).not.toBe(200);
+      answer();
       const res = await inFlight;
       expect(res.status).toBe(200);
       expect(((await res.json()) as { userstatus: string }).userstatus).toBe('New User');

@@ -190,7 +190,8 @@ describe('the reference relay', () => {
 
   test("takes the server's signed call and prints it with the number masked", async () => {
     await new WebhookOtpSender(url, { secret: SECRET, templateId: 'T-9' }).send(MOBILE, '2468');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The relay prints after it has answered: read its output until the line is there.
+    for (let i = 0; i < 100 && !output.join('').includes('2468'); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(output.join('')).toContain(`to *********1234 (******1234): Your verification code is 2468. It is valid for 10 minutes. [template T-9]`);
     expect(output.join('')).not.toContain(MOBILE);
   });

@@ -12,9 +12,12 @@ import { signedInStaff, type StaffClient } from '../testing/staff';
 
 describe('the store pages', () => {
   let srv: TestServer;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-policy-'));
-  const policyFile = path.join(dir, 'policy.md');
+  // Made when the block runs, not when the file loads: a run that skips the block leaves nothing.
+  let dir = '';
+  let policyFile = '';
   beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-policy-'));
+    policyFile = path.join(dir, 'policy.md');
     srv = await startTestServer({ policyFile });
   });
   afterAll(async () => {

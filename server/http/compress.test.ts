@@ -141,6 +141,7 @@ describeEngines('compressed answers', () => {
     expect(packed.status).toBe(200);
     expect(packed.headers['content-encoding']).toBe('br');
     expect(packed.headers.vary).toMatch(/accept-encoding/i);
-    expect(JSON.parse(decoded(packed))).toBeDefined();
+    const complaints = (JSON.parse(decoded(packed)) as { data: { comment: string }[] }).data.map((c) => c.comment);
+    expect(complaints).toEqual(expect.arrayContaining(Array.from({ length: 6 }, (_, i) => `Noise ${i}`)));
   });
 });
