@@ -40,6 +40,11 @@ export interface StubBackend {
   hold(method: string, path: string): () => void;
   /** Requests to one endpoint, in order. */
   requestsTo(path: string): RecordedRequest[];
+  /**
+   * Resolves once `count` answers to `path` have gone out whole, so that a test that checks that
+   * an answer changed nothing looks after it came, however late, not after a guess of a wait.
+   */
+  answered(path: string, count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,6 +52,15 @@ export async function startStubBackend(options: { useAsServiceBase?: boolean } =
   const answers = new Map<string, Answer>();
   const holds = new Map<string, Promise<void>>();
   const requests: RecordedRequest[] = [];
+  const sent = new Map<string, number>();
+  const waiting: { path: string; count: number; resolve: () => void }[] = [];
+  const noteSent = (path: string) => {
+    sent.set(path, (sent.get(path) ?? 0) + 1);
+    for (const w of waiting.filter((x) => (sent.get(x.path) ?? 0) >= x.count)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
+  };
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -73,6 +87,7 @@ export async function startStubBackend(options: { useAsServiceBase?: boolean } =
         req.socket.destroy();
         return;
       }
+      res.once('finish', () => noteSent(recorded.path));
       if (reply.body !== undefined) {
         res.writeHead(status, reply.contentType ? { 'Content-Type': reply.contentType } : {});
         res.end(reply.body);
@@ -105,6 +120,10 @@ export async function startStubBackend(options: { useAsServiceBase?: boolean } =
         }),
       );
       return release;
+    },
+    answered(path, count = 1) {
+      if ((sent.get(path) ?? 0) >= count) return Promise.resolve();
+      return new Promise<void>((resolve) => waiting.push({ path, count, resolve }));
     },
     requestsTo(path) {
       return requests.filter((r) => r.path === path);

@@ -60,6 +60,7 @@ describe('notifications screen', () => {
     await seedStore({ customerid: 7 });
     backend.reply('GET', NOTIFICATIONS, reply);
     await openNotifications();
+    await backend.answered(NOTIFICATIONS);
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });

@@ -207,6 +207,7 @@ describe('the code check waiting screen', () => {
     await openOtpScreen('Guest');
     backend.reply('GET', api('verify_otp'), success);
     await pressNext();
+    await backend.answered(api('verify_otp'));
     await settle(60);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect((await store()).getString('verify')).toBeUndefined();
@@ -231,6 +232,7 @@ describe('the code check waiting screen', () => {
     await openOtpScreen();
     backend.reply('GET', api('verify_otp'), { json: { status: 'Pending', message: 'wait' } });
     await pressNext();
+    await backend.answered(api('verify_otp'));
     await settle(60);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect((await store()).getString('verify')).toBeUndefined();
