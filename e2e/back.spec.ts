@@ -146,9 +146,9 @@ test.describe("the browser's Back is the back action", () => {
   test('a late answer on a waiting screen left with Back changes nothing', async ({ page, context, backend }) => {
     const errors: string[] = [];
     const tab = await machineListTab(page, context, backend, errors);
-    let answer: () => void = () => undefined;
+    let answer: (() => Promise<void>) | undefined;
     await tab.route('**/api/v1.1/load_profile*', (route) => {
-      answer = () => void route.fulfill({ json: { status: 'Success', location: 'New Road', email: 'n@example.com' } });
+      answer = () => route.fulfill({ json: { status: 'Success', location: 'New Road', email: 'n@example.com' } });
     });
     await button(tab, 'Menu').click();
     await button(tab, 'Edit profile').click();
@@ -156,8 +156,12 @@ test.describe("the browser's Back is the back action", () => {
     await tab.goBack();
     await expect(drawerIsOpen(tab)).toBeVisible();
 
-    answer();
-    await tab.waitForTimeout(500);
+    // The call went out, and its answer reaches the page; then the page has a moment to act on it.
+    expect(answer).toBeDefined();
+    const received = tab.waitForResponse('**/api/v1.1/load_profile*');
+    await answer!();
+    await received;
+    await tab.waitForTimeout(300);
     await expect(tab.getByText('My Profile', { exact: true })).toHaveCount(0);
     await expect(drawerIsOpen(tab)).toBeVisible();
     const stored = await tab.evaluate(() => window.localStorage.getItem('pref:address'));

@@ -396,7 +396,9 @@ SCENARIOS.filter((s) => s.leave !== undefined).forEach((s) => {
 
     // A successful answer with a row: nothing of it may show anywhere.
     const [route] = target.held;
+    const received = page.waitForResponse((r) => r.url() === route.request().url());
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'Success', message: '', list: [{ complaintid: 1, ACName: 'Late AC' }] }) });
+    await received;
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300)))));
 
     expect(await storedPrefs(page)).toEqual(before);

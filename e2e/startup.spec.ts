@@ -52,14 +52,27 @@ test.describe("the splash's 3 seconds count from the page's own paint of its pic
     expect(formAt - paintedAt).toBeGreaterThanOrEqual(3_000);
   });
 
+  // Read from the timers the page sets, not from how long things took: the hand-over is due at
+  // the paint plus 3 s, however late the app's start came to set it.
   test("on a slow phone (CPU x4) the app's start is not added to them", async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __timers: { setAt: number; due: number }[] };
+      w.__timers = [];
+      const original = window.setTimeout.bind(window);
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+        w.__timers.push({ setAt: performance.now(), due: performance.now() + (delay ?? 0) });
+        return original(handler, delay, ...rest);
+      }) as typeof window.setTimeout;
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const { paintedAt, formAt } = await splashTimes(page);
     expect(formAt - paintedAt).toBeGreaterThanOrEqual(3_000);
-    // Not a speed test: the bound is generous, only far below the 3 s plus the app's start at x4
-    // that counting from the app's start gave.
-    expect(formAt - paintedAt).toBeLessThan(4_500);
+    const timers = await page.evaluate(() => (window as unknown as { __timers: { setAt: number; due: number }[] }).__timers);
+    const handOver = timers.filter((t) => Math.abs(t.due - (paintedAt + 3_000)) < 2);
+    expect(handOver, `a timer due at the paint (${paintedAt.toFixed(0)} ms) plus 3 s`).toHaveLength(1);
+    // Set well after the paint: the app's start at x4 lay between them, and was not counted twice.
+    expect(handOver[0].setAt).toBeGreaterThan(paintedAt);
   });
 });
 
