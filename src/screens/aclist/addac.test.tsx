@@ -164,13 +164,16 @@ describe('add AC form', () => {
     expect((await store()).getString('addac')).toBe('');
   });
 
-  test('"Fail" shows the answer in the error dialog; "Ok" returns to the form as it was', async () => {
-    backend.reply('POST', ADD, { json: { status: 'Fail', message: 'Serial number already registered' } });
+  test.each([
+    ['its message', { status: 'Fail', message: 'Serial number already registered' }, 'Serial number already registered'],
+    ['a text of its own when the answer gives none', { status: 'Fail' }, 'The AC could not be added.'],
+  ])('"Fail" shows %s in the error dialog; "Ok" returns to the form as it was', async (_what, answer, shown) => {
+    backend.reply('POST', ADD, { json: answer });
     await openForm();
     await fillForm();
     await save();
 
-    expect(await screen.findByText('Serial number already registered')).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
     expect(stackNames()).toEqual(['FillFormPage', 'Waiting']);
     fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
     await act(async () => {});

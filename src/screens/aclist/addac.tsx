@@ -58,12 +58,15 @@ export function isAcFormComplete(form: AcForm): boolean {
   );
 }
 
+/** The error dialog's text for a "Fail" that gives no message of its own. */
+export const AC_NOT_ADDED_TEXT = 'The AC could not be added.';
+
 export function decideAddAc(prefs: Prefs, answer: AddACList): Outcome {
   if (answer.status === 'Success') {
     prefs.setString('addac', 'added');
     return { kind: 'become', render: () => <ListACPage /> };
   }
-  if (answer.status === 'Fail') return { kind: 'errorDialog', message: answer.message ?? '' };
+  if (answer.status === 'Fail') return { kind: 'errorDialog', message: answer.message ?? AC_NOT_ADDED_TEXT };
   return { kind: 'wait' };
 }
 

@@ -206,13 +206,16 @@ describe('raise complaint screen', () => {
     expect(stackNames()).toEqual(['Waiting']);
   });
 
-  test('"Fail" shows the answer as a notice over the waiting screen', async () => {
-    backend.reply('POST', ADD, { json: { status: 'Fail', message: 'Complaint already open for this AC' } });
+  test.each([
+    ['its message', { status: 'Fail', message: 'Complaint already open for this AC' }, 'Complaint already open for this AC'],
+    ['a text of its own when the answer gives none', { status: 'Fail' }, 'The complaint could not be added.'],
+  ])('"Fail" shows %s as a notice over the waiting screen', async (_what, answer, shown) => {
+    backend.reply('POST', ADD, { json: answer });
     await openScreen();
     await tap(await screen.findByRole('checkbox', { name: 'Not Cooling' }));
     await tap(screen.getByRole('radio', { name: '10AM-1PM' }));
     await submit();
-    expect(await screen.findByText('Complaint already open for this AC')).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(stackNames()).toEqual(['Waiting']);
     expect((await store()).getString('complaint')).toBeUndefined();

@@ -50,12 +50,15 @@ export function isComplaintComplete(joined: string, time: string): boolean {
   return joined !== '' && time !== '';
 }
 
+/** The notice for a "Fail" that gives no message of its own: never an empty dialog. */
+export const COMPLAINT_NOT_ADDED_TEXT = 'The complaint could not be added.';
+
 export function decideAddComplaint(prefs: Prefs, answer: AddComplaint): Outcome {
   if (answer.status === 'Success') {
     prefs.setString('complaint', 'added');
     return { kind: 'become', render: () => <ComplaitHistoryPage /> };
   }
-  if (answer.status === 'Fail') return { kind: 'notice', title: answer.message ?? '' };
+  if (answer.status === 'Fail') return { kind: 'notice', title: answer.message ?? COMPLAINT_NOT_ADDED_TEXT };
   return { kind: 'wait' };
 }
 
