@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { addNote } from '../domain/complaints';
 import { deletedMobile, redactNote } from '../domain/deletion';
 import { addAc, describeEngines, freshMobile, otherCode, SAMPLE_COMPLAINT, startTestServer, verify, type TestServer } from '../testing/server';
@@ -235,3 +236,46 @@ describeEngines('account deletion', () => {
     expect(await srv.sql('SELECT user_status FROM customers WHERE id = ?', [again.customerId])).toEqual([{ user_status: 'New User' }]);
   });
 });
+
+// On SQLite one writer goes at a time, so there is no meanwhile; on PostgreSQL the number's lock orders them.
+describeEngines(
+  'a deletion under way',
+  () => {
+    let srv: TestServer;
+    let office: StaffClient;
+    beforeAll(async () => {
+      srv = await startTestServer();
+      office = (await signedInStaff(srv, 'olly', 'office')).client;
+    });
+    afterAll(async () => {
+      await srv.close();
+    });
+
+    // A deletion that holds the number's lock while the office's AC waits: the AC sees it done.
+    test('an AC the office adds while the deletion is being made waits for it, and is refused', async () => {
+      const mobile = freshMobile();
+      const { customerId } = await srv.signIn(mobile);
+      const deleting = new pg.Client({ connectionString: srv.databaseUrl });
+      await deleting.connect();
+      try {
+        await deleting.query('BEGIN');
+        await deleting.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`mobile ${mobile}`]);
+        const adding = office.call('POST', `/customers/${customerId}/acs`, { acType: 'Split', make: 'Daikin', capacity: '1.5 Ton', serialNo: 'SN-RACE', purchaseDate: '2026-01-01', location: 'Hall', purchaseFrom: 'Other' });
+        // The AC's transaction is waiting on the lock; then the deletion's change is committed.
+        for (let i = 0; i < 500; i += 1) {
+          const waiting = await deleting.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+          if (waiting.rowCount) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await deleting.query("UPDATE customers SET mobile = 'deleted-' || id, name = '' WHERE id = $1", [customerId]);
+        await deleting.query('COMMIT');
+        const res = await adding;
+        expect({ status: res.status, message: res.json.message }).toEqual({ status: 409, message: "This customer's account is deleted" });
+        expect(await srv.sql("SELECT 1 FROM machines WHERE serial_no = 'SN-RACE'")).toEqual([]);
+      } finally {
+        await deleting.end();
+      }
+    });
+  },
+  ['postgres'],
+);

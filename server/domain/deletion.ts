@@ -24,6 +24,17 @@ export function refuseIfDeleted(mobile: string): void {
   if (isDeleted(mobile)) throw new AppError(409, DELETED_ACCOUNT_TEXT);
 }
 
+/**
+ * The same check inside a write's transaction, under the number's lock that a deletion takes: a
+ * deletion confirmed meanwhile is either seen here, or comes after and anonymises what was written.
+ */
+export async function stillNotDeleted(db: Db, customerId: number): Promise<void> {
+  refuseIfDeleted((await customers.byId(db, customerId))?.mobile ?? '');
+}
+
+/** The lock that a deletion of the customer with this number takes. */
+export const deletionLock = (mobile: string): string => `mobile ${mobile}`;
+
 /** The audit log's keys whose values are the person's own (a customer's and a machine's). */
 const PERSONAL_KEYS = new Set(['name', 'address', 'email', 'mobile', 'serialNo', 'modelNo', 'compressorNo', 'photo']);
 
@@ -129,7 +140,7 @@ export async function confirmDeletion(s: Services, requestId: number, actor: Act
       return (await requests.byId(db, requestId))!;
     },
     // The number's lock, which sign-in takes: no sign-in for it runs half before and half after.
-    { locks: [`mobile ${customer.mobile}`] },
+    { locks: [deletionLock(customer.mobile)] },
   );
   // What this process keeps in memory (SQLite) of the customer, their sessions and answers.
   for (const region of ['customers', 'sessions', 'answers']) s.db.memo?.region(region).clear();
