@@ -4,10 +4,10 @@
 #   deploy/install.sh --prebuilt   dist/ and staff/dist/ were built on another machine and copied in:
 #                                  installs the production dependencies only
 # The builds need the dev dependencies; the server does not, so they are pruned after the builds.
-# Each build goes into a release folder of its own (releases/<time>/), and dist and staff/dist are
-# links switched to it at the end: a server that is running keeps serving the release it started
-# with (its pages, their CSP hashes and their chunks) until it is restarted, and the release before
-# is kept for it. Run it as the folder's owner, never as the service user. Migrations run when the
+# Each build goes into a release folder of its own (releases/<UTC time>/), and dist and staff/dist
+# are links switched to it at the end: a server that is running keeps serving the release it
+# started with (its pages, their CSP hashes and their chunks) until it is restarted, and the release
+# the links named before is kept for it. Restart after each install: the one after removes it. Run it as the folder's owner, never as the service user. Migrations run when the
 # server starts.
 set -eu
 cd "$(dirname "$0")/.."
@@ -22,15 +22,25 @@ switch_to() {
 
 case "${1:-}" in
   '')
-    release="releases/$(date +%Y%m%d-%H%M%S)"
+    release="releases/$(date -u +%Y%m%dT%H%M%SZ)"
+    # What the links name now: the release that servers started since the last install serve.
+    serving="$(readlink dist || true)"
+    # A build is a release only once it is whole: one that failed is left as .partial, and goes.
+    rm -rf releases/*.partial
     npm ci --no-audit --no-fund
-    npm run --silent build:web -- --output-dir "$release/dist"
-    npm run --silent build:staff -- --out-dir "$release/staff-dist"
+    npm run --silent build:web -- --output-dir "$release.partial/dist"
+    npm run --silent build:staff -- --out-dir "$release.partial/staff-dist"
     npm prune --omit=dev --no-audit --no-fund
+    mv "$release.partial" "$release"
     switch_to "$release/dist" dist
     switch_to "../$release/staff-dist" staff/dist
-    # This release and the one before it; older ones serve no running server.
-    ls -1d releases/*/ | sort | head -n -2 | while read -r old; do rm -rf "$old"; done
+    # The new release and the one the servers serve until their restart; the others serve none.
+    for old in releases/*; do
+      [ -d "$old" ] || continue
+      [ "$old" = "$release" ] && continue
+      [ "$old/dist" = "$serving" ] && continue
+      rm -rf "$old"
+    done
     ;;
   --prebuilt)
     for built in dist/index.html staff/dist/index.html; do

@@ -300,6 +300,67 @@ describe("nginx's own logs", () => {
   }, 30_000);
 });
 
+// The install's own steps, with npm standing in (it only writes what each build would): which
+// releases are kept, and where the links point, through a failed build and the installs after.
+describe('deploy/install.sh and its releases', () => {
+  test('a failed build is no release; the next install keeps the release the links named, and removes the older ones', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-install-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'deploy'));
+      fs.mkdirSync(path.join(dir, 'staff'));
+      fs.copyFileSync(path.join(DEPLOY, 'install.sh'), path.join(dir, 'deploy', 'install.sh'));
+      const bin = path.join(dir, 'bin');
+      fs.mkdirSync(bin);
+      // `npm run --silent build:web -- --output-dir D` and `build:staff -- --out-dir D` write D/index.html.
+      fs.writeFileSync(
+        path.join(bin, 'npm'),
+        [
+          '#!/bin/sh',
+          'case "$*" in',
+          '  *build:staff*) [ -n "${FAIL_STAFF:-}" ] && exit 1 ;;',
+          'esac',
+          'out=""; prev=""',
+          'for a in "$@"; do case "$prev" in --output-dir|--out-dir) out="$a" ;; esac; prev="$a"; done',
+          '[ -n "$out" ] && mkdir -p "$out" && echo "$out" > "$out/index.html"',
+          'exit 0',
+          '',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      const install = (env: Record<string, string> = {}) => {
+        // One second apart: the releases are named by the second.
+        spawnSync('sleep', ['1.05']);
+        return spawnSync('sh', ['deploy/install.sh'], { cwd: dir, env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, ...env }, encoding: 'utf8' });
+      };
+      const releases = () => fs.readdirSync(path.join(dir, 'releases')).sort();
+      const links = () => [fs.readlinkSync(path.join(dir, 'dist')), fs.readlinkSync(path.join(dir, 'staff', 'dist'))];
+
+      expect(install().status).toBe(0);
+      const [first] = releases();
+      expect(links()).toEqual([`releases/${first}/dist`, `../releases/${first}/staff-dist`]);
+      expect(install().status).toBe(0);
+      const [, second] = releases();
+      expect(releases()).toEqual([first, second]);
+      expect(links()).toEqual([`releases/${second}/dist`, `../releases/${second}/staff-dist`]);
+
+      // A build that fails leaves the links and every release as they were.
+      expect(install({ FAIL_STAFF: '1' }).status).not.toBe(0);
+      expect(links()).toEqual([`releases/${second}/dist`, `../releases/${second}/staff-dist`]);
+      expect(releases().filter((r) => !r.endsWith('.partial'))).toEqual([first, second]);
+
+      // The next one keeps what the links named (servers started since the last install serve it).
+      expect(install().status).toBe(0);
+      const kept = releases();
+      expect(kept).toHaveLength(2);
+      expect(kept[0]).toBe(second);
+      expect(links()).toEqual([`releases/${kept[1]}/dist`, `../releases/${kept[1]}/staff-dist`]);
+      expect(fs.readFileSync(path.join(dir, 'dist', 'index.html'), 'utf8').trim()).toBe(`releases/${kept[1]}.partial/dist`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
 /** The names server/settings.ts reads from the environment. */
 function settingNames(): string[] {
   const source = fs.readFileSync(path.join(REPO, 'server', 'settings.ts'), 'utf8');

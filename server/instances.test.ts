@@ -16,6 +16,7 @@ import * as pushTokens from './db/repos/push_tokens';
 import { addStaff } from './domain/accounts';
 import { addNote, changeStatus, raiseComplaint } from './domain/complaints';
 import { postNotice } from './domain/notices';
+import * as sessionsRepo from './db/repos/sessions';
 import { addAc, Client, otherCode, verify, createPgDatabase, describeEngines, engine, freshMobile, query, SAMPLE_COMPLAINT, startTestServer, testActor, type TestServer } from './testing/server';
 
 const REPO = path.resolve(__dirname, '..');
@@ -237,6 +238,24 @@ describeEngines("an address's cap of wrong codes", () => {
     expect(messages.filter((m) => m.startsWith('Invalid OTP'))).toHaveLength(5);
     expect(messages.filter((m) => !m.startsWith('Invalid OTP'))).toEqual(Array(15).fill('Too many wrong attempts, please try again later'));
     expect(await a.sql("SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = 'failures-address'")).toEqual([{ n: 5 }]);
+  });
+
+  // A database that fails a check on the way (busy, gone) compares no code: it must cost no place.
+  test('checks that fail before their comparison hold no place: a right code from the address still signs in', async () => {
+    await a.sql("DELETE FROM rate_hits WHERE bucket = 'failures-address'");
+    const failing = jest.spyOn(sessionsRepo, 'takeTry');
+    try {
+      for (let i = 0; i < 6; i += 1) {
+        failing.mockRejectedValueOnce(new Error('database is locked'));
+        const p = await pending(a);
+        expect((await verify(p.client, p.mobile, p.code)).status).not.toBe(200);
+      }
+    } finally {
+      failing.mockRestore();
+    }
+    const p = await pending(a);
+    expect((await verify(p.client, p.mobile, p.code)).json.status).toBe('Success');
+    expect(await a.sql("SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = 'failures-address'")).toEqual([{ n: 0 }]);
   });
 });
 

@@ -94,15 +94,14 @@ export function signinRoutes(ctx: Context) {
           if (session.codeTries >= MAX_WRONG_TRIES) return fail('Too many wrong attempts, please resend OTP');
           if (now() >= session.codeExpiresAt) return fail('OTP expired, please resend OTP');
 
-          // The try and the address's place are taken before the code is compared, so guesses sent
-          // at once cannot outrun the counts; a right code gives the place back.
+          // The try and then the address's place are taken before the code is compared, so guesses
+          // sent at once cannot outrun the counts. The place is the last thing taken before the
+          // comparison, so that a failure on the way (a busy database) holds none; a right code
+          // gives it back.
+          const tries = await sessions.takeTry(on, session.idHash, MAX_WRONG_TRIES);
+          if (tries === undefined) return fail('Too many wrong attempts, please resend OTP');
           const place = await limits.takeAddressPlace(on, asker);
           if (place === undefined) return fail('Too many wrong attempts, please try again later');
-          const tries = await sessions.takeTry(on, session.idHash, MAX_WRONG_TRIES);
-          if (tries === undefined) {
-            await place.giveBack();
-            return fail('Too many wrong attempts, please resend OTP');
-          }
           const wellFormedCode = otp.length === CODE_LENGTH && /^[0-9]+$/.test(otp);
           if (!wellFormedCode || !hasher.matches(session.idHash, otp, session.codeHash)) {
             await limits.recordWrongCode(on, asker);
