@@ -6,12 +6,11 @@ import type { Db } from '../db/exec';
 import * as audit from '../db/repos/audit';
 import * as complaints from '../db/repos/complaints';
 import * as complaintTypes from '../db/repos/complaint_types';
-import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import * as notes from '../db/repos/notes';
 import * as notices from '../db/repos/notices';
 import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
-import { refuseIfDeleted } from './deletion';
+import { refuseIfCustomerDeleted } from './deletion';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import { isOverdue, overdueLimits } from './overdue';
@@ -159,7 +158,7 @@ export function registeredNotice(complaintId: number): string {
 export async function raiseComplaint(s: Services, input: NewComplaintInput, actor: Actor): Promise<{ complaint: ComplaintView; noticeId: number; push: PushOutcome }> {
   const machine = typeof input.machineId === 'number' && Number.isSafeInteger(input.machineId) ? await machines.byId(s.db, input.machineId) : undefined;
   if (machine === undefined) throw new AppError(400, 'Please correct the form', { fields: { machineId: "Choose one of the customer's ACs" } });
-  refuseIfDeleted((await customers.byId(s.db, machine.customerId))?.mobile ?? '');
+  await refuseIfCustomerDeleted(s.db, machine.customerId);
 
   const errors: Record<string, string> = {};
   const offered = await complaintTypes.list(s.db, machine.acType);

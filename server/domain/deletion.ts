@@ -25,10 +25,10 @@ export function refuseIfDeleted(mobile: string): void {
 }
 
 /**
- * The same check inside a write's transaction, under the number's lock that a deletion takes: a
+ * The same check by the customer's id. Inside a write's transaction under `deletionLock`, a
  * deletion confirmed meanwhile is either seen here, or comes after and anonymises what was written.
  */
-export async function stillNotDeleted(db: Db, customerId: number): Promise<void> {
+export async function refuseIfCustomerDeleted(db: Db, customerId: number): Promise<void> {
   refuseIfDeleted((await customers.byId(db, customerId))?.mobile ?? '');
 }
 

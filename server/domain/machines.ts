@@ -4,7 +4,7 @@ import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import type { Machine } from '../db/rows';
 import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from './ac_choices';
-import { deletionLock, refuseIfDeleted, stillNotDeleted } from './deletion';
+import { deletionLock, refuseIfCustomerDeleted, refuseIfDeleted } from './deletion';
 import { AppError } from './errors';
 import { zoneOf, type Actor, type Services } from './services';
 import { isRealDate, localDay } from '../time';
@@ -72,7 +72,7 @@ export async function addMachine(s: Services, customerId: number, input: NewAcIn
   const ac = { customerId, acName: deriveAcName(make, acType, location), make, capacity, acType, modelNo, serialNo, purchaseDate, purchaseFrom, location };
   return s.db.tx(
     async (db) => {
-      await stillNotDeleted(db, customerId);
+      await refuseIfCustomerDeleted(db, customerId);
       const id = await machines.add(db, ac, actor.at);
       await audit.write(db, actor, 'create', 'machine', id, undefined, ac);
       return (await machines.byId(db, id))!;

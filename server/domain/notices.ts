@@ -4,7 +4,7 @@ import * as complaints from '../db/repos/complaints';
 import * as customers from '../db/repos/customers';
 import * as notices from '../db/repos/notices';
 import * as pushTokens from '../db/repos/push_tokens';
-import { refuseIfDeleted } from './deletion';
+import { refuseIfCustomerDeleted } from './deletion';
 import { AppError } from './errors';
 import { zoneOf, type Actor, type Services } from './services';
 import { formatLocal } from '../time';
@@ -15,6 +15,11 @@ export type PushOutcome =
   | { state: 'sent'; sent: number; failed: number }
   | { state: 'not-configured' | 'no-devices' }
   | { state: 'failed'; message: string };
+
+/** Sent is sent: a stale token that cannot be dropped now is answered stale again next time. */
+async function dropStaleTokens(s: Services, tokens: string[]): Promise<void> {
+  if (tokens.length > 0) await pushTokens.remove(s.db, tokens).catch((err: unknown) => s.onPushError?.(err));
+}
 
 /** Pushes a stored notice to the customer's signed-in devices; a failure is reported, never thrown. */
 export async function pushNotice(
@@ -30,8 +35,7 @@ export async function pushNotice(
       body: n.text,
       data: { complaintid: String(n.complaintId), notificationid: String(n.noticeId) },
     });
-    // Sent is sent: a stale token that cannot be dropped now is answered stale again next time.
-    if (res.staleTokens.length > 0) await pushTokens.remove(s.db, res.staleTokens).catch((err: unknown) => s.onPushError?.(err));
+    await dropStaleTokens(s, res.staleTokens);
     return { state: 'sent', sent: res.sent, failed: res.failed };
   } catch (err) {
     s.onPushError?.(err);
@@ -51,7 +55,7 @@ export async function postNotice(s: Services, complaintId: number, value: unknow
   const text = checkNoticeText(value);
   const c = await complaints.byId(s.db, complaintId);
   if (c === undefined) throw new AppError(404, 'No such complaint');
-  refuseIfDeleted((await customers.byId(s.db, c.customerId))?.mobile ?? '');
+  await refuseIfCustomerDeleted(s.db, c.customerId);
   const noticeId = await s.db.tx(async (db) => {
     const id = await notices.add(db, complaintId, text, formatLocal(actor.at, zoneOf(s)));
     await audit.write(db, actor, 'create', 'notice', id, undefined, { complaintId, text });
@@ -79,7 +83,7 @@ export async function pushTest(s: Services, mobile: string, title: string, actor
   await audit.write(s.db, actor, 'push-test', 'customer', customer.id, undefined, { devices: tokens.length });
   try {
     const res = await s.push.send(tokens, { title, body: 'This is a test of the push messages. Nothing needs to be done.', data: { test: '1' } });
-    if (res.staleTokens.length > 0) await pushTokens.remove(s.db, res.staleTokens).catch((err: unknown) => s.onPushError?.(err));
+    await dropStaleTokens(s, res.staleTokens);
     return { state: 'answered', devices: tokens.length, sent: res.sent, failed: res.failed, stale: res.staleTokens.length, errors: res.errors ?? {} };
   } catch (err) {
     const code = typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' ? err.code : 'unknown';

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { useAlive } from './alive';
 import { useBackClaim } from './back_action';
 import { DatePicker, datePickerPending, preloadDatePicker } from './date_picker';
 import { useDialogs } from './dialogs';
@@ -48,23 +49,17 @@ export function DateField({ name, value, hint, onPick }: DateFieldProps) {
   const theme = useTheme();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
   const { dialogElement, showError } = useDialogs();
-  const shownRef = useRef(true);
-  useEffect(() => {
-    shownRef.current = true;
-    preloadDatePicker();
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
+  const alive = useAlive();
+  useEffect(preloadDatePicker, []);
   const open = useCallback(() => {
     const tappedAt = new Date();
     const pending = datePickerPending();
     if (pending === undefined) return setOpenedAt(tappedAt);
     pending.then(
-      () => shownRef.current && setOpenedAt(tappedAt),
-      () => shownRef.current && showError(PICKER_NOT_LOADED_TEXT),
+      () => alive.current && setOpenedAt(tappedAt),
+      () => alive.current && showError(PICKER_NOT_LOADED_TEXT),
     );
-  }, [showError]);
+  }, [showError, alive]);
   const close = useCallback(() => setOpenedAt(null), []);
   useBackClaim('dialog', openedAt !== null, close);
   const confirm = useCallback(

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from './paper';
 
+import { useAlive } from './alive';
 import { failureDisplay } from './http';
 import { SPACING } from './theme';
 
@@ -14,20 +15,13 @@ export type Load<T> = { kind: 'pending' } | { kind: 'failed'; text: string } | {
 export function useLoad<T>(start: (() => Promise<T>) | null): Load<T> {
   const [load, setLoad] = useState<Load<T>>({ kind: 'pending' });
   const started = useRef(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   useEffect(() => {
     if (!start || started.current) return;
     started.current = true;
     followCall(start(), (next) => alive.current && setLoad(next));
-  }, [start]);
+  }, [start, alive]);
 
   return load;
 }

@@ -18,14 +18,14 @@ import {
 import { pushMessage } from '../complaints/pushMessage';
 import { serviceDateRuleUpTo, timeRule, twoDecimals } from '../complaints/resolutionRules';
 import type { Refusal, TechnicianVisit, VisitClosing } from '../types';
-import { companyNow, companyToday } from './days';
+import { companyNow, today } from '../days';
 import { closeVisit } from './visitApi';
 
 /** The form's fields as react-hook-form holds them: an emptied input may hold null. */
 type ClosingValues = { [K in keyof VisitClosing]?: VisitClosing[K] | null };
 
 const FIELDS: readonly (keyof VisitClosing)[] = ['serviceDate', 'serviceTime', 'workPerformed', 'amountCharged', 'billNo'];
-const serviceDateRule = serviceDateRuleUpTo(companyToday);
+const serviceDateRule = serviceDateRuleUpTo(today);
 
 /** The job's resolution, as the office's closing form asks it; the one who did the work is the technician signed in. */
 export function CloseJobForm({ id, visit, onCancel, onClosed }: { id: string; visit: TechnicianVisit; onCancel: () => void; onClosed: () => void }) {

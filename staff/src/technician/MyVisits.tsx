@@ -1,7 +1,8 @@
 import { Alert, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { Title, useGetList } from 'react-admin';
 import type { TechnicianVisit } from '../types';
-import { companyToday, groupByDay } from './days';
+import { today as companyToday } from '../days';
+import { groupByDay } from './days';
 import { VisitCard } from './VisitCard';
 
 /**

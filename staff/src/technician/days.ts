@@ -3,11 +3,8 @@
  * time zone comes with the session, so a phone set to another zone still shows the company's day.
  */
 import { companyZone } from '../authProvider';
-import { companyNow, today } from '../days';
 import { formatInstant } from '../format';
 import type { TechnicianVisit } from '../types';
-
-export { companyNow };
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/;
 
@@ -16,7 +13,6 @@ export function shownStamp(stamp: string): string {
   return STAMP.test(stamp) ? stamp.replace('T', ' ') : formatInstant(stamp, companyZone());
 }
 
-export const companyToday = today;
 
 function dayAfter(day: string): string {
   const d = new Date(`${day}T00:00:00Z`);
