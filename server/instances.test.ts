@@ -385,6 +385,10 @@ describe('copying an SQLite database into PostgreSQL', () => {
       const endpoints = ['mymachines', 'history', 'load_profile', 'notifications'];
       const before = await Promise.all(endpoints.map((e) => client.get(e, [['customerid', customerId]])));
       const [keptBefore] = await old.sql<{ d: string; k: string }>(kept);
+      // The schema's steps were applied long before the move, as on a server that has run a while.
+      await old.sql("UPDATE schema_migrations SET applied_at = '2026-03-01T08:00:00.000Z'");
+      const steps = 'SELECT version, applied_at FROM schema_migrations ORDER BY version';
+      const stepsBefore = await old.sql(steps);
       await old.app.close();
 
       const out: string[] = [];
@@ -398,6 +402,7 @@ describe('copying an SQLite database into PostgreSQL', () => {
         expect(after.map((r) => r.text)).toEqual(before.map((r) => r.text));
         expect(await moved.sql(complaintColumns)).toEqual(complaintsBefore);
         expect(await moved.sql(notesOf)).toEqual(notesBefore);
+        expect((await moved.sql<{ version: unknown; applied_at: string }>(steps)).map((r) => ({ ...r, version: Number(r.version) }))).toEqual(stepsBefore);
         const [keptAfter] = await moved.sql<{ d: string[]; k: string[] }>(
           "SELECT (SELECT json_agg(customer_id || requested_at) FROM deletion_requests) AS d, (SELECT json_agg(request_key || status) FROM staff_requests) AS k",
         );

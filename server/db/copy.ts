@@ -69,6 +69,10 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
           }
           copied[table] = all.length;
         }
+        // When each step was applied is kept too: the dashboard's closing figures count from step 4's time.
+        for (const step of await source.all<{ version: number; applied_at: string }>('SELECT version, applied_at FROM schema_migrations')) {
+          await t.run('UPDATE schema_migrations SET applied_at = ? WHERE version = ?', [step.applied_at, step.version]);
+        }
         for (const table of IDENTITY_TABLES) {
           await t.get(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1), (SELECT COUNT(*) > 0 FROM ${table}))`);
         }
