@@ -6,7 +6,7 @@
  */
 import { createHmac, hkdfSync } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/exec';
+import { watchChanges, type Db } from '../db/exec';
 import * as staffRequests from '../db/repos/staff_requests';
 import { AppError } from '../domain/errors';
 import { KeyedQueue } from '../http/queues';
@@ -42,6 +42,9 @@ interface Kept {
   answer: string;
 }
 
+/** See `unwritten`: the status is that of the failure, after its change was made. */
+type Owed = Kept | 'release' | { made: number };
+
 type Handler = (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) => unknown;
 
 /**
@@ -54,11 +57,12 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
   const inTurn = new KeyedQueue<string>(1, 100);
   /**
    * What this process could not write down for a key, the database being away for a moment: the
-   * answer of a change that was made, or the letting go of a claim whose change failed. A repeat
-   * here writes it then, so that it is neither made again nor held back.
+   * answer of a change that was made, that a change was made whose answer was lost, or the letting
+   * go of a claim whose change failed. A repeat here writes it then, so that it is neither made
+   * again nor held back.
    */
-  const unwritten = new Map<string, Kept | 'release'>();
-  const owe = (id: string, what: Kept | 'release') => {
+  const unwritten = new Map<string, Owed>();
+  const owe = (id: string, what: Owed) => {
     // Bounded: a long outage drops the oldest, which then wait out CLAIM_ABANDONED_MS.
     if (unwritten.size >= 1000) unwritten.delete(unwritten.keys().next().value!);
     unwritten.set(id, what);
@@ -68,17 +72,22 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
    * Writes down what was owed for `id`, if anything: answers the answer of the change that was
    * made (given from here while the database is still away), or whether the claim was let go.
    */
-  async function settle(id: string, staffId: number, key: string): Promise<Kept | 'released' | undefined> {
+  async function settle(id: string, staffId: number, key: string): Promise<Kept | 'released' | 'made' | undefined> {
     const owed = unwritten.get(id);
     if (owed === undefined) return undefined;
-    const write = owed === 'release' ? staffRequests.release(db, staffId, key) : staffRequests.keep(db, staffId, key, owed.status, owed.answer);
+    const write =
+      owed === 'release'
+        ? staffRequests.release(db, staffId, key)
+        : 'made' in owed
+          ? staffRequests.madeUnanswered(db, staffId, key, owed.made)
+          : staffRequests.keep(db, staffId, key, owed.status, owed.answer);
     const written = await write.then(
       () => true,
       () => false,
     );
     if (written) unwritten.delete(id);
-    if (owed !== 'release') return owed;
-    return written ? 'released' : undefined;
+    if (owed === 'release') return written ? 'released' : undefined;
+    return 'made' in owed ? 'made' : owed;
   }
 
   function send(reply: FastifyReply, kept: Kept): true {
@@ -103,6 +112,7 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
       }
       const owed = await settle(id, staffId, key);
       if (owed === 'released') continue;
+      if (owed === 'made') throw new AppError(409, 'This change was made already, please reload the page');
       if (owed !== undefined) return send(reply, owed);
       if (!(await staffRequests.releaseAbandoned(db, staffId, key, now() - CLAIM_ABANDONED_MS))) {
         throw new AppError(409, 'This change is still being made, please reload the page in a moment');
@@ -131,9 +141,18 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
       try {
         if (await replayed(req, reply, id, staffId, key, digest)) return reply;
         let result: unknown;
+        const watch = watchChanges(async () => handler.call(this, req, reply));
         try {
-          result = await handler.call(this, req, reply);
+          result = await watch.done;
         } catch (err) {
+          if (watch.made()) {
+            // Failed after its change was made (the database lost while reading the answer, say):
+            // sent again, it must not be made twice.
+            req.log.error({ err }, 'a keyed console write failed after its change was made');
+            const status = err instanceof AppError ? err.status : 500;
+            await staffRequests.madeUnanswered(db, staffId, key, status).catch(() => owe(id, { made: status }));
+            throw err;
+          }
           await staffRequests.release(db, staffId, key).catch((e: unknown) => {
             req.log.warn({ err: e }, 'the claim of a keyed console write that failed is let go later');
             owe(id, 'release');

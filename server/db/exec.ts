@@ -4,6 +4,7 @@
  * PostgreSQL is here: placeholders, the few spellings in `Dialect`, transactions, locks, which
  * errors mean "the database is out of reach for a moment", and the records kept in memory.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -65,6 +66,23 @@ export interface Executor extends Db {
 
 /** The database file a staff command was pointed at does not exist. */
 export class DatabaseMissingError extends Error {}
+
+/** The work whose changes are watched (see `watchChanges`), through every await of it. */
+const watched = new AsyncLocalStorage<{ made: boolean }>();
+const changeMade = () => {
+  const w = watched.getStore();
+  if (w !== undefined) w.made = true;
+};
+
+/**
+ * Runs `work` and tells, once it has ended either way, whether a change of it reached the
+ * database: a transaction committed, or a write made outside one. A caller that must know whether
+ * a failure came before or after the change asks `made()`.
+ */
+export function watchChanges<T>(work: () => Promise<T>): { done: Promise<T>; made: () => boolean } {
+  const seen = { made: false };
+  return { done: watched.run(seen, work), made: () => seen.made };
+}
 
 function codeOf(err: unknown): string | undefined {
   const code = typeof err === 'object' && err !== null && 'code' in err ? (err as { code: unknown }).code : undefined;
@@ -184,7 +202,9 @@ class SqliteExecutor implements Executor {
   private write<T>(statement: () => T): Promise<T> {
     if (this.unreleased === 0) {
       try {
-        return Promise.resolve(statement());
+        const result = statement();
+        changeMade();
+        return Promise.resolve(result);
       } catch (err) {
         if (!isSqliteBusy(err)) return Promise.reject(err);
       }
@@ -239,6 +259,7 @@ class SqliteExecutor implements Executor {
       try {
         const result = await work(this.inner);
         this.commit.run();
+        changeMade();
         return result;
       } catch (err) {
         if (this.db.inTransaction) this.rollback.run();
@@ -390,6 +411,9 @@ function toPg(sql: string): string {
   return text;
 }
 
+/** A statement that only reads; anything else outside a transaction counts as a change made. */
+const READ = /^\s*SELECT\b/i;
+
 const LOCK_SQL = 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))';
 
 class PgDb implements Db {
@@ -404,8 +428,11 @@ class PgDb implements Db {
     private readonly inTx = false,
   ) {}
 
-  private query(sql: string, args: readonly unknown[] = []) {
-    return (this.client ?? this.pool).query(toPg(sql), args as unknown[]);
+  private async query(sql: string, args: readonly unknown[] = []) {
+    const result = await (this.client ?? this.pool).query(toPg(sql), args as unknown[]);
+    // Outside a transaction a write is made as it is answered; inside one, at its commit.
+    if (!this.inTx && !READ.test(sql)) changeMade();
+    return result;
   }
 
   /** See `pgPrepared`. */
@@ -481,6 +508,7 @@ async function runTx<T>(pool: pg.Pool, client: pg.PoolClient, locks: readonly st
     for (const name of locks) await client.query(LOCK_SQL, [name]);
     const result = await work(new PgDb(pool, client, true));
     await client.query('COMMIT');
+    changeMade();
     return result;
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);

@@ -276,4 +276,38 @@ block('PostgreSQL out of reach', () => {
       await srv.close();
     }
   }, 60_000);
+
+  // Raising a job reads the job back after its commit and its push: lost then, the write failed after it was made.
+  test('stopped after a keyed console write was made but before its answer was read: the same request sent again is told it was made, and makes nothing twice', async () => {
+    const databaseUrl = await freshDatabase();
+    const push = new HeldPush();
+    const srv = await startTestServer({ databaseUrl, pushSender: push, rateLimits: { sendsPerAddress: 10_000 } });
+    try {
+      const { client, customerId } = await srv.signIn(freshMobile());
+      expect((await client.post('addFirebaseToken', { customerid: customerId, token: 'tok-raise', tokenfor: 'android' })).json.status).toBe('Success');
+      const machineId = await addAc(client, customerId);
+      const office = (await signedInStaff(srv, 'orla', 'office')).client;
+      const raise = () =>
+        office.call('POST', '/complaints', { machineId, complaintTypes: ['Noise'], comment: 'Phoned in', preferredDate: '', preferredTime: '1PM-3PM' }, { 'idempotency-key': '"outage-raise-1"' });
+      const jobs = async () => Number((await query<{ n: number }>({ dbPath: '', databaseUrl }, "SELECT COUNT(*) AS n FROM complaints WHERE comment = 'Phoned in'"))[0].n);
+
+      push.hold();
+      const first = raise();
+      while ((await jobs()) === 0) await new Promise((r) => setTimeout(r, 10));
+      cluster.halt();
+      push.open();
+      const answered = await first;
+      cluster.resume();
+      expect(answered.status).toBe(503);
+      expect(await servesAgain(client, customerId)).toBe(200);
+
+      const again = await raise();
+      expect({ status: again.status, json: again.json }).toEqual({ status: 409, json: { message: 'This change was made already, please reload the page' } });
+      expect(await jobs()).toBe(1);
+      expect(push.sent).toHaveLength(1);
+    } finally {
+      push.open();
+      await srv.close();
+    }
+  }, 60_000);
 });

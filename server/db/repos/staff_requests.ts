@@ -35,6 +35,14 @@ export async function keep(db: Db, staffId: number, key: string, status: number,
   await db.run('UPDATE staff_requests SET status = ?, answer = ? WHERE staff_id = ? AND request_key = ? AND status IS NULL', [status, answer, staffId, key]);
 }
 
+/**
+ * The first request made its change but failed after it, with no answer to keep: the same request
+ * sent again is told the change was made (as for a forgotten answer), and makes it no second time.
+ */
+export async function madeUnanswered(db: Db, staffId: number, key: string, status: number): Promise<void> {
+  await db.run('UPDATE staff_requests SET status = ?, answer = NULL WHERE staff_id = ? AND request_key = ? AND status IS NULL', [status, staffId, key]);
+}
+
 /** The first request changed nothing: the key is free for the same request again. */
 export async function release(db: Db, staffId: number, key: string): Promise<void> {
   await db.run('DELETE FROM staff_requests WHERE staff_id = ? AND request_key = ? AND status IS NULL', [staffId, key]);
