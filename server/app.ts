@@ -194,7 +194,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   // The evening's reminders; every instance runs the job, and the database gives each reminder to one.
-  // Run once at start too, so that an instance that was down at the hour catches up.
+  // Run once at start too, so that an instance that was down at the hour catches up: in the
+  // background, as each reminder waits for its push, and requests must not wait for them all.
   async function remind(): Promise<void> {
     try {
       await sendDueReminders(services, new Date(now()));
@@ -202,14 +203,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (!db.unavailable(err)) app.log.error({ errName: err instanceof Error ? err.name : typeof err }, 'visit reminders failed');
     }
   }
-  let reminding: Promise<void> = Promise.resolve();
-  const reminderTimer = setInterval(() => {
-    reminding = remind();
-  }, options.reminderIntervalMs ?? 5 * 60 * 1000);
+  /** The run under way, if any: a run still sending when the next is due is not joined by another. */
+  let reminding: Promise<void> | undefined;
+  const startReminders = () => {
+    reminding ??= remind().finally(() => (reminding = undefined));
+  };
+  const reminderTimer = setInterval(startReminders, options.reminderIntervalMs ?? 5 * 60 * 1000);
   reminderTimer.unref();
   // Before anything reads the status times: the complaints from before they were kept get theirs.
   await fillStatusTimes(services);
-  await remind();
+  startReminders();
 
   const sweepTimer = setInterval(() => void sweep(), options.sweepIntervalMs ?? 10 * 60 * 1000);
   sweepTimer.unref();

@@ -6,7 +6,7 @@ import type { Actor, Services } from './services';
 import { addAc, describeEngines, freshMobile, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing/server';
 import { PASSWORD } from '../testing/staff';
 import { assignVisit, unassignVisit } from './visits';
-import { RecordingPush } from '../testing/push';
+import { HeldPush, RecordingPush } from '../testing/push';
 
 const ZONE = 'Asia/Kolkata';
 /** A moment of the company's day, "2027-01-02 17:59", as UTC milliseconds (India is UTC+05:30, no summer time). */
@@ -217,6 +217,40 @@ describeEngines('visit reminders across a restart', () => {
       expect(rows).toEqual([{ text: REMINDER('1PM-3PM') }]);
     } finally {
       for (const srv of servers) await srv.close();
+      await first.close();
+    }
+  });
+
+  // A slow push service would otherwise keep a restarted server from answering until every reminder had gone.
+  test('a server started while reminders are due serves before their pushes are answered, and sends them meanwhile', async () => {
+    const first = await startTestServer({ timeZone: ZONE });
+    first.clock.t = at(`${TODAY} 10:00`);
+    const oscar: Actor = { name: 'oscar', at: new Date(first.clock.t) };
+    const s: Services = { db: first.app.db, timeZone: ZONE };
+    const ravi = (await addStaff(s, { username: 'ravi', password: PASSWORD, role: 'technician', name: 'Ravi Kumar', mobile: '9800000001' }, oscar)).id;
+    const { client, customerId } = await first.signIn(freshMobile());
+    const machineid = await addAc(client, customerId);
+    await client.post('addFirebaseToken', { customerid: customerId, token: 'tok-slow', tokenfor: 'android' });
+    const id = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+    await assignVisit(s, id, { technicianId: ravi, visitDate: TOMORROW, visitSlot: '1PM-3PM' }, oscar);
+    await first.app.close();
+
+    first.clock.t = at(`${TODAY} 18:30`);
+    const push = new HeldPush();
+    push.hold();
+    let srv: TestServer | undefined;
+    try {
+      srv = await startTestServer({ timeZone: ZONE, pushSender: push }, first);
+      const same = srv.client();
+      same.cookie = client.cookie;
+      expect((await same.get('history', [['customerid', customerId]])).json.status).toBe('Success');
+      expect(push.sent).toEqual([]);
+      push.open();
+      while (push.sent.length === 0) await new Promise((r) => setTimeout(r, 10));
+      expect(push.sent.map((x) => [x.tokens, x.message.body])).toEqual([[['tok-slow'], REMINDER('1PM-3PM')]]);
+    } finally {
+      push.open();
+      await srv?.close();
       await first.close();
     }
   });
