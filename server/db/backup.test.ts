@@ -116,6 +116,35 @@ describe('backup and restore of the SQLite file', () => {
     expect([...ids].filter((id) => !answered.includes(id))).toEqual([]);
   }, 60_000);
 
+  // The guide moves a crashed server's files aside with their -wal: the rows of its last transactions are only there.
+  test("a database file restored with its -wal beside it brings back the rows the -wal holds, as the summary says", async () => {
+    const good = path.join(tempDir(), 'base.sqlite');
+    await admin(['backup', good], srv.dbPath);
+    const crashed = path.join(tempDir(), 'app.sqlite');
+    fs.copyFileSync(good, crashed);
+    const live = new Database(crashed);
+    live.pragma('journal_mode = WAL');
+    live.pragma('wal_autocheckpoint = 0');
+    const count = (db: Database.Database) => db.prepare('SELECT COUNT(*) FROM customers').pluck().get() as number;
+    const had = count(live);
+    live.prepare("INSERT INTO customers (mobile, created_at) VALUES ('9000000001', '2026-12-30 10:00')").run();
+    // As a killed process leaves it: the row is in the -wal only.
+    const aside = path.join(tempDir(), 'before-restore');
+    fs.mkdirSync(aside);
+    for (const suffix of ['', '-wal']) fs.copyFileSync(crashed + suffix, path.join(aside, `app.sqlite${suffix}`));
+    live.close();
+    expect(fs.statSync(path.join(aside, 'app.sqlite-wal')).size).toBeGreaterThan(0);
+
+    const target = path.join(tempDir(), 'data', 'app.sqlite');
+    expect(await admin(['restore', path.join(aside, 'app.sqlite')], target)).toContain(`${had + 1} customer(s)`);
+    const back = new Database(target, { readonly: true });
+    try {
+      expect(count(back)).toBe(had + 1);
+    } finally {
+      back.close();
+    }
+  });
+
   describe('refusals', () => {
     let good: string;
     beforeAll(async () => {

@@ -72,28 +72,25 @@ export function checkBackup(file: string): BackupSummary {
   }
 }
 
-/** A consistent copy of the database at `dbPath`, taken while the server may be writing to it. */
-export function backupSqlite(dbPath: string, file: string): BackupSummary {
-  if (!fs.existsSync(dbPath)) throw new BackupError(`no database at ${dbPath}; check DATABASE_PATH`);
-  if (fs.existsSync(file)) throw new BackupError(`${file} exists already; choose a new file name`);
-  if (!fs.existsSync(path.dirname(path.resolve(file)))) throw new BackupError(`the folder of ${file} does not exist`);
-  const tmp = scratchBeside(path.resolve(file));
+/**
+ * Copies the database at `source` as SQLite reads it (with what its `-wal` holds, which a copy of
+ * the file alone would lose) into a new, checked, private file named `target`.
+ */
+function copyInto(source: string, target: string, readonly: boolean): BackupSummary {
+  const tmp = scratchBeside(target);
   // Made empty and private first: SQLite would make it readable by all (the umask's 644) for as
   // long as the copy and its check take. It writes into an empty file as into a new one.
   fs.closeSync(fs.openSync(tmp, 'wx', 0o600));
-  const db = new Database(dbPath, { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    // The name is a bound value: whatever it holds, it cannot change the statement.
-    db.prepare('VACUUM INTO ?').run(tmp);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  } finally {
-    db.close();
-  }
   let summary: BackupSummary;
   try {
+    const db = new Database(source, { readonly, fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      // The name is a bound value: whatever it holds, it cannot change the statement.
+      db.prepare('VACUUM INTO ?').run(tmp);
+    } finally {
+      db.close();
+    }
     summary = checkBackup(tmp);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
@@ -101,24 +98,31 @@ export function backupSqlite(dbPath: string, file: string): BackupSummary {
   }
   // It holds every customer's personal data: readable by its owner only, whatever the umask.
   fs.chmodSync(tmp, 0o600);
-  publish(tmp, path.resolve(file));
+  publish(tmp, target);
   return summary;
 }
 
-/** Puts a checked backup in place as the database at `dbPath`, which must not exist yet. */
+/** A consistent copy of the database at `dbPath`, taken while the server may be writing to it. */
+export function backupSqlite(dbPath: string, file: string): BackupSummary {
+  if (!fs.existsSync(dbPath)) throw new BackupError(`no database at ${dbPath}; check DATABASE_PATH`);
+  if (fs.existsSync(file)) throw new BackupError(`${file} exists already; choose a new file name`);
+  if (!fs.existsSync(path.dirname(path.resolve(file)))) throw new BackupError(`the folder of ${file} does not exist`);
+  return copyInto(dbPath, path.resolve(file), false);
+}
+
+/**
+ * Puts a checked backup in place as the database at `dbPath`, which must not exist yet. The backup
+ * may be a database file moved aside with its `-wal` (after a crash): it is read, and left, as is.
+ */
 export function restoreSqlite(file: string, dbPath: string): BackupSummary {
   for (const existing of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
     if (fs.existsSync(existing)) {
       throw new BackupError(`${existing} exists: a restore goes into an empty data folder only; stop the server and move the old files aside first`);
     }
   }
-  const summary = checkBackup(file);
+  checkBackup(file);
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-  const tmp = scratchBeside(dbPath);
-  fs.copyFileSync(file, tmp, fs.constants.COPYFILE_EXCL);
-  fs.chmodSync(tmp, 0o600);
-  publish(tmp, dbPath);
-  return summary;
+  return copyInto(file, path.resolve(dbPath), true);
 }
 
 /** The pg_dump and pg_restore lines for the database of `url`, without its password. */
