@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, localToday, test } from './fixtures';
-import { signIn } from './flows';
+import { requestCode, signIn, typeCode } from './flows';
 
 /** The web build keeps covered screens in the page; only the top one is visible. */
 const visible = (locator: Locator) => locator.filter({ visible: true });
@@ -127,4 +127,35 @@ test('the add AC form refuses an incomplete SAVE and a purchase day after today'
   await expect(text(page, 'Future dates not allowed')).toBeVisible();
   await button(page, 'Ok').click();
   await expect(text(page, 'Future dates not allowed')).toHaveCount(0);
+});
+
+// The backend refuses a save whose text is longer than it keeps, which the app can only show as a failure.
+test('the profile and the add AC form stop a text at what the backend keeps, and save it', async ({ page, backend }) => {
+  await requestCode(page, '9876500003');
+  await typeCode(page, await backend.otpFor('9876500003'));
+  await page.getByText('NEXT', { exact: true }).click();
+  const fields: [string, string, number][] = [
+    ['Name', 'N'.repeat(250), 200],
+    ['Address', 'A'.repeat(600), 500],
+  ];
+  for (const [label, typed, kept] of fields) {
+    const field = visible(page.getByLabel(label, { exact: true }));
+    await field.fill(typed);
+    await expect(field).toHaveValue(typed.slice(0, kept));
+  }
+  await visible(page.getByLabel('Email ID', { exact: true })).fill('long@example.com');
+  await button(page, 'NEXT').click();
+  await expect(text(page, 'No AC Added')).toBeVisible();
+
+  await button(page, 'ADD AC').click();
+  await choose(page, 'AC Type', 'Window');
+  await choose(page, 'AC Brand', 'Godrej');
+  await choose(page, 'Capacity', '1 Ton');
+  await visible(page.getByLabel('Serial No', { exact: true })).fill('S'.repeat(250));
+  await pickDay(page, 'Purchased Date', '01/05/2024');
+  await visible(page.getByLabel('Installed Place', { exact: true })).fill('P'.repeat(250));
+  await choose(page, 'Purchased From', 'Velmaro Refrigeration');
+  await button(page, 'SAVE').click();
+  await expect(text(page, 'AC added successfully')).toBeVisible();
+  await expect(text(page, 'Godrej 1 Ton Window')).toBeVisible();
 });

@@ -25,6 +25,7 @@ import { Day, Id, REQUEST_KEY_PATTERN, requestKeyText, Text, type TypeBoxTypePro
 import { formatLocal } from '../time';
 import type { Context } from './context';
 import { historyAnswer, machinesAnswer, noticesAnswer, PG_ANSWERS, profile } from './wire';
+import { ADDRESS_MAX, SHORT_TEXT_MAX } from '../domain/text_limits';
 
 const CustomerQuery = Type.Object({ customerid: Id });
 
@@ -48,14 +49,14 @@ const TokenBody = Type.Object(
 const AcBody = Type.Object(
   {
     customerid: Id,
-    type: Text(200),
-    model: Text(200),
-    serialnumber: Text(200),
+    type: Text(SHORT_TEXT_MAX),
+    model: Text(SHORT_TEXT_MAX),
+    serialnumber: Text(SHORT_TEXT_MAX),
     purchasedate: Day,
-    installedlocation: Text(200),
-    purchasefrom: Text(200),
-    capacity: Text(200),
-    make: Text(200),
+    installedlocation: Text(SHORT_TEXT_MAX),
+    purchasefrom: Text(SHORT_TEXT_MAX),
+    capacity: Text(SHORT_TEXT_MAX),
+    make: Text(SHORT_TEXT_MAX),
   },
   { additionalProperties: false },
 );
@@ -83,7 +84,7 @@ function requestKeyOf(sent: string | undefined, fields: readonly unknown[]): Req
 }
 
 const ProfileBody = Type.Object(
-  { customerid: Id, email: Text(200), name: Text(200), mobile: Text(20), address: Text(500) },
+  { customerid: Id, email: Text(SHORT_TEXT_MAX), name: Text(SHORT_TEXT_MAX), mobile: Text(20), address: Text(ADDRESS_MAX) },
   { additionalProperties: false },
 );
 

@@ -25,6 +25,7 @@ import { DrawerPage } from '../drawer';
 import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from '../../../server/domain/ac_choices';
 import { getData, type AddACList } from './addac.api';
 import { ListACPage } from './listac';
+import { SHORT_TEXT_MAX } from '../../../server/domain/text_limits';
 
 export { getData } from './addac.api';
 
@@ -143,7 +144,7 @@ function TextField({ label, value, onChange }: { label: string; value: string; o
   return (
     <View style={styles.field}>
       <Label text={label} />
-      <TextInput mode="outlined" accessibilityLabel={label} value={value} onChangeText={onChange} theme={FIELD_THEME} />
+      <TextInput mode="outlined" accessibilityLabel={label} value={value} onChangeText={onChange} maxLength={SHORT_TEXT_MAX} theme={FIELD_THEME} />
     </View>
   );
 }

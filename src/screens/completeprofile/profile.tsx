@@ -13,6 +13,7 @@ import { useOnOpen, withPrefs } from '../../common/screen';
 import { BLACK, FIELD_THEME, LIGHT_GREY, SPACING, WHITE } from '../../common/theme';
 import { openWaiting, waitingFlow, type Outcome } from '../../common/waiting';
 import { getData, getlistData, type UpdateProfile } from './profile.api';
+import { ADDRESS_MAX, SHORT_TEXT_MAX } from '../../../server/domain/text_limits';
 
 export { getData, getlistData } from './profile.api';
 
@@ -112,13 +113,13 @@ function CompleteProfile() {
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={{ height: SPACING.block }} />
-          <ProfileField label="Name" value={fields.name} onChangeText={edit.name} />
+          <ProfileField label="Name" value={fields.name} onChangeText={edit.name} maxLength={SHORT_TEXT_MAX} />
           <View style={{ height: SPACING.section }} />
-          <ProfileField label="Address" value={fields.address} onChangeText={edit.address} />
+          <ProfileField label="Address" value={fields.address} onChangeText={edit.address} maxLength={ADDRESS_MAX} />
           <View style={{ height: SPACING.section }} />
           <ProfileField label="Phone No." value={fields.mobile} disabled />
           <View style={{ height: SPACING.section }} />
-          <ProfileField label="Email ID" value={fields.email} onChangeText={edit.email} keyboardType="email-address" />
+          <ProfileField label="Email ID" value={fields.email} onChangeText={edit.email} keyboardType="email-address" maxLength={SHORT_TEXT_MAX} />
           <View style={{ height: SPACING.section }} />
           <AccentButton label="NEXT" onPress={onNext} pill contentStyle={styles.buttonContent} />
           <View style={{ height: SPACING.xxl }} />
@@ -135,9 +136,10 @@ interface ProfileFieldProps {
   onChangeText?: (text: string) => void;
   disabled?: boolean;
   keyboardType?: 'default' | 'email-address';
+  maxLength?: number;
 }
 
-const ProfileField = memo(function ProfileField({ label, value, onChangeText, disabled, keyboardType }: ProfileFieldProps) {
+const ProfileField = memo(function ProfileField({ label, value, onChangeText, disabled, keyboardType, maxLength }: ProfileFieldProps) {
   return (
     <View>
       <Text style={styles.label}>{label}</Text>
@@ -149,6 +151,7 @@ const ProfileField = memo(function ProfileField({ label, value, onChangeText, di
         disabled={disabled}
         aria-disabled={disabled === true}
         keyboardType={keyboardType}
+        maxLength={maxLength}
         autoCapitalize={keyboardType === 'email-address' ? 'none' : 'sentences'}
         style={styles.field}
         contentStyle={styles.fieldContent}
