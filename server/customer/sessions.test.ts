@@ -268,6 +268,17 @@ describeEngines('sessions end', () => {
     expect((await client.get('mymachines', [['customerid', customerId]])).status).toBe(401);
   });
 
+  // A code resent late in a sign-in is valid for its full lifetime, as its text says.
+  test('a code resent late in a sign-in keeps the sign-in open for it, and its cookie too', async () => {
+    const s = await begin(srv);
+    srv.advance(PENDING_TTL_MS - 5 * MINUTE);
+    const resent = await s.client.get('resend_otp', [['mobile', s.mobile]]);
+    expect(resent.json.status).toBe('Success');
+    expect(resent.headers.get('set-cookie')).toMatch(new RegExp(`Max-Age=${PENDING_TTL_MS / 1000}\\b`));
+    srv.advance(6 * MINUTE);
+    expect((await verify(s.client, s.mobile, srv.outbox.lastFor(s.mobile)!)).json).toMatchObject({ status: 'Success', message: 'OTP verified' });
+  });
+
   test('verifying the code gives the session a new id; the pending one is worth nothing after it', async () => {
     const s = await begin(srv);
     const pendingId = s.client.cookie!;

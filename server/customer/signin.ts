@@ -136,12 +136,16 @@ export function signinRoutes(ctx: Context) {
     api.get(
       '/resend_otp',
       { schema: { querystring: MobileQuery } },
-      async (req) => {
+      async (req, reply) => {
         const { mobile } = req.query;
         const session = await auth.sessionForMobile(req, mobile);
         await limits.spendSend({ req, mobile, device: await ownDevice(req, mobile) });
         const code = newCode();
-        await sessions.replaceCode(db, session.idHash, hasher.hash(session.idHash, code), now() + CODE_LIFETIME_MS);
+        // A code sent late in a sign-in must not outlive the sign-in it is for.
+        const t = now();
+        await sessions.replaceCode(db, session.idHash, hasher.hash(session.idHash, code), t + CODE_LIFETIME_MS, t + PENDING_TTL_MS);
+        const sid = auth.sessionIdOf(req);
+        if (session.state === 'pending' && sid !== undefined) auth.setCookie(reply, sid, PENDING_TTL_MS);
         await deliver(req, mobile, code);
         return { status: 'Success', message: 'OTP sent' };
       },

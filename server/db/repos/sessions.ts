@@ -71,9 +71,17 @@ export async function get(db: Db, idHash: string, now: number): Promise<Session 
   return session !== undefined && session.expiresAt > now ? session : undefined;
 }
 
-/** A new code voids the old one and its wrong tries. */
-export async function replaceCode(db: Db, idHash: string, codeHash: string, codeExpiresAt: number): Promise<void> {
-  await db.run('UPDATE sessions SET code_hash = ?, code_expires_at = ?, code_tries = 0, code_used = 0 WHERE id_hash = ?', [codeHash, codeExpiresAt, idHash]);
+/**
+ * A new code voids the old one and its wrong tries. A pending session lives on until
+ * `pendingUntil`, so that it outlasts the code just sent.
+ */
+export async function replaceCode(db: Db, idHash: string, codeHash: string, codeExpiresAt: number, pendingUntil: number): Promise<void> {
+  await db.run(
+    `UPDATE sessions SET code_hash = ?, code_expires_at = ?, code_tries = 0, code_used = 0,
+       expires_at = CASE WHEN state = 'pending' THEN ? ELSE expires_at END, ends_at = CASE WHEN state = 'pending' THEN ? ELSE ends_at END
+     WHERE id_hash = ?`,
+    [codeHash, codeExpiresAt, pendingUntil, pendingUntil, idHash],
+  );
   changed(db);
 }
 
