@@ -2,7 +2,7 @@
  * The company's local time as written on records: the same text as the zone's own clock reads,
  * whatever came before it, also at a change of offset and in a zone whose offset had seconds.
  */
-import { formatLocal } from './time';
+import { formatLocal, localDay, nextDay, startOfLocalDay } from './time';
 
 /** The zone's clock read afresh, without anything kept between calls. */
 function reference(t: number, zone: string): string {
@@ -39,3 +39,16 @@ test('zones read one after another keep apart', () => {
 test('an invalid moment is refused as before', () => {
   expect(() => formatLocal(new Date(Number.NaN), 'Asia/Kolkata')).toThrow(RangeError);
 });
+
+// Santiago and Havana begin summer time at midnight: there the day starts at 01:00.
+test.each(['Asia/Kolkata', 'America/Santiago', 'America/Havana', 'America/New_York', 'Europe/London', 'Asia/Tehran', 'Pacific/Chatham', 'Australia/Lord_Howe', 'Pacific/Apia'])(
+  'each day of 2025 and 2026 in %s starts at its first moment: the moment before it is the day before',
+  (zone) => {
+    const wrong: string[] = [];
+    for (let day = '2025-01-01'; day < '2027-01-01'; day = nextDay(day)) {
+      const start = startOfLocalDay(day, zone).getTime();
+      if (localDay(new Date(start), zone) !== day || localDay(new Date(start - 1), zone) === day) wrong.push(`${day}: ${formatLocal(new Date(start), zone)}`);
+    }
+    expect(wrong).toEqual([]);
+  },
+);

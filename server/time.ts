@@ -30,7 +30,8 @@ function formatter(zone: string): Intl.DateTimeFormat {
 function format(date: Date, zone: string): string {
   const parts: Record<string, string> = {};
   for (const p of formatter(zone).formatToParts(date)) parts[p.type] = p.value;
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+  // Intl writes a year before 1000 with fewer digits.
+  return `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
 
 /** Per zone, the last UTC minute formatted whose every moment reads the same (formatting costs microseconds a write). */
@@ -61,7 +62,11 @@ export function startOfLocalDay(day: string, zone: string = SERVER_TIME_ZONE): D
   const offsetAt = (t: number) => Date.parse(`${formatLocal(new Date(t), zone).replace(' ', 'T')}:00Z`) - t;
   // The zone's offset at the guess, then again at the answer: a change of offset that day moves it once more.
   const first = midnightUtc - offsetAt(midnightUtc);
-  return new Date(midnightUtc - offsetAt(first));
+  const second = midnightUtc - offsetAt(first);
+  // Where the clock jumps over midnight (summer time starting at 00:00), the day begins at the jump:
+  // the earliest of the two that already reads as that day.
+  const starts = [second, first].filter((t) => localDay(new Date(t), zone) === day);
+  return new Date(starts.length === 0 ? second : Math.min(...starts));
 }
 
 /** The day after a "YYYY-MM-DD" day (calendar arithmetic, no zone involved). */

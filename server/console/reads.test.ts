@@ -131,6 +131,9 @@ describeEngines('the console reads its lists', () => {
       ['from=2027-01-11', ['904', '903']],
       ['to=2027-01-11', ['903', '902', '901']],
       ['actor=olga&entity=notice&from=2027-01-10', ['902']],
+      // The last day there is, as an admin may type for "no end".
+      ['to=9999-12-31', ['904', '903', '902', '901']],
+      ['from=0100-01-01&to=9999-12-31', ['904', '903', '902', '901']],
     ])('filtered by "%s": %j', async (query, expected) => {
       expect(await found(query)).toEqual(expected);
     });

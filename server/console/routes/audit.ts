@@ -17,6 +17,8 @@ const AuditQuery = Type.Object({
   to: Type.Optional(Day),
 });
 
+const LAST_DAY = '9999-12-31';
+
 export function auditRoutes(s: Services) {
   return async function (app: FastifyInstance): Promise<void> {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -30,7 +32,8 @@ export function auditRoutes(s: Services) {
           entityId: term(q.entityId),
           actor: term(q.actor),
           atFrom: q.from === undefined ? undefined : startOfLocalDay(q.from, zone).toISOString(),
-          atBefore: q.to === undefined ? undefined : startOfLocalDay(nextDay(q.to), zone).toISOString(),
+          // The last day of the calendar has no next day to end at: it sets no end.
+          atBefore: q.to === undefined || q.to === LAST_DAY ? undefined : startOfLocalDay(nextDay(q.to), zone).toISOString(),
         },
         pageOf(q),
       );
