@@ -15,6 +15,7 @@ import { clientKey, createLimits } from './customer/limits';
 import { API_PREFIX, customerApi } from './customer/plugin';
 import { openDatabase, type Executor } from './db/exec';
 import { fillStatusTimes } from './domain/complaints';
+import { AppError } from './domain/errors';
 import { sendDueReminders } from './domain/reminders';
 import type { Services } from './domain/services';
 import * as rateWindows from './db/repos/rate_windows';
@@ -157,6 +158,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Only JSON reaches the API; any other body is refused before a handler sees it.
   app.removeContentTypeParser('text/plain');
+  // Read as UTF-8 strictly: the default reading puts U+FFFD in place of bytes that are not, and
+  // the text would be stored so, where an escaped lone surrogate is refused.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new AppError(400, 'Invalid request: text is not valid Unicode'), undefined);
+      return;
+    }
+    parseJson(req, text, done);
+  });
   app.decorate('db', db);
   app.decorateRequest('session', undefined);
   app.decorateRequest('customer', undefined);

@@ -410,7 +410,7 @@ describeEngines('loose input', () => {
   });
   afterAll(() => srv.close());
 
-  const raw = (body: string) =>
+  const raw = (body: string | Buffer) =>
     fetch(`${srv.base}/api/v1.1/addComplaint`, { method: 'POST', headers: { cookie: `sid=${client.cookie}`, 'content-type': 'application/json' }, body });
 
   test.each([
@@ -429,9 +429,18 @@ describeEngines('loose input', () => {
     ['a lone high surrogate', '"\\ud800"'],
     ['a lone low surrogate', '"x\\udfffy"'],
     ['swapped surrogates', '"\\ude00\\ud83d"'],
+    // Sent as bytes that are not UTF-8, not escaped: a surrogate written out, a Latin-1 letter.
+    ['a surrogate written as bytes', Buffer.from([0x22, 0x53, 0x4e, 0xed, 0xa0, 0x80, 0x22])],
+    ['a Latin-1 letter', Buffer.from([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22])],
   ])('%s in a text is refused with 400, nothing stored', async (_name, comment) => {
     const before = (await client.get('history', [['customerid', customerid]])).text;
-    const res = await raw(`{"customerid":${customerid},"machineid":${machineid},"complaintType":"Noise, ","comment":${comment},"preferredDate":"","preferredTime":"1PM-3PM"}`);
+    const res = await raw(
+      Buffer.concat([
+        Buffer.from(`{"customerid":${customerid},"machineid":${machineid},"complaintType":"Noise, ","comment":`),
+        Buffer.from(comment),
+        Buffer.from(',"preferredDate":"","preferredTime":"1PM-3PM"}'),
+      ]),
+    );
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ status: 'Fail', message: 'Invalid request: text is not valid Unicode' });
     expect((await client.get('history', [['customerid', customerid]])).text).toBe(before);
