@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { run as admin } from './cli/admin';
+import { failure, run as admin } from './cli/admin';
 import { loadSettings } from './settings';
 import { openPostgres } from './db/exec';
 import { MIGRATIONS } from './db/migrations';
@@ -424,7 +424,8 @@ describe('copying an SQLite database into PostgreSQL', () => {
         await moved.app.close();
       }
       // A second copy would mix two databases: refused, nothing changed.
-      await expect(admin(['copy-to-postgres', target.url], () => undefined, { ...loadSettings({}), databasePath: old.dbPath })).rejects.toThrow(/not empty/);
+      const refused = await admin(['copy-to-postgres', target.url], () => undefined, { ...loadSettings({}), databasePath: old.dbPath }).then(() => undefined, failure);
+      expect(refused).toEqual({ code: 2, message: expect.stringMatching(/not empty/) });
     } finally {
       await target.drop();
       await old.close();

@@ -4,7 +4,7 @@
  */
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { copySqliteToPostgres } from '../db/copy';
+import { copySqliteToPostgres, CopyError } from '../db/copy';
 import { DatabaseMissingError, openDatabase } from '../db/exec';
 import { COMPLAINT_STATUSES, TIME_SLOTS, type ComplaintStatus, type ComplaintView } from '../db/rows';
 import { addStaff, changeStaff, checkPassword, listStaff, staffByName } from '../domain/accounts';
@@ -327,7 +327,8 @@ export function failure(err: unknown): { message: string; code: 1 | 2 } {
     const fields = err.fields === undefined ? '' : `: ${Object.values(err.fields).join('; ')}`;
     return { message: t(`${err.message}${fields}`), code: 2 };
   }
-  const known = err instanceof SettingsError || err instanceof DatabaseMissingError || err instanceof BackupError || (err instanceof TypeError && 'code' in err);
+  const known =
+    err instanceof SettingsError || err instanceof DatabaseMissingError || err instanceof BackupError || err instanceof CopyError || (err instanceof TypeError && 'code' in err);
   // Any other message may quote anything, so it is escaped for the terminal.
   return { message: t(err instanceof Error ? err.message : String(err)), code: known ? 2 : 1 };
 }

@@ -215,10 +215,13 @@ describe('backup and restore of the SQLite file', () => {
     };
     const dump = await refusal(['backup', '/backups/app.dump']);
     expect(dump).toMatch(/^Nothing was backed up: /);
-    expect(dump).toContain("pg_dump --format=custom --host='db.internal' --port=6543 --username='acapp' --dbname='acservice' --file='/backups/app.dump'");
+    expect(dump).toContain("pg_dump --format=custom --dbname='postgres://acapp@db.internal:6543/acservice' --file='/backups/app.dump'");
     const restore = await refusal(['restore', '/backups/app.dump']);
     expect(restore).toMatch(/^Nothing was restored: /);
-    expect(restore).toContain("pg_restore --no-owner --exit-on-error --host='db.internal'");
+    expect(restore).toContain("pg_restore --no-owner --exit-on-error --dbname='postgres://acapp@db.internal:6543/acservice' '/backups/app.dump'");
     expect(dump + restore + JSON.stringify(postgresCommands(url, 'x'))).not.toContain('s3cret');
+    // What the URL's query sets reaches the tools too: a socket folder, the SSL checks; a password there does not.
+    const viaQuery = postgresCommands("postgresql:///acservice?host=/var/run/postgresql&sslmode=verify-full&password=s3cret-pass", "/backups/o'neil.dump");
+    expect(viaQuery.dump).toBe("pg_dump --format=custom --dbname='postgresql:///acservice?host=%2Fvar%2Frun%2Fpostgresql&sslmode=verify-full' --file='/backups/o'\\''neil.dump'");
   });
 });

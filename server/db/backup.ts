@@ -125,16 +125,16 @@ export function restoreSqlite(file: string, dbPath: string): BackupSummary {
   return copyInto(file, path.resolve(dbPath), true);
 }
 
-/** The pg_dump and pg_restore lines for the database of `url`, without its password. */
+/**
+ * The pg_dump and pg_restore lines for the database of `url`, without its password: the URL itself
+ * as the connection, so that what its query sets (a socket folder as host, sslmode) holds too.
+ */
 export function postgresCommands(url: string, file: string): { dump: string; restore: string } {
   const u = new URL(url);
+  u.password = '';
+  u.searchParams.delete('password');
   const q = (v: string) => `'${v.replace(/'/g, `'\\''`)}'`;
-  const conn = [
-    `--host=${q(decodeURIComponent(u.hostname) || 'localhost')}`,
-    `--port=${u.port || '5432'}`,
-    ...(u.username === '' ? [] : [`--username=${q(decodeURIComponent(u.username))}`]),
-    `--dbname=${q(decodeURIComponent(u.pathname.replace(/^\//, '')) || 'postgres')}`,
-  ].join(' ');
+  const conn = `--dbname=${q(u.href)}`;
   return {
     dump: `pg_dump --format=custom ${conn} --file=${q(file)}`,
     restore: `pg_restore --no-owner --exit-on-error ${conn} ${q(file)}`,
