@@ -118,7 +118,35 @@ describe('the unit files', () => {
     const start = lines.find((l) => l.startsWith('ExecStart='));
     const post = lines.find((l) => l.startsWith('ExecStartPost='));
     expect(start).toMatch(/npm run --silent admin -- backup "\/var\/lib\/ac-service\/backups\/app-\$\$\(date [^)]+\)\.sqlite"/);
-    expect(post).toMatch(/^ExecStartPost=\/usr\/bin\/find \/var\/lib\/ac-service\/backups -name app-\*\.sqlite -type f -mtime \+\d+ -delete$/);
+    expect(post).toMatch(/^ExecStartPost=\/usr\/bin\/find \/var\/lib\/ac-service\/backups -name app-\*\.sqlite -type f -mmin \+\d+ -delete$/);
+  });
+
+  // The timer starts each run up to 15 minutes late, so a copy's age at a later run is off whole days by up to that.
+  test("the backup's pruning keeps the copies of the last 14 days and removes the one taken 14 days before, whatever the delays", () => {
+    const post = serviceLines('ac-service-backup.service').find((l) => l.startsWith('ExecStartPost='))!;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-prune-'));
+    try {
+      const HOUR = 3600_000;
+      const DAY = 24 * HOUR;
+      const now = Date.now();
+      const copies: Record<string, number> = {
+        'app-today.sqlite': now - 60_000,
+        'app-13-days-earlier-in-the-day.sqlite': now - 13 * DAY - HOUR / 4,
+        'app-14-days-later-in-the-day.sqlite': now - 14 * DAY + HOUR / 4,
+        'app-14-days-earlier-in-the-day.sqlite': now - 14 * DAY - HOUR / 4,
+        'app-20-days.sqlite': now - 20 * DAY,
+        'notes-20-days.txt': now - 20 * DAY,
+      };
+      for (const [name, at] of Object.entries(copies)) {
+        fs.writeFileSync(path.join(dir, name), '');
+        fs.utimesSync(path.join(dir, name), new Date(at), new Date(at));
+      }
+      const args = post.replace(/^ExecStartPost=\/usr\/bin\/find \/var\/lib\/ac-service\/backups /, '').split(' ');
+      expect(spawnSync('find', [dir, ...args]).status).toBe(0);
+      expect(fs.readdirSync(dir).sort()).toEqual(['app-13-days-earlier-in-the-day.sqlite', 'app-today.sqlite', 'notes-20-days.txt']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
