@@ -214,6 +214,41 @@ describeEngines('visits through the console', () => {
       expect((await act(c.id, shown + 1)).status).toBe(200);
     });
 
+    // The status form sends what its page showed: another's change since, even one undone since, must be looked at first.
+    test('a status change from a page that showed the status before another changed it is refused, even if it was changed back since', async () => {
+      const c = await raise();
+      const close = (billNo: string) => ({ status: 'Closed', serviceDate: TODAY, serviceTime: '01:00', workPerformed: 'Gas refilled', workDoneBy: 'Team A', amountCharged: '1450', billNo });
+      const page = async () => {
+        const d = (await office.call('GET', `/complaints/${c.id}`)).json.data as { status: string; statusAt: string | null };
+        return { status: d.status, statusAt: d.statusAt };
+      };
+      const changeTo = (body: Record<string, unknown>, seen: { status: string; statusAt: string | null }) => office.call('POST', `/complaints/${c.id}/status`, { ...body, seen });
+      expect((await changeTo({ status: 'In-Process' }, await page())).status).toBe(200);
+      srv.advance(60_000);
+      expect((await changeTo(close('B-1'), await page())).status).toBe(200);
+      const closedOnce = await page();
+
+      // Others reopen it and close it again with new work, each a minute later.
+      srv.advance(60_000);
+      expect((await admin.call('POST', `/complaints/${c.id}/status`, { status: 'In-Process' })).status).toBe(200);
+      const reopened = await page();
+      srv.advance(60_000);
+      expect((await admin.call('POST', `/complaints/${c.id}/status`, close('B-2'))).status).toBe(200);
+      const notices = (await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).length;
+
+      for (const [shown, body] of [
+        [closedOnce, { status: 'In-Process' }],
+        [reopened, close('B-3')],
+      ] as const) {
+        const stale = await changeTo(body, shown);
+        expect({ status: stale.status, json: stale.json }).toEqual({ status: 409, json: { message: 'The complaint was changed meanwhile, please reload it' } });
+      }
+      expect(await srv.sql('SELECT status, bill_no FROM complaints WHERE id = ?', [c.id])).toEqual([{ status: 'Closed', bill_no: 'B-2' }]);
+      expect(await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).toHaveLength(notices);
+      // Reloaded, the page shows the last close, and the reopening goes through.
+      expect((await changeTo({ status: 'In-Process' }, await page())).status).toBe(200);
+    });
+
     test('a double-booked slot is booked and the office is warned', async () => {
       const first = await raise();
       const second = await raise();

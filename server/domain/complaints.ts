@@ -93,6 +93,18 @@ export interface StatusChange {
 }
 
 /**
+ * The status a staff member's page showed, and since when: a change made after it is refused,
+ * even one undone since (a job reopened and closed again by others).
+ */
+export interface SeenStatus {
+  status: string;
+  statusAt: string | null;
+}
+
+const CHANGED_MEANWHILE = 'The complaint was changed meanwhile, please reload it';
+const sameStatus = (c: Complaint, seen: SeenStatus) => c.status === seen.status && c.statusAt === seen.statusAt;
+
+/**
  * Moves a complaint to `to` under the rules above: the status (and, when closing, the
  * resolution), the customer's notice and the audit entries in one transaction, then the push.
  * A change made meanwhile by someone else is refused, so that staff look again before deciding.
@@ -106,9 +118,11 @@ export async function changeStatus(
   input: ResolutionInput,
   actor: Actor,
   within?: (db: Db, before: Complaint) => Promise<void>,
+  seen?: SeenStatus,
 ): Promise<StatusChange> {
   const c = await complaints.view(s.db, id);
   if (c === undefined) throw new AppError(404, 'No such complaint');
+  if (seen !== undefined && !sameStatus(c, seen)) throw new AppError(409, CHANGED_MEANWHILE);
   const allowed = NEXT_STATUS[c.status];
   if (!isStatus(to) || !allowed.includes(to)) {
     throw new AppError(400, `A complaint that is ${c.status} can go to ${allowed.join(' or ')} only`, { fields: { status: `Choose ${allowed.join(' or ')}` } });
@@ -123,7 +137,7 @@ export async function changeStatus(
   const at = formatLocal(actor.at, zoneOf(s));
   const noticeId = await s.db.tx(async (db) => {
     const before = await complaints.forChange(db, id);
-    if (before === undefined || before.status !== c.status) throw new AppError(409, 'The complaint was changed meanwhile, please reload it');
+    if (before === undefined || !sameStatus(before, c)) throw new AppError(409, CHANGED_MEANWHILE);
     await within?.(db, before);
     const after = (await complaints.setStatus(db, id, to, resolution, at))!;
     const nid = await notices.add(db, id, text, at);

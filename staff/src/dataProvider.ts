@@ -3,6 +3,7 @@ import { api, query } from './http';
 import type {
   Choices,
   ComplaintAnswer,
+  ComplaintDetail,
   ComplaintNote,
   DashboardFigures,
   ListAnswer,
@@ -121,7 +122,13 @@ export const dataProvider: ConsoleDataProvider = {
   async update<R extends RaRecord>(resource: string, params: Parameters<DataProvider['update']>[1]) {
     if (resource === 'complaints') {
       const form: StatusForm = params.data;
-      const answer = await api<OneAnswer<R> & { push: PushOutcome }>(`${onePath(resource, params.id)}/status`, { method: 'POST', body: statusChange(form) });
+      const loaded: Pick<ComplaintDetail, 'status' | 'statusAt'> = params.previousData;
+      // What the page showed: a change another made since is refused, to be looked at first.
+      const seen = { status: loaded.status, statusAt: loaded.statusAt };
+      const answer = await api<OneAnswer<R> & { push: PushOutcome }>(`${onePath(resource, params.id)}/status`, {
+        method: 'POST',
+        body: { ...statusChange(form), seen },
+      });
       // The push outcome rides on the record, for the edit page's message (ChangedComplaint).
       return { data: { ...answer.data, push: answer.push } };
     }

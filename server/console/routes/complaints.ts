@@ -42,6 +42,8 @@ const StatusBody = Type.Object({
   workDoneBy: Field,
   amountCharged: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number(), Type.Null()])),
   billNo: Field,
+  // What the page showed: a change made since is refused. Left out by callers that show no page.
+  seen: Type.Optional(Type.Object({ status: Type.String({ maxLength: 20 }), statusAt: Type.Union([Type.String({ maxLength: 20 }), Type.Null()]) })),
 });
 
 const NoticeBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });
@@ -94,8 +96,8 @@ export function complaintRoutes(s: Services, now: () => number) {
     });
 
     api.post('/complaints/:id/status', { config, schema: { params: IdParams, body: StatusBody } }, async (req) => {
-      const { status, ...resolution } = req.body;
-      const done = await changeStatus(s, Number(req.params.id), status, resolution, actorOf(req, now));
+      const { status, seen, ...resolution } = req.body;
+      const done = await changeStatus(s, Number(req.params.id), status, resolution, actorOf(req, now), undefined, seen);
       return { data: await detail(done.complaint), push: done.push };
     });
 
