@@ -3,6 +3,7 @@
  * its error above the visits, and what they were typing into a closing form stays; a visit of a
  * customer who deleted their account offers nothing to call.
  */
+import Database from 'better-sqlite3';
 import { expect, localToday } from './fixtures';
 import { test } from './lossy_hop';
 import { consoleApi, phonedInJob, PHONE, post, technicianSignIn, visitCard } from './staff_kit';
@@ -65,4 +66,36 @@ test("a booked visit of a customer who deleted their account shows no number to 
   await expect(card.getByText('Account deleted')).toBeVisible();
   await expect(card.getByRole('link', { name: /^Call / })).toHaveCount(0);
   await expect(card.getByText(/deleted-/)).toHaveCount(0);
+});
+
+test('a past day whose visits are all closed is not called still open; one with an open visit is', async ({ page, backend }) => {
+  await backend.admin(['staff', 'add', 'boss', '--role', 'admin'], 'boss password 1\n');
+  const admin = await consoleApi(backend, 'boss', 'boss password 1');
+  await post(admin, '/staff-accounts', { username: 'ravi', password: 'ravi password 1', role: 'technician', name: 'Ravi Kumar', mobile: '9811111111' });
+  const done = await phonedInJob(admin, { mobile: '9876512348', name: 'Kavya Nair', address: '5 River Road, Pune' });
+  const late = await phonedInJob(admin, { mobile: '9876512349', name: 'Mohan Lal', address: '8 Fort Road, Pune' });
+  await admin.dispose();
+  for (const job of [done, late]) await backend.admin(['assign', String(job), 'ravi', localToday(), '10AM-1PM']);
+  await backend.admin(
+    ['set-status', String(done), 'Closed', '--service-date', localToday(), '--service-time', '11:30'].concat(['--work-performed', 'Cleaned the filters', '--work-done-by', 'Ravi', '--amount', '300', '--bill-no', 'B-9']),
+  );
+  // The backend's clock is real and books no day before today: the visits are moved back in its file.
+  const daysAgo = (n: number) => {
+    const d = new Date(Date.now() - n * 86_400_000);
+    const p = (x: number) => String(x).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  };
+  const db = new Database(backend.dbPath);
+  try {
+    db.prepare('UPDATE complaints SET visit_date = ? WHERE id = ?').run(daysAgo(2), done);
+    db.prepare('UPDATE complaints SET visit_date = ? WHERE id = ?').run(daysAgo(1), late);
+  } finally {
+    db.close();
+  }
+
+  await technicianSignIn(page, 'ravi');
+  const day = (d: string) => page.getByRole('region').filter({ has: page.locator(`[id="day-${d}"]`) });
+  await expect(day(daysAgo(2)).getByText('Closed', { exact: true })).toBeVisible();
+  await expect(day(daysAgo(2)).getByText('Past day, still open')).toHaveCount(0);
+  await expect(day(daysAgo(1)).getByText('Past day, still open')).toBeVisible();
 });

@@ -62,7 +62,8 @@ export function groupByDay(visits: readonly TechnicianVisit[], today: string): D
     if (day === today) return { day, heading: 'Today', note: longDay(day), visits: list };
     if (day === tomorrow) return { day, heading: 'Tomorrow', note: longDay(day), visits: list };
     if (day === '') return { day, heading: 'No day booked', visits: list };
-    if (day < today) return { day, heading: longDay(day), note: 'Past day, still open', visits: list };
+    // A past day's visit closed today stays on the list until the day ends: only an open one is late.
+    if (day < today) return { day, heading: longDay(day), note: list.some((v) => v.status !== 'Closed') ? 'Past day, still open' : undefined, visits: list };
     return { day, heading: longDay(day), visits: list };
   });
 }
