@@ -155,6 +155,8 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await page.getByLabel('Work performed').fill('Refilled the gas');
   await page.getByLabel('Work done by').fill('Ravi Kumar');
   await page.getByLabel('Amount charged (₹)').fill('1450.50');
+  // The browser's own check of the field takes paise too: Enter in a field submits through it.
+  expect(await page.getByLabel('Amount charged (₹)').evaluate((e) => (e as HTMLInputElement).validity.valid)).toBe(true);
   await page.getByLabel('Bill no').fill('B-77');
   await checkScreen(page, 'closing form');
   await page.getByRole('button', { name: 'Save' }).click();

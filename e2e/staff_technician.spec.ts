@@ -116,6 +116,9 @@ test.describe('the technician on a phone', () => {
     await expect(form.getByLabel('Work performed')).toHaveAccessibleDescription(/Enter the work performed/);
     await expect(form.getByLabel('Amount charged (₹)')).toHaveAccessibleDescription(/Enter the amount charged/);
     await form.getByLabel('Work performed').fill('Refilled the gas');
+    // Paise are taken: the browser's own check of the field must not refuse them (Enter submits through it).
+    await form.getByLabel('Amount charged (₹)').fill('99.50');
+    expect(await form.getByLabel('Amount charged (₹)').evaluate((e) => (e as HTMLInputElement).validity.valid)).toBe(true);
     await form.getByLabel('Amount charged (₹)').fill('1450');
     await form.getByLabel('Bill no').fill('B-77');
     await form.getByLabel('Service date').fill('2020-01-01');

@@ -90,7 +90,8 @@ function StatusForm() {
               <NumberInput
                 source="amountCharged"
                 label="Amount charged (₹)"
-                step={1}
+                // Any step: the browser would refuse paise for step 1, and Enter submits through its check.
+                step="any"
                 validate={[required('Enter the amount charged'), number('Enter a number'), minValue(0, 'The amount cannot be below 0'), twoDecimals]}
               />
               <TextInput source="billNo" label="Bill no" validate={required('Enter the bill number')} />

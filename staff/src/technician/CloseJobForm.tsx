@@ -99,7 +99,8 @@ export function CloseJobForm({ id, visit, onCancel, onClosed }: { id: string; vi
           <NumberInput
             source="amountCharged"
             label="Amount charged (₹)"
-            step={1}
+            // Any step: the browser would refuse paise for step 1, and Enter submits through its check.
+            step="any"
             fullWidth
             validate={[required('Enter the amount charged'), number('Enter a number'), minValue(0, 'The amount cannot be below 0'), twoDecimals]}
           />
