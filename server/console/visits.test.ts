@@ -217,6 +217,7 @@ describeEngines('visits through the console', () => {
     // The status form sends what its page showed: another's change since, even one undone since, must be looked at first.
     test('a status change from a page that showed the status before another changed it is refused, even if it was changed back since', async () => {
       const c = await raise();
+      const startedAt = srv.clock.t;
       const close = (billNo: string) => ({ status: 'Closed', serviceDate: TODAY, serviceTime: '01:00', workPerformed: 'Gas refilled', workDoneBy: 'Team A', amountCharged: '1450', billNo });
       const page = async () => {
         const d = (await office.call('GET', `/complaints/${c.id}`)).json.data as { status: string; statusAt: string | null };
@@ -247,6 +248,8 @@ describeEngines('visits through the console', () => {
       expect(await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).toHaveLength(notices);
       // Reloaded, the page shows the last close, and the reopening goes through.
       expect((await changeTo({ status: 'In-Process' }, await page())).status).toBe(200);
+      // The tests after this one read the file's clock.
+      srv.clock.t = startedAt;
     });
 
     test('a double-booked slot is booked and the office is warned', async () => {
