@@ -203,6 +203,65 @@ describe('a running server and the next release', () => {
   });
 });
 
+// In a rolling restart, a page from an instance on one release asks another, on the other release, for its chunks.
+describe('releases kept side by side', () => {
+  test("a page's hashed chunks are served by an instance of the other kept release, in both directions; nothing else is looked for there", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ac-releases-'));
+    const hex = (c: string) => c.repeat(32);
+    const release = (name: string, hash: string, staffHash: string) => {
+      const web = path.join(dir, 'releases', name, 'dist');
+      const staff = path.join(dir, 'releases', name, 'staff-dist');
+      fs.mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+      fs.mkdirSync(path.join(staff, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><html><head></head><body>${name}</body></html>`);
+      fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', `later_pages-${hex(hash)}.js`), `/* pages of ${name} */`);
+      fs.writeFileSync(path.join(web, `plain-${name}.txt`), name);
+      fs.writeFileSync(path.join(staff, 'index.html'), `<!doctype html><html><head><script type="module" src="/staff/assets/index-${staffHash}.js"></script></head><body></body></html>`);
+      fs.writeFileSync(path.join(staff, 'assets', `Schedule-${staffHash}.js`), `/* schedule of ${name} */`);
+    };
+    release('20270101T000000Z', 'a', 'AAAAAAAA');
+    release('20270102T000000Z', 'b', 'BBBBBBBB');
+    // A build that failed half way is no release.
+    release('20270103T000000Z.partial', 'c', 'CCCCCCCC');
+    const start = (name: string) =>
+      startServer(
+        {
+          ...loadSettings({
+            DATABASE_PATH: tempDb(),
+            PORT: '0',
+            WEB_ROOT: path.join(dir, 'releases', name, 'dist'),
+            STAFF_ROOT: path.join(dir, 'releases', name, 'staff-dist'),
+          }),
+          logLevel: 'silent',
+        },
+        new MemoryOutbox(),
+      );
+    const older = await start('20270101T000000Z');
+    const newer = await start('20270102T000000Z');
+    try {
+      const get = async (address: string, p: string) => {
+        const res = await fetch(`${address}${p}`);
+        return [res.status, res.status === 200 ? await res.text() : ''];
+      };
+      expect(await get(older.address, `/_expo/static/js/web/later_pages-${hex('b')}.js`)).toEqual([200, '/* pages of 20270102T000000Z */']);
+      expect(await get(newer.address, `/_expo/static/js/web/later_pages-${hex('a')}.js`)).toEqual([200, '/* pages of 20270101T000000Z */']);
+      expect(await get(older.address, '/staff/assets/Schedule-BBBBBBBB.js')).toEqual([200, '/* schedule of 20270102T000000Z */']);
+      for (const missing of [
+        `/_expo/static/js/web/later_pages-${hex('c')}.js`,
+        '/plain-20270102T000000Z.txt',
+        `/_expo/static/js/web/..%2F..%2F..%2F20270102T000000Z%2Fdist%2Fplain-20270102T000000Z-${hex('d')}.txt`,
+        `/%2E%2E/20270102T000000Z/dist/_expo/static/js/web/later_pages-${hex('b')}.js`,
+      ]) {
+        expect([missing, (await get(older.address, missing))[0]]).toEqual([missing, 404]);
+      }
+    } finally {
+      await older.app.close();
+      await newer.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('log redaction', () => {
   test.each([
     ['/api/v1.1/verify_mobile?mobile=9876543210', '/api/v1.1/verify_mobile?mobile=******3210'],

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { zoneOf, type Services } from '../domain/services';
 import { answerErrors, sendConsoleAnswer } from '../http/errors';
 import { checkText } from '../http/schemas';
-import { apiReplies } from '../http/web';
+import { keptChunk } from '../http/releases';
+import { apiReplies, HASHED_NAME } from '../http/web';
 import { consolePage } from './page';
 import { accountRoutes } from './routes/accounts';
 import { auditRoutes } from './routes/audit';
@@ -82,6 +83,11 @@ export function staffConsole(o: ConsoleOptions) {
       { prefix: '/api' },
     );
     await app.register(consolePage(o.root, sessionRole(s.db, now, o.secureCookies)));
-    app.setNotFoundHandler((_req, reply) => reply.code(404).header('cache-control', 'no-store').send({ message: 'Not found' }));
+    app.setNotFoundHandler((req, reply) => {
+      // A chunk this release lacks, from another release kept beside it (sendFile is the web build's).
+      const kept = req.method === 'GET' || req.method === 'HEAD' ? keptChunk(req.url, { prefix: '/staff/', root: o.root, hashed: HASHED_NAME.vite }) : undefined;
+      if (kept !== undefined && typeof reply.sendFile === 'function') return reply.sendFile(kept.rel, kept.root);
+      return reply.code(404).header('cache-control', 'no-store').send({ message: 'Not found' });
+    });
   };
 }

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { API_CSP, contentSecurityPolicy, iconFontStyles, PERMISSIONS_POLICY } from './csp';
 import { fail } from './errors';
+import { keptChunk } from './releases';
 
 export const API_PREFIX = '/api/v1.1';
 
@@ -87,6 +88,9 @@ export function web(app: FastifyInstance, options: WebOptions): boolean {
   }
 
   app.setNotFoundHandler((req, reply) => {
+    // A chunk this release lacks, from another release kept beside it.
+    const kept = hasWeb && (req.method === 'GET' || req.method === 'HEAD') ? keptChunk(req.url, { prefix: '/', root: webRoot, hashed: HASHED_NAME.expo }) : undefined;
+    if (kept !== undefined) return reply.sendFile(kept.rel, kept.root);
     // The app navigates inside one page; a reload on any of its paths gets that page back.
     // Paths under the API (reached through the static files' catch-all route) stay JSON.
     const api = req.url.startsWith(`${API_PREFIX}/`);
