@@ -243,25 +243,37 @@ describeEngines(
   () => {
     let srv: TestServer;
     let office: StaffClient;
+    let technicianId: number;
     beforeAll(async () => {
       srv = await startTestServer();
       office = (await signedInStaff(srv, 'olly', 'office')).client;
+      technicianId = (await signedInStaff(srv, 'toby', 'technician', { name: 'Toby Paul', mobile: '9800000072' })).id;
     });
     afterAll(async () => {
       await srv.close();
     });
 
-    // A deletion that holds the number's lock while the office's AC waits: the AC sees it done.
-    test('an AC the office adds while the deletion is being made waits for it, and is refused', async () => {
+    // A deletion that holds the number's lock while the office's write waits: the write sees it done.
+    const writes: [string, (ids: { customerId: number; machineId: number; complaintId: number; technicianId: number }) => [string, unknown], string][] = [
+      ['an AC', ({ customerId }) => [`/customers/${customerId}/acs`, { acType: 'Split', make: 'Daikin', capacity: '1.5 Ton', serialNo: 'SN-RACE', purchaseDate: '2026-01-01', location: 'Hall', purchaseFrom: 'Other' }], "SELECT 1 FROM machines WHERE serial_no = 'SN-RACE'"],
+      ['a complaint', ({ machineId }) => ['/complaints', { machineId, complaintTypes: ['Noise'], comment: 'Asha rang', preferredDate: '', preferredTime: '10AM-1PM' }], "SELECT 1 FROM complaints WHERE comment = 'Asha rang'"],
+      ['a visit', ({ complaintId, technicianId }) => [`/complaints/${complaintId}/visit`, { technicianId, visitDate: inTwoDays(), visitSlot: '10AM-1PM' }], 'SELECT 1 FROM complaints WHERE technician_id IS NOT NULL AND customer_id IN (SELECT id FROM customers WHERE mobile LIKE \'deleted-%\')'],
+      ['a notice', ({ complaintId }) => [`/complaints/${complaintId}/notices`, { text: 'We come tomorrow' }], "SELECT 1 FROM notices WHERE text = 'We come tomorrow'"],
+    ];
+    const inTwoDays = () => new Date(srv.clock.t + 2 * 86_400_000).toISOString().slice(0, 10);
+    test.each(writes)('%s the office adds while the deletion is being made waits for it, and is refused', async (_what, request, stored) => {
       const mobile = freshMobile();
-      const { customerId } = await srv.signIn(mobile);
+      const { client, customerId } = await srv.signIn(mobile);
+      const machineId = await addAc(client, customerId);
+      const complaintId = (await client.post('addComplaint', { customerid: customerId, machineid: machineId, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      const [url, body] = request({ customerId, machineId, complaintId, technicianId });
       const deleting = new pg.Client({ connectionString: srv.databaseUrl });
       await deleting.connect();
       try {
         await deleting.query('BEGIN');
         await deleting.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`mobile ${mobile}`]);
-        const adding = office.call('POST', `/customers/${customerId}/acs`, { acType: 'Split', make: 'Daikin', capacity: '1.5 Ton', serialNo: 'SN-RACE', purchaseDate: '2026-01-01', location: 'Hall', purchaseFrom: 'Other' });
-        // The AC's transaction is waiting on the lock; then the deletion's change is committed.
+        const adding = office.call('POST', url, body);
+        // The write's transaction is waiting on the lock; then the deletion's change is committed.
         for (let i = 0; i < 500; i += 1) {
           const waiting = await deleting.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
           if (waiting.rowCount) break;
@@ -271,7 +283,7 @@ describeEngines(
         await deleting.query('COMMIT');
         const res = await adding;
         expect({ status: res.status, message: res.json.message }).toEqual({ status: 409, message: "This customer's account is deleted" });
-        expect(await srv.sql("SELECT 1 FROM machines WHERE serial_no = 'SN-RACE'")).toEqual([]);
+        expect(await srv.sql(stored)).toEqual([]);
       } finally {
         await deleting.end();
       }

@@ -10,7 +10,7 @@ import * as machines from '../db/repos/machines';
 import * as notes from '../db/repos/notes';
 import * as notices from '../db/repos/notices';
 import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
-import { refuseIfCustomerDeleted } from './deletion';
+import { refuseIfCustomerDeleted, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import { isOverdue, overdueLimits } from './overdue';
@@ -203,7 +203,7 @@ export async function raiseComplaint(s: Services, input: NewComplaintInput, acto
 
   const at = formatLocal(actor.at, zoneOf(s));
   const complaintType = chosen.map((t) => `${t}, `).join('');
-  const { id, noticeId, text } = await s.db.tx(async (db) => {
+  const { id, noticeId, text } = await whileNotDeleted(s.db, machine.customerId, async (db) => {
     const id = await complaints.add(db, { customerId: machine.customerId, machine, complaintType, comment, preferredDate, preferredTime, complaintDate: at, source: 'office' });
     const text = registeredNotice(id);
     const noticeId = await notices.add(db, id, text, at);

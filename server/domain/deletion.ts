@@ -35,6 +35,24 @@ export async function refuseIfCustomerDeleted(db: Db, customerId: number): Promi
 /** The lock that a deletion of the customer with this number takes. */
 export const deletionLock = (mobile: string): string => `mobile ${mobile}`;
 
+/**
+ * Runs an office write for a customer in one transaction that a deletion cannot overtake: refused
+ * if the account is deleted, and checked again in the transaction under the deletion's lock, so a
+ * deletion confirmed meanwhile is either seen there or comes after and anonymises what was written.
+ */
+export async function whileNotDeleted<T>(store: Db, customerId: number, work: (db: Db) => Promise<T>): Promise<T> {
+  const customer = await customers.byId(store, customerId);
+  if (customer === undefined) throw new AppError(404, 'No such customer');
+  refuseIfDeleted(customer.mobile);
+  return store.tx(
+    async (db) => {
+      await refuseIfCustomerDeleted(db, customerId);
+      return work(db);
+    },
+    { locks: [deletionLock(customer.mobile)] },
+  );
+}
+
 /** The audit log's keys whose values are the person's own (a customer's and a machine's). */
 const PERSONAL_KEYS = new Set(['name', 'address', 'email', 'mobile', 'serialNo', 'modelNo', 'compressorNo', 'photo']);
 

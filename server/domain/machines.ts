@@ -4,7 +4,7 @@ import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import type { Machine } from '../db/rows';
 import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from './ac_choices';
-import { deletionLock, refuseIfCustomerDeleted, refuseIfDeleted } from './deletion';
+import { refuseIfDeleted, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { zoneOf, type Actor, type Services } from './services';
 import { isRealDate, localDay } from '../time';
@@ -70,13 +70,9 @@ export async function addMachine(s: Services, customerId: number, input: NewAcIn
   refuseIfDeleted(customer.mobile);
   if (Object.keys(errors).length > 0) throw new AppError(400, 'Please correct the form', { fields: errors });
   const ac = { customerId, acName: deriveAcName(make, acType, location), make, capacity, acType, modelNo, serialNo, purchaseDate, purchaseFrom, location };
-  return s.db.tx(
-    async (db) => {
-      await refuseIfCustomerDeleted(db, customerId);
-      const id = await machines.add(db, ac, actor.at);
-      await audit.write(db, actor, 'create', 'machine', id, undefined, ac);
-      return (await machines.byId(db, id))!;
-    },
-    { locks: [deletionLock(customer.mobile)] },
-  );
+  return whileNotDeleted(s.db, customerId, async (db) => {
+    const id = await machines.add(db, ac, actor.at);
+    await audit.write(db, actor, 'create', 'machine', id, undefined, ac);
+    return (await machines.byId(db, id))!;
+  });
 }

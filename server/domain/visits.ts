@@ -12,7 +12,7 @@ import * as accounts from '../db/repos/staff_accounts';
 import * as visits from '../db/repos/visits';
 import { TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintView, type StaffAccount, type TechnicianVisit, type TimeSlot } from '../db/rows';
 import { changeStatus, checkNoteText, type ResolutionInput } from './complaints';
-import { refuseIfDeleted } from './deletion';
+import { refuseIfDeleted, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import { zoneOf, type Actor, type Services } from './services';
@@ -83,14 +83,20 @@ export interface VisitChange {
   warning?: string;
 }
 
-/** The visit row, the notice and the audit entries in one transaction on the row as it is now; then the push. */
+/**
+ * The visit row, the notice and the audit entries in one transaction on the row as it is now; then
+ * the push. A booking is one that a deletion confirmed meanwhile must not overtake; a cancelling
+ * stays possible on a deleted account, whose visit nobody will come to.
+ */
 async function changeVisit(
   s: Services,
   c: ComplaintView,
   actor: Actor,
   change: (db: Db, before: Complaint) => Promise<{ after: Complaint; text: string }>,
+  booking: boolean,
 ): Promise<{ noticeId: number; push: PushOutcome }> {
-  const { noticeId, text } = await s.db.tx(async (db) => {
+  const write = (work: (db: Db) => Promise<{ noticeId: number; text: string }>) => (booking ? whileNotDeleted(s.db, c.customerId, work) : s.db.tx(work));
+  const { noticeId, text } = await write(async (db) => {
     const before = await complaints.forChange(db, c.id);
     // And nothing changed while this request was on its way.
     if (before === undefined || before.status !== c.status || before.visitSeq !== c.visitSeq) throw new AppError(409, STALE);
@@ -130,7 +136,7 @@ export async function assignVisit(s: Services, complaintId: number, input: Visit
     const after = (await visits.setVisit(db, complaintId, booking, open))!;
     const text = (before.technicianId === null ? bookedNotice : changedNotice)(who, booking.visitDate, booking.visitSlot);
     return { after, text };
-  });
+  }, true);
   return { complaint: (await complaints.view(s.db, complaintId))!, push, warning };
 }
 
@@ -143,7 +149,7 @@ export async function unassignVisit(s: Services, complaintId: number, actor: Act
   // The customer would be promised a call about a complaint that is resolved.
   if (c.status === 'Closed') throw new AppError(409, "A closed complaint's visit cannot be cancelled");
   const text = cancelledNotice(c.visitDate, c.visitSlot);
-  const { push } = await changeVisit(s, c, actor, async (db) => ({ after: (await visits.setVisit(db, complaintId, null))!, text }));
+  const { push } = await changeVisit(s, c, actor, async (db) => ({ after: (await visits.setVisit(db, complaintId, null))!, text }), false);
   return { complaint: (await complaints.view(s.db, complaintId))!, push };
 }
 
