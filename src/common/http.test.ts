@@ -223,6 +223,8 @@ describe('failure kinds', () => {
     ['a 401 to a call that carries the customer id (GET)', () => listac.getData(57), 'GET', api('mymachines'), { status: 401, json: {} }, 'unauthorized', 57],
     ['a 401 to a call that carries the customer id (POST)', () => addcomplaint.getData(58, 3, 'Noise, ', '', '', '1PM-3PM'), 'POST', api('addComplaint'), { status: 401, json: {} }, 'unauthorized', 58],
     ['a 401 to a call without the customer id', () => otp.getData('9876543210', '1234'), 'GET', api('verify_otp'), { status: 401, json: {} }, 'http', undefined],
+    // Sent while the code is typed, it may come after the code check renamed the session it carries.
+    ['a 401 to the push token registration', () => main.getData(59, 'tok'), 'POST', api('addFirebaseToken'), { status: 401, json: {} }, 'http', undefined],
     ['a 403 to a call that carries the customer id', () => listac.getData(57), 'GET', api('mymachines'), { status: 403, json: {} }, 'http', undefined],
     ['a 500', () => history.getData(57), 'GET', api('history'), { status: 500, json: {} }, 'http', undefined],
     ['an answer that is not JSON', () => history.getData(57), 'GET', api('history'), { body: 'oops', contentType: 'text/plain' }, 'bad-data', undefined],

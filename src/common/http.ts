@@ -96,7 +96,12 @@ export function postRecord<S extends Decoder<unknown>>(
   body: Readonly<Record<string, string | number>>,
   schema: S,
   failureText: string,
-  options: { creates?: boolean } = {},
+  /**
+   * `creates`: a write that makes a row, sent under a request key. `duringSignIn`: a call that may
+   * still carry the pending sign-in's cookie after the code check gave it a new one; its 401 says
+   * nothing of the sign-in that now holds.
+   */
+  options: { creates?: boolean; duringSignIn?: boolean } = {},
 ): Promise<Output<S>> {
   let url: string;
   try {
@@ -110,7 +115,8 @@ export function postRecord<S extends Decoder<unknown>>(
   // A Structured Field string, as the header is defined.
   if (key !== undefined) headers['Idempotency-Key'] = `"${key}"`;
   const onAnswered = key === undefined ? undefined : () => answered(endpoint, key);
-  return send(url, { method: 'POST', headers, body: text }, schema, failureText, carriedCustomerId(Object.entries(body)), onAnswered);
+  const customerid = options.duringSignIn ? undefined : carriedCustomerId(Object.entries(body));
+  return send(url, { method: 'POST', headers, body: text }, schema, failureText, customerid, onAnswered);
 }
 
 /** A POST without a body, for an action whose only input is the session cookie. */

@@ -20,12 +20,10 @@ export function createAlbum(mobile: string): Promise<Album> {
   return getRecord('verify_mobile', [['mobile', mobile]], AlbumSchema, 'Failed to create album.');
 }
 
-/** addFirebaseToken: registers the device's push token for the customer. */
+/**
+ * addFirebaseToken: registers the device's push token for the customer. Sent while the code is
+ * being typed, it may arrive after the code check: refused then (401), it signs nobody out.
+ */
 export function getData(customerid: number, token: string): Promise<UpdateToken> {
-  return postRecord(
-    'addFirebaseToken',
-    { customerid, token, tokenfor: 'android' },
-    UpdateTokenSchema,
-    'Failed to Update Token.',
-  );
+  return postRecord('addFirebaseToken', { customerid, token, tokenfor: 'android' }, UpdateTokenSchema, 'Failed to Update Token.', { duringSignIn: true });
 }
