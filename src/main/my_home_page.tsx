@@ -22,6 +22,7 @@ import { BodyPage, preloadLaterPages } from '../pages';
 import { createAlbum, getData, type Album } from './main.api';
 import { FORM_BACKGROUND, FORM_FLAG, FORM_LOGO } from './form_pictures';
 import { fetchPushToken } from './push_service';
+import { stopSignOutRetries } from '../common/sign_out';
 
 export { createAlbum, getData } from './main.api';
 
@@ -122,6 +123,8 @@ function MyHomePageState() {
         return;
       }
       if (!claimSend()) return;
+      // This sign-in replaces the session behind the cookie: a sign-out still waiting must not end it.
+      stopSignOutRetries();
       const decide = (album: Album): Outcome => {
         storeIdentity(prefs, album);
         getToken();

@@ -5,6 +5,7 @@ import { afterFrame } from '../common/frame';
 import { useAppNavigation } from '../common/navigation';
 import type { Prefs } from '../common/prefs';
 import { useOnOpen } from '../common/screen';
+import { endSessionOnBackend } from '../common/sign_out';
 import { endSession } from './logout.api';
 
 export function LogoutPage() {
@@ -27,8 +28,9 @@ function Logout() {
   // If the store cannot be emptied the stack stays, so the customer is not shown as signed out.
   const loadId = (prefs: Prefs) => {
     // The backend ends the session, so the cookie left in a shared browser reads nothing. Nothing
-    // waits for it: an old backend without the endpoint, or no network, signs out as before.
-    endSession().catch(() => undefined);
+    // waits for it: an old backend without the endpoint, or no network, signs out as before (with
+    // no network, it is sent again later).
+    endSessionOnBackend(endSession);
     return prefs.clear().then(
       () => {
         if (!alive.current) return;
