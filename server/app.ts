@@ -206,6 +206,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     timeZone,
     overdueAfterHours: options.overdueAfterHours,
     reminderHour: options.reminderHour,
+    now,
   };
 
   // The evening's reminders; every instance runs the job, and the database gives each reminder to one.

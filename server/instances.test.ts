@@ -413,7 +413,7 @@ describe('copying an SQLite database into PostgreSQL', () => {
         expect(Number((await moved.sql<{ n: number }>('SELECT MAX(id) AS n FROM deletion_requests'))[0].n)).toBe(2);
         const later = await addNote({ db: moved.app.db }, office.complaint.id, 'After the move', testActor());
         expect(later.id).toBeGreaterThan(Number(notesBefore[0].id));
-        expect(await pushTokens.active(moved.app.db, customerId)).toEqual(['tok-1']);
+        expect(await pushTokens.active(moved.app.db, customerId, moved.clock.t)).toEqual(['tok-1']);
         // The code sent before the move still signs the pending device in.
         expect((await verify(sameDevice(pending, moved), pendingMobile, pendingCode)).json.status).toBe('Success');
         const next = await same.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT });

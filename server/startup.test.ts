@@ -340,7 +340,7 @@ describe('upgrading a database of the first schema', () => {
     try {
       expect(await schemaVersion(store)).toBe(MIGRATIONS.length);
       expect(await sessions.get(store, 'hash-live', now)).toMatchObject({ customerId: 7, mobile: '9000000007', state: 'signed_in', endsAt: now - 1000 + 90 * 24 * 3600 * 1000 });
-      expect(await pushTokens.active(store, 7)).toEqual(['tok-7']);
+      expect(await pushTokens.active(store, 7, now)).toEqual(['tok-7']);
       expect(await customers.byId(store, 7)).toMatchObject({ name: 'Asha' });
       expect((await customers.findOrCreate(store, '9000000008', new Date())).id).toBe(8);
     } finally {

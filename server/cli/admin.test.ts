@@ -101,7 +101,7 @@ describeEngines('staff commands', () => {
       expect(push.sent).toEqual([
         { tokens: ['tok-live', 'tok-dead'], message: { title: `Job ID: ${cid} - Daikin Split - Hall`, body: 'Visit confirmed', data: expect.any(Object) } },
       ]);
-      expect(await pushTokens.active(store, id)).toEqual(['tok-live']);
+      expect(await pushTokens.active(store, id, srv.clock.t)).toEqual(['tok-live']);
     });
 
     test('a customer without devices gets the notice but no push', async () => {
@@ -313,7 +313,7 @@ describeEngines('staff commands', () => {
       expect(printed).toBe('Firebase answered for 2 device(s): 1 sent, 1 failed, 1 stale (removed).\nErrors: messaging/registration-token-not-registered x1');
       expect(printed).not.toContain('tok-');
       expect(push.sent).toEqual([{ tokens: ['tok-test-live', 'tok-test-dead'], message: expect.objectContaining({ title: expect.stringMatching(/^Test message from/) }) }]);
-      expect(await pushTokens.active(store, id)).toEqual(['tok-test-live']);
+      expect(await pushTokens.active(store, id, srv.clock.t)).toEqual(['tok-test-live']);
       expect(await notices.ofCustomer(store, id)).toEqual([]);
       expect(await srv.sql("SELECT action FROM audit_log WHERE entity = 'customer' AND entity_id = ?", [String(id)])).toEqual([{ action: 'push-test' }]);
     });

@@ -10,6 +10,8 @@ import * as pushTokens from '../db/repos/push_tokens';
 import * as sessions from '../db/repos/sessions';
 import { resetSignIn } from '../domain/customers';
 import { addAc, otherCode, verify, freshMobile, SAMPLE_AC, SAMPLE_COMPLAINT, describeEngines, startTestServer, testActor, type TestServer } from '../testing/server';
+import { RecordingPush } from '../testing/push';
+import { signedInStaff } from '../testing/staff';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -268,6 +270,27 @@ describeEngines('sessions end', () => {
     expect((await client.get('mymachines', [['customerid', customerId]])).status).toBe(401);
   });
 
+  // Its tokens go at the next sweep; until then a notice must not reach a device that is signed out.
+  test("a session ended by its idle lifetime gets no more pushes, before the sweep has removed its tokens", async () => {
+    const push = new RecordingPush();
+    const own = await startTestServer({ pushSender: push, sweepIntervalMs: 24 * 60 * 60 * 1000 });
+    try {
+      const { client, customerId } = await own.signIn(freshMobile());
+      await client.post('addFirebaseToken', { customerid: customerId, token: 'tok-idle', tokenfor: 'android' });
+      const machineid = await addAc(client, customerId);
+      const complaintId = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      const before = (await signedInStaff(own, 'otis', 'office')).client;
+      expect((await before.call('POST', `/complaints/${complaintId}/notices`, { text: 'Parts ordered' })).json.push).toEqual({ state: 'sent', sent: 1, failed: 0 });
+      own.advance(SESSION_TTL_MS);
+      const office = (await signedInStaff(own, 'olaf', 'office')).client;
+      const posted = await office.call('POST', `/complaints/${complaintId}/notices`, { text: 'We come tomorrow' });
+      expect(posted.json.push).toEqual({ state: 'no-devices' });
+      expect(push.sent.map((p) => p.tokens)).toEqual([['tok-idle']]);
+    } finally {
+      await own.close();
+    }
+  });
+
   // A code resent late in a sign-in is valid for its full lifetime, as its text says.
   test('a code resent late in a sign-in keeps the sign-in open for it, and its cookie too', async () => {
     const s = await begin(srv);
@@ -302,7 +325,7 @@ describeEngines('sessions end', () => {
     expect(out).toEqual([`Ended 2 session(s) of ******${mobile.slice(-4)}.`]);
     for (const device of [phone, tablet]) expect((await device.client.get('mymachines', [['customerid', device.customerId]])).status).toBe(401);
     expect((await other.client.get('mymachines', [['customerid', other.customerId]])).status).toBe(200);
-    expect(await withStore(srv, (db) => pushTokens.active(db, phone.customerId))).toEqual([]);
+    expect(await withStore(srv, (db) => pushTokens.active(db, phone.customerId, srv.clock.t))).toEqual([]);
   });
 
   test('the store ends one session by its id, with its tokens, and leaves the others', async () => {
@@ -315,7 +338,7 @@ describeEngines('sessions end', () => {
     expect(ended).toBe(true);
     expect((await a.client.get('mymachines', [['customerid', a.customerId]])).status).toBe(401);
     expect((await b.client.get('mymachines', [['customerid', b.customerId]])).status).toBe(200);
-    expect(await withStore(srv, (db) => pushTokens.active(db, a.customerId))).toEqual([`b-${mobile}`]);
+    expect(await withStore(srv, (db) => pushTokens.active(db, a.customerId, srv.clock.t))).toEqual([`b-${mobile}`]);
   });
 
   test('over HTTPS the cookie is __Host-sid: Secure, Path=/, no Domain; a plain "sid" is no session there', async () => {

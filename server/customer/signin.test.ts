@@ -215,9 +215,9 @@ describeEngines('sign-in and sessions', () => {
       const token = `token-${s.mobile}`;
       const res = await s.client.post('addFirebaseToken', { customerid: s.customerId, token, tokenfor: 'android' });
       expect(res.json).toEqual({ status: 'Success', message: expect.any(String) });
-      expect(await pushTokens.active(srv.app.db, s.customerId)).toEqual([]);
+      expect(await pushTokens.active(srv.app.db, s.customerId, srv.clock.t)).toEqual([]);
       await verify(s.client, s.mobile, s.code);
-      expect(await pushTokens.active(srv.app.db, s.customerId)).toEqual([token]);
+      expect(await pushTokens.active(srv.app.db, s.customerId, srv.clock.t)).toEqual([token]);
     });
 
     test('a push token for another customer is refused', async () => {

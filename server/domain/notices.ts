@@ -6,7 +6,7 @@ import * as notices from '../db/repos/notices';
 import * as pushTokens from '../db/repos/push_tokens';
 import { whileNotDeleted } from './deletion';
 import { AppError } from './errors';
-import { zoneOf, type Actor, type Services } from './services';
+import { nowOf, zoneOf, type Actor, type Services } from './services';
 import { formatLocal } from '../time';
 
 export const MAX_NOTICE = 2000;
@@ -28,7 +28,7 @@ export async function pushNotice(
 ): Promise<PushOutcome> {
   if (s.push === undefined) return { state: 'not-configured' };
   try {
-    const tokens = await pushTokens.active(s.db, n.customerId);
+    const tokens = await pushTokens.active(s.db, n.customerId, nowOf(s));
     if (tokens.length === 0) return { state: 'no-devices' };
     const res = await s.push.send(tokens, {
       title: `Job ID: ${n.complaintId} - ${n.acName}`,
@@ -77,7 +77,7 @@ export async function pushTest(s: Services, mobile: string, title: string, actor
   if (s.push === undefined) return { state: 'not-configured' };
   const customer = await customers.byMobile(s.db, mobile);
   if (customer === undefined) return { state: 'no-customer' };
-  const tokens = await pushTokens.active(s.db, customer.id);
+  const tokens = await pushTokens.active(s.db, customer.id, nowOf(s));
   if (tokens.length === 0) return { state: 'no-devices' };
   await audit.write(s.db, actor, 'push-test', 'customer', customer.id, undefined, { devices: tokens.length });
   try {

@@ -15,6 +15,13 @@ export interface Services {
   overdueAfterHours?: number;
   /** The company's hour (0-23) from which the evening's visit reminders go out (REMINDER_HOUR). */
   reminderHour?: number;
+  /** The clock, in milliseconds (the server's, which tests set); the system's by default. */
+  now?: () => number;
+}
+
+/** The time now by these services' clock. */
+export function nowOf(s: Services): number {
+  return (s.now ?? Date.now)();
 }
 
 export const DEFAULT_OVERDUE_AFTER_HOURS = 24;

@@ -32,11 +32,17 @@ export async function ofSession(db: Db, sessionHash: string): Promise<string[]> 
   return rows.map((r) => r.token);
 }
 
-/** The tokens of the customer's signed-in devices, oldest first. */
-export async function active(db: Db, customerId: number): Promise<string[]> {
-  const rows = await db.all<{ token: string }>(`SELECT token FROM push_tokens WHERE customer_id = ? AND active = 1 ORDER BY updated_at, ${db.d.tokenOrder}`, [
-    customerId,
-  ]);
+/**
+ * The tokens of the customer's signed-in devices, oldest first: a session ended by its idle or
+ * absolute limit counts no more, though the sweep removes its tokens only later.
+ */
+export async function active(db: Db, customerId: number, now: number): Promise<string[]> {
+  const rows = await db.all<{ token: string }>(
+    `SELECT token FROM push_tokens p WHERE customer_id = ? AND active = 1
+       AND (session_hash IS NULL OR EXISTS (SELECT 1 FROM sessions s WHERE s.id_hash = p.session_hash AND s.expires_at > ?))
+     ORDER BY updated_at, ${db.d.tokenOrder}`,
+    [customerId, now],
+  );
   return rows.map((r) => r.token);
 }
 
