@@ -79,10 +79,17 @@ describe('a note that names the customer', () => {
     ['Called Asha Verma, she will be home', 'Called [customer], she will be home'],
     ['asha said the remote is lost', '[customer] said the remote is lost'],
     ['Ring 9876543210 before going', 'Ring [customer] before going'],
+    // The number as people write it.
+    ['Call 98765 43210 next time', 'Call [customer] next time'],
+    ['Alt: +91-98765-43210.', 'Alt: [customer].'],
+    ['Number 987-654-3210 or (0) 98765.43210', 'Number [customer] or [customer]'],
+    ['Ref 198765432101, not hers', 'Ref 198765432101, not hers'],
     ['Vermax unit, not Verma', 'Vermax unit, not [customer]'],
+    // A name she had before, as the office registered it.
+    ['Mrs Varma not home', 'Mrs [customer] not home'],
     ['Gas refilled', 'Gas refilled'],
   ])('%s', (text, expected) => {
-    expect(redactNote(text, 'Asha Verma', '9876543210')).toBe(expected);
+    expect(redactNote(text, ['Asha Verma', 'Asha Varma'], '9876543210')).toBe(expected);
   });
 });
 
@@ -166,6 +173,8 @@ describeEngines('account deletion', () => {
     const created = await office.call('POST', '/customers', { mobile, name: 'Asha Verma', address: '12 Lake Road', email: 'asha@example.com' });
     expect(created.status).toBe(200);
     const { client, customerId } = await srv.signIn(mobile);
+    // She corrects her name in the app; the notes written before name her as the office wrote it.
+    expect((await client.post('update_profile', { customerid: customerId, name: 'Asha Varma', address: '12 Lake Road', email: 'asha@example.com', mobile })).json.status).toBe('Success');
     // Sent as the app sends it, under a request key: the row keeps a digest of what it carried.
     client.headers = { 'idempotency-key': '"asha-ac-1"' };
     const machineid = await addAc(client, customerId, { serialnumber: 'SN-ASHA-1', model: 'FTKF50' });
@@ -176,6 +185,7 @@ describeEngines('account deletion', () => {
     const complaintId = complaint.json.complaintid as number;
     await addNote({ db: srv.app.db }, complaintId, 'Asha Verma asked us to call 10 minutes ahead', { name: 'oscar', at: new Date() });
     await addNote({ db: srv.app.db }, complaintId, 'Gas refilled', { name: 'oscar', at: new Date() });
+    await addNote({ db: srv.app.db }, complaintId, `Mrs Verma not home, call +91 ${mobile.slice(0, 5)} ${mobile.slice(5)}`, { name: 'oscar', at: new Date() });
     expect((await client.post('addFirebaseToken', { customerid: customerId, token: 'push-token-asha', tokenfor: 'android' })).json.status).toBe('Success');
     // Read once, so that an answer is kept (in memory on SQLite, by version on PostgreSQL).
     for (const read of ['mymachines', 'history', 'load_profile']) expect((await client.get(read, [['customerid', customerId]])).json.status).toBe('Success');
@@ -188,7 +198,7 @@ describeEngines('account deletion', () => {
     await client.post('request_deletion', { customerid: customerId });
     const list = await admin.call('GET', '/deletion-requests');
     const request = (list.json.data as { id: number; customerId: number; name: string }[]).find((r) => r.customerId === customerId)!;
-    expect(request.name).toBe('Asha Verma');
+    expect(request.name).toBe('Asha Varma');
     const confirmed = await admin.call('POST', `/deletion-requests/${request.id}/confirm`);
     expect(confirmed.status).toBe(200);
     expect(confirmed.json.data).toMatchObject({ confirmedBy: 'ada', name: '' });
@@ -213,7 +223,7 @@ describeEngines('account deletion', () => {
     // The complaint stays for the accounts; the notes no longer name her.
     expect(await left('SELECT 1 FROM complaints WHERE id = ? AND customer_id = ?', [complaintId, customerId])).toBe(1);
     const noteTexts = (await srv.sql<{ text: string }>('SELECT text FROM complaint_notes WHERE complaint_id = ? ORDER BY id', [complaintId])).map((n) => n.text);
-    expect(noteTexts).toEqual(['[customer] asked us to call 10 minutes ahead', 'Gas refilled']);
+    expect(noteTexts).toEqual(['[customer] asked us to call 10 minutes ahead', 'Gas refilled', 'Mrs [customer] not home, call [customer]']);
     const audit = await srv.sql<{ before: string | null; after: string | null; action: string }>(
       "SELECT action, before, after FROM audit_log WHERE (entity = 'customer' AND entity_id = ?) OR entity IN ('machine', 'note')",
       [String(customerId)],

@@ -90,8 +90,23 @@ function scrubbed(value: unknown): unknown {
 }
 
 /** A note's entry: its text redacted as the note itself is. */
-const redactedNoteEntry = (name: string, mobile: string) => (value: unknown) =>
-  typeof value === 'object' && value !== null && 'text' in value && typeof value.text === 'string' ? { ...value, text: redactNote(value.text, name, mobile) } : value;
+const redactedNoteEntry = (names: readonly string[], mobile: string) => (value: unknown) =>
+  typeof value === 'object' && value !== null && 'text' in value && typeof value.text === 'string' ? { ...value, text: redactNote(value.text, names, mobile) } : value;
+
+/** The names the customer's own audit entries hold (the one the office registered, say), before they are scrubbed. */
+function namesIn(rows: readonly requests.AuditRow[]): string[] {
+  const names: string[] = [];
+  for (const json of rows.flatMap((r) => [r.before, r.after])) {
+    if (json === null) continue;
+    try {
+      const value: unknown = JSON.parse(json);
+      if (typeof value === 'object' && value !== null && 'name' in value && typeof value.name === 'string') names.push(value.name);
+    } catch {
+      // Not JSON: holds no name to look for.
+    }
+  }
+  return names;
+}
 
 /** Rewrites each entry as `change` makes its before and after; answers how many changed. */
 async function rewriteEntries(db: Db, rows: requests.AuditRow[], change: (value: unknown) => unknown): Promise<number> {
@@ -110,29 +125,42 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The note with every mention of the customer's name (whole, and each word of three letters or more) and number replaced. */
-export function redactNote(text: string, name: string, mobile: string): string {
-  const words = [name.trim(), ...name.trim().split(/\s+/)].filter((w) => w.length >= 3);
+/**
+ * The number as people write it: its digits with spaces, dots, dashes or brackets between them,
+ * and a country code (+91, 0091, 91) or a trunk 0 before them.
+ */
+function writtenNumber(mobile: string): RegExp | undefined {
+  if (!/^[0-9]{6,15}$/.test(mobile)) return undefined;
+  const gap = '[\\s.()-]*';
+  return new RegExp(`(?<![0-9])\\(?(?:(?:\\+|00)?91${gap}|0${gap})?${mobile.split('').join(gap)}(?![0-9])`, 'gu');
+}
+
+/** The note with every mention of the customer's names (whole, and each word of three letters or more) and number replaced. */
+export function redactNote(text: string, names: string | readonly string[], mobile: string): string {
+  const words = [names].flat().flatMap((name) => [name.trim(), ...name.trim().split(/\s+/)]).filter((w) => w.length >= 3);
   let out = text;
   for (const w of [...new Set(words)].sort((a, b) => b.length - a.length)) {
     out = out.replace(new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(w)}(?![\\p{L}\\p{N}])`, 'giu'), REDACTED);
   }
-  return mobile === '' ? out : out.split(mobile).join(REDACTED);
+  if (mobile === '') return out;
+  const number = writtenNumber(mobile);
+  return number === undefined ? out.split(mobile).join(REDACTED) : out.replace(number, REDACTED);
 }
 
 async function anonymise(db: Db, customerId: number, name: string, mobile: string): Promise<{ machines: number; notes: number; auditEntries: number }> {
+  const own = await requests.auditRowsOf(db, customerId);
+  const names = [name, ...namesIn(own)];
   const notes = await requests.notesOf(db, customerId);
   let notesChanged = 0;
   for (const n of notes) {
-    const text = redactNote(n.text, name, mobile);
+    const text = redactNote(n.text, names, mobile);
     if (text !== n.text) {
       await requests.rewriteNote(db, n.id, text);
       notesChanged += 1;
     }
   }
   const auditEntries =
-    (await rewriteEntries(db, await requests.auditRowsOf(db, customerId), scrubbed)) +
-    (await rewriteEntries(db, await requests.noteAuditRowsOf(db, customerId), redactedNoteEntry(name, mobile)));
+    (await rewriteEntries(db, own, scrubbed)) + (await rewriteEntries(db, await requests.noteAuditRowsOf(db, customerId), redactedNoteEntry(names, mobile)));
   const machines = await requests.anonymiseMachines(db, customerId);
   await requests.endSessions(db, customerId, mobile);
   await requests.forgetNumber(db, mobile);
