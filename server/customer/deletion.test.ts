@@ -298,6 +298,32 @@ describeEngines(
         await deleting.end();
       }
     });
+
+    // A note stays allowed on a deleted account; written while the deletion is made, it comes after the deletion's redaction.
+    test('a note the office adds while the deletion is being made waits for it', async () => {
+      const mobile = freshMobile();
+      const { client, customerId } = await srv.signIn(mobile);
+      const machineId = await addAc(client, customerId);
+      const complaintId = (await client.post('addComplaint', { customerid: customerId, machineid: machineId, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      const deleting = new pg.Client({ connectionString: srv.databaseUrl });
+      await deleting.connect();
+      try {
+        await deleting.query('BEGIN');
+        await deleting.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`mobile ${mobile}`]);
+        const adding = office.call('POST', `/complaints/${complaintId}/notes`, { text: 'Gate code 4321' });
+        let waited = false;
+        for (let i = 0; i < 500 && !waited; i += 1) {
+          waited = ((await deleting.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rowCount ?? 0) > 0;
+          if (!waited) await new Promise((r) => setTimeout(r, 10));
+        }
+        expect(waited).toBe(true);
+        expect(await srv.sql("SELECT 1 FROM complaint_notes WHERE text = 'Gate code 4321'")).toEqual([]);
+        await deleting.query('COMMIT');
+        expect((await adding).status).toBe(200);
+      } finally {
+        await deleting.end();
+      }
+    });
   },
   ['postgres'],
 );

@@ -6,11 +6,12 @@ import type { Db } from '../db/exec';
 import * as audit from '../db/repos/audit';
 import * as complaints from '../db/repos/complaints';
 import * as complaintTypes from '../db/repos/complaint_types';
+import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import * as notes from '../db/repos/notes';
 import * as notices from '../db/repos/notices';
 import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
-import { refuseIfCustomerDeleted, whileNotDeleted } from './deletion';
+import { deletionLock, refuseIfCustomerDeleted, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import { isOverdue, overdueLimits } from './overdue';
@@ -235,12 +236,19 @@ export function checkNoteText(value: unknown): string {
 
 export async function addNote(s: Services, complaintId: number, value: unknown, actor: Actor & { staffId?: number }): Promise<ComplaintNote> {
   const text = checkNoteText(value);
-  if ((await complaints.byId(s.db, complaintId)) === undefined) throw new AppError(404, 'No such complaint');
-  return s.db.tx(async (db) => {
-    const note = await notes.add(db, { complaintId, staffId: actor.staffId ?? null, author: actor.name, at: formatLocal(actor.at, zoneOf(s)), text });
-    await audit.write(db, actor, 'create', 'note', note.id, undefined, { complaintId, text });
-    return note;
-  });
+  const c = await complaints.byId(s.db, complaintId);
+  if (c === undefined) throw new AppError(404, 'No such complaint');
+  const customer = await customers.byId(s.db, c.customerId);
+  // A note stays allowed on a deleted account (it is the company's record), but under the deletion's
+  // lock: one written while a deletion is made comes after it, or before its notes are redacted.
+  return s.db.tx(
+    async (db) => {
+      const note = await notes.add(db, { complaintId, staffId: actor.staffId ?? null, author: actor.name, at: formatLocal(actor.at, zoneOf(s)), text });
+      await audit.write(db, actor, 'create', 'note', note.id, undefined, { complaintId, text });
+      return note;
+    },
+    { locks: customer === undefined ? [] : [deletionLock(customer.mobile)] },
+  );
 }
 
 /**
