@@ -20,6 +20,12 @@ export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const SESSION_MAX_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 /** Long enough to type a code that arrived late; a pending session is worthless after its code. */
 export const PENDING_TTL_MS = 60 * 60 * 1000;
+/**
+ * How long the cookie of a pending sign-in is kept: as long as its session can be made to last by
+ * resent codes, so that a resend never sets it again (its answer may come after the code check's
+ * new cookie, and would put the pending one back). The session's own end is the server's.
+ */
+export const PENDING_COOKIE_MS = 24 * 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,7 +1,9 @@
 /* Guessing codes, locking a number, pending customers, the end of sessions and bounded writes. */
 import { createHash } from 'node:crypto';
+import { PENDING_COOKIE_MS } from './auth';
 import { PENDING_TTL_MS, SESSION_MAX_LIFETIME_MS, SESSION_TTL_MS, wrongCodeDelayMs } from '../app';
 import { run as admin } from '../cli/admin';
+import { MemoryOutbox } from '../otp';
 import { loadSettings } from '../settings';
 import { openDatabase, type Executor } from '../db/exec';
 import * as complaints from '../db/repos/complaints';
@@ -292,14 +294,66 @@ describeEngines('sessions end', () => {
   });
 
   // A code resent late in a sign-in is valid for its full lifetime, as its text says.
-  test('a code resent late in a sign-in keeps the sign-in open for it, and its cookie too', async () => {
+  test('a code resent late in a sign-in keeps the sign-in open for it; the cookie of the sign-in outlasts it', async () => {
     const s = await begin(srv);
+    expect(s.answer.headers.get('set-cookie')).toMatch(new RegExp(`Max-Age=${PENDING_COOKIE_MS / 1000}\\b`));
     srv.advance(PENDING_TTL_MS - 5 * MINUTE);
     const resent = await s.client.get('resend_otp', [['mobile', s.mobile]]);
     expect(resent.json.status).toBe('Success');
-    expect(resent.headers.get('set-cookie')).toMatch(new RegExp(`Max-Age=${PENDING_TTL_MS / 1000}\\b`));
+    expect(resent.headers.get('set-cookie')).toBeNull();
     srv.advance(6 * MINUTE);
     expect((await verify(s.client, s.mobile, srv.outbox.lastFor(s.mobile)!)).json).toMatchObject({ status: 'Success', message: 'OTP verified' });
+  });
+
+  test('resent codes keep a sign-in open no longer than its cookie lasts', async () => {
+    // The caps on sends would end it sooner: lifted here, so that the sign-in's own limit is what ends it.
+    const many = 10_000;
+    const own = await startTestServer({
+      rateLimits: { sendsPerMobileAddress: many, sendsPerMobile: many, sendsPerMobilePerDay: many, sendsPerAddress: many, sendsPerAddressPerDay: many, sendsPerDevice: many },
+    });
+    try {
+      const s = await begin(own);
+      const step = PENDING_TTL_MS - 5 * MINUTE;
+      let elapsed = 0;
+      for (; elapsed + step < PENDING_COOKIE_MS; elapsed += step) {
+        own.advance(step);
+        expect((await s.client.get('resend_otp', [['mobile', s.mobile]])).json.status).toBe('Success');
+      }
+      // The last resend was less than an hour ago, but the sign-in began a day ago.
+      own.advance(PENDING_COOKIE_MS - elapsed + MINUTE);
+      expect((await s.client.get('resend_otp', [['mobile', s.mobile]])).status).toBe(401);
+    } finally {
+      await own.close();
+    }
+  });
+
+  // The code's text can reach the phone before the gateway answers the server; the customer signs in meanwhile.
+  test("a resend answered after the code check does not put the pending sign-in's cookie back", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const outbox = new (class extends MemoryOutbox {
+      hold = false;
+      override async send(mobile: string, code: string): Promise<void> {
+        await super.send(mobile, code);
+        if (this.hold) await held;
+      }
+    })();
+    const own = await startTestServer({ otpSender: outbox, rateLimits: { sendsPerAddress: 10_000 } });
+    try {
+      const client = own.client();
+      const mobile = freshMobile();
+      const customerId = (await client.get('verify_mobile', [['mobile', mobile]])).json.customerID as number;
+      outbox.hold = true;
+      const late = client.get('resend_otp', [['mobile', mobile]]);
+      while (outbox.sent.length < 2) await new Promise((r) => setTimeout(r, 5));
+      expect((await verify(client, mobile, outbox.lastFor(mobile)!)).json.status).toBe('Success');
+      release();
+      expect((await late).json.status).toBe('Success');
+      expect((await client.get('history', [['customerid', customerId]])).status).toBe(200);
+    } finally {
+      release();
+      await own.close();
+    }
   });
 
   test('verifying the code gives the session a new id; the pending one is worth nothing after it', async () => {

@@ -1,4 +1,5 @@
-import { PENDING_TTL_MS, SESSION_TTL_MS } from '../app';
+import { SESSION_TTL_MS } from '../app';
+import { PENDING_COOKIE_MS } from './auth';
 import * as pushTokens from '../db/repos/push_tokens';
 import { CODE_LIFETIME_MS } from '../otp';
 import { Client, freshMobile, otherCode, verify, describeEngines, startTestServer, type TestServer } from '../testing/server';
@@ -236,8 +237,8 @@ describeEngines('sign-in and sessions', () => {
         expect(cookie).toMatch(/Path=\//);
         expect(cookie).not.toMatch(/Secure/i);
       }
-      // The pending cookie lives as long as the pending session, the signed-in one for the idle lifetime.
-      expect(Number(/Max-Age=(\d+)/i.exec(s.setCookie)?.[1])).toBe(PENDING_TTL_MS / 1000);
+      // The pending cookie lives as long as resent codes can keep the pending session, the signed-in one for the idle lifetime.
+      expect(Number(/Max-Age=(\d+)/i.exec(s.setCookie)?.[1])).toBe(PENDING_COOKIE_MS / 1000);
       expect(Number(/Max-Age=(\d+)/i.exec(signedIn.headers.get('set-cookie') ?? '')?.[1])).toBe(SESSION_TTL_MS / 1000);
     });
 

@@ -12,7 +12,7 @@ import { fail } from '../http/errors';
 import { Mobile, Text, type TypeBoxTypeProvider } from '../http/schemas';
 import { CODE_LENGTH, CODE_LIFETIME_MS, MAX_WRONG_TRIES, newCode } from '../otp';
 import { maskMobile } from '../redact';
-import { PENDING_TTL_MS, SESSION_MAX_LIFETIME_MS, SESSION_TTL_MS } from './auth';
+import { PENDING_COOKIE_MS, PENDING_TTL_MS, SESSION_MAX_LIFETIME_MS, SESSION_TTL_MS } from './auth';
 import type { Context } from './context';
 import { identity } from './wire';
 
@@ -69,7 +69,7 @@ export function signinRoutes(ctx: Context) {
         // The session the browser had before is dropped, so that its id cannot be reused.
         const previous = auth.sessionIdOf(req);
         if (previous !== undefined) await sessions.end(db, sha256(previous));
-        auth.setCookie(reply, sid, PENDING_TTL_MS);
+        auth.setCookie(reply, sid, PENDING_COOKIE_MS);
         // A name for a phone number is no stranger's business: only the customer's own device is told
         // it now; any other learns it once the code is verified.
         return identity(device === undefined ? { ...customer, name: '' } : customer);
@@ -136,16 +136,14 @@ export function signinRoutes(ctx: Context) {
     api.get(
       '/resend_otp',
       { schema: { querystring: MobileQuery } },
-      async (req, reply) => {
+      async (req) => {
         const { mobile } = req.query;
         const session = await auth.sessionForMobile(req, mobile);
         await limits.spendSend({ req, mobile, device: await ownDevice(req, mobile) });
         const code = newCode();
-        // A code sent late in a sign-in must not outlive the sign-in it is for.
+        // A code sent late in a sign-in must not outlive the sign-in it is for (whose cookie lasts longer).
         const t = now();
-        await sessions.replaceCode(db, session.idHash, hasher.hash(session.idHash, code), t + CODE_LIFETIME_MS, t + PENDING_TTL_MS);
-        const sid = auth.sessionIdOf(req);
-        if (session.state === 'pending' && sid !== undefined) auth.setCookie(reply, sid, PENDING_TTL_MS);
+        await sessions.replaceCode(db, session.idHash, hasher.hash(session.idHash, code), t + CODE_LIFETIME_MS, t + PENDING_TTL_MS, PENDING_COOKIE_MS);
         await deliver(req, mobile, code);
         return { status: 'Success', message: 'OTP sent' };
       },

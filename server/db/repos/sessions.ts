@@ -73,14 +73,15 @@ export async function get(db: Db, idHash: string, now: number): Promise<Session 
 
 /**
  * A new code voids the old one and its wrong tries. A pending session lives on until
- * `pendingUntil`, so that it outlasts the code just sent.
+ * `pendingUntil`, so that it outlasts the code just sent, but never past `pendingAtMost` after it began.
  */
-export async function replaceCode(db: Db, idHash: string, codeHash: string, codeExpiresAt: number, pendingUntil: number): Promise<void> {
+export async function replaceCode(db: Db, idHash: string, codeHash: string, codeExpiresAt: number, pendingUntil: number, pendingAtMost: number): Promise<void> {
+  const until = `${db.d.least}(?, created_at + ?)`;
   await db.run(
     `UPDATE sessions SET code_hash = ?, code_expires_at = ?, code_tries = 0, code_used = 0,
-       expires_at = CASE WHEN state = 'pending' THEN ? ELSE expires_at END, ends_at = CASE WHEN state = 'pending' THEN ? ELSE ends_at END
+       expires_at = CASE WHEN state = 'pending' THEN ${until} ELSE expires_at END, ends_at = CASE WHEN state = 'pending' THEN ${until} ELSE ends_at END
      WHERE id_hash = ?`,
-    [codeHash, codeExpiresAt, pendingUntil, pendingUntil, idHash],
+    [codeHash, codeExpiresAt, pendingUntil, pendingAtMost, pendingUntil, pendingAtMost, idHash],
   );
   changed(db);
 }
