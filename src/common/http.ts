@@ -30,11 +30,14 @@ export type CallErrorKind = 'http' | 'unauthorized' | 'transport' | 'bad-data';
 export class CallError extends Error {
   readonly display: string;
   readonly kind: CallErrorKind;
-  constructor(display: string, kind: CallErrorKind, options?: { cause?: unknown }) {
+  /** The HTTP status of an answer that was not 200. */
+  readonly status?: number;
+  constructor(display: string, kind: CallErrorKind, options?: { cause?: unknown; status?: number }) {
     super(display, options);
     this.name = 'CallError';
     this.display = display;
     this.kind = kind;
+    this.status = options?.status;
   }
 }
 
@@ -153,7 +156,7 @@ async function send<S extends Decoder<unknown>>(
     response.body?.cancel().catch(() => undefined);
     const dropped = response.status === 401 && customerid !== undefined;
     if (dropped) signInDropped?.(customerid);
-    throw new CallError(`Exception: ${failureText}`, dropped ? 'unauthorized' : 'http');
+    throw new CallError(`Exception: ${failureText}`, dropped ? 'unauthorized' : 'http', { status: response.status });
   }
   let text: string;
   try {

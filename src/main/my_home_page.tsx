@@ -19,7 +19,7 @@ import { BLACK, GREY_TEXT, LIGHT_GREY, SPACING } from '../common/theme';
 import { useBottomMessages } from '../common/toast';
 import { openWaiting, waitingFlow, type Outcome } from '../common/waiting';
 import { BodyPage, preloadLaterPages } from '../pages';
-import { createAlbum, getData, type Album } from './main.api';
+import { createAlbum, registerToken, type Album } from './main.api';
 import { FORM_BACKGROUND, FORM_FLAG, FORM_LOGO } from './form_pictures';
 import { fetchPushToken } from './push_service';
 import { stopSignOutRetries } from '../common/sign_out';
@@ -73,7 +73,7 @@ export function registerPushToken(keep: (token: string) => void): void {
     const prefs = await openPrefs();
     const customerid = prefs.getInt('customerid');
     if (customerid === undefined) return;
-    getData(customerid, token).catch(() => undefined);
+    await registerToken(customerid, token, () => prefs.getString('verify') === 'verified');
   };
   run().catch(() => undefined);
 }

@@ -18,6 +18,7 @@ import { CompleteProfilePage, machineCheckOutcome } from '../completeprofile/pro
 import { useStableCallback } from '../../common/stable_callback';
 import { changeFocusListener, CodeBox, FocusHandle } from '../custom_textfield/custom_textfield';
 import { getData, getlistData, getotpData, type VerifyOtp } from './otp_screen.api';
+import { registerRefusedTokenAgain } from '../../main/main.api';
 
 export { getData, getlistData, getotpData } from './otp_screen.api';
 
@@ -50,11 +51,14 @@ export function codeCheckOutcome(prefs: Prefs, answer: VerifyOtp): Outcome {
     if (customerid === undefined) throw new Error('No customer is signed in. Go back and enter your number again.');
     keepVerifiedName(prefs, answer);
     prefs.setString('verify', 'verified');
+    void registerRefusedTokenAgain(customerid);
     return { kind: 'next', flow: waitingFlow(getlistData(customerid), machineCheckOutcome) };
   }
   if (userstatus === 'New User') {
     keepVerifiedName(prefs, answer);
     prefs.setString('verify', 'verified');
+    const customerid = prefs.getInt('customerid');
+    if (customerid !== undefined) void registerRefusedTokenAgain(customerid);
     return { kind: 'become', render: () => <CompleteProfilePage /> };
   }
   return { kind: 'wait' };
