@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
 import { setServiceBaseUrl } from '../src/common/http';
 
@@ -137,3 +137,14 @@ export async function startStubBackend(options: { useAsServiceBase?: boolean } =
 }
 
 export const api = (endpoint: string) => `/api/v1.1/${endpoint}`;
+
+/** A port that nothing listens on: a call there gets no answer at all, as with no network. */
+export function deadPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createTcpServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}

@@ -188,7 +188,8 @@ describeEngines(
 );
 
 describeEngines('visit reminders across a restart', () => {
-  test("the server's own job sends what is due when it starts, and a restart sends nothing twice", async () => {
+  /** A server, stopped, whose database has a visit booked for tomorrow to a device with `token`. */
+  async function stoppedWithVisitTomorrow(token: string) {
     const first = await startTestServer({ timeZone: ZONE });
     first.clock.t = at(`${TODAY} 10:00`);
     const oscar: Actor = { name: 'oscar', at: new Date(first.clock.t) };
@@ -196,10 +197,15 @@ describeEngines('visit reminders across a restart', () => {
     const ravi = (await addStaff(s, { username: 'ravi', password: PASSWORD, role: 'technician', name: 'Ravi Kumar', mobile: '9800000001' }, oscar)).id;
     const { client, customerId } = await first.signIn(freshMobile());
     const machineid = await addAc(client, customerId);
-    await client.post('addFirebaseToken', { customerid: customerId, token: 'tok-restart', tokenfor: 'android' });
+    await client.post('addFirebaseToken', { customerid: customerId, token, tokenfor: 'android' });
     const id = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
     await assignVisit(s, id, { technicianId: ravi, visitDate: TOMORROW, visitSlot: '1PM-3PM' }, oscar);
     await first.app.close();
+    return { first, client, customerId, id };
+  }
+
+  test("the server's own job sends what is due when it starts, and a restart sends nothing twice", async () => {
+    const { first, id } = await stoppedWithVisitTomorrow('tok-restart');
 
     const servers: TestServer[] = [];
     const pushes: RecordingPush[] = [];
@@ -223,17 +229,7 @@ describeEngines('visit reminders across a restart', () => {
 
   // A slow push service would otherwise keep a restarted server from answering until every reminder had gone.
   test('a server started while reminders are due serves before their pushes are answered, and sends them meanwhile', async () => {
-    const first = await startTestServer({ timeZone: ZONE });
-    first.clock.t = at(`${TODAY} 10:00`);
-    const oscar: Actor = { name: 'oscar', at: new Date(first.clock.t) };
-    const s: Services = { db: first.app.db, timeZone: ZONE };
-    const ravi = (await addStaff(s, { username: 'ravi', password: PASSWORD, role: 'technician', name: 'Ravi Kumar', mobile: '9800000001' }, oscar)).id;
-    const { client, customerId } = await first.signIn(freshMobile());
-    const machineid = await addAc(client, customerId);
-    await client.post('addFirebaseToken', { customerid: customerId, token: 'tok-slow', tokenfor: 'android' });
-    const id = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
-    await assignVisit(s, id, { technicianId: ravi, visitDate: TOMORROW, visitSlot: '1PM-3PM' }, oscar);
-    await first.app.close();
+    const { first, client, customerId } = await stoppedWithVisitTomorrow('tok-slow');
 
     first.clock.t = at(`${TODAY} 18:30`);
     const push = new HeldPush();

@@ -1,6 +1,4 @@
-import { createServer } from 'node:net';
-
-import { api, startStubBackend, type Reply, type StubBackend } from '../../test/stub_backend';
+import { api, deadPort, startStubBackend, type Reply, type StubBackend } from '../../test/stub_backend';
 import * as main from '../main/main.api';
 import * as addac from '../screens/aclist/addac.api';
 import * as addcomplaint from '../screens/aclist/addcomplaint.api';
@@ -208,7 +206,7 @@ describe('answers', () => {
   });
 
   test('a connection refused fails with its own description', async () => {
-    const port = await freePort();
+    const port = await deadPort();
     setServiceBaseUrl(`http://127.0.0.1:${port}`);
     const error = await main.createAlbum('9876543210').then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(CallError);
@@ -249,18 +247,9 @@ describe('failure kinds', () => {
   });
 
   test('no answer at all fails as "transport"', async () => {
-    setServiceBaseUrl(`http://127.0.0.1:${await freePort()}`);
+    setServiceBaseUrl(`http://127.0.0.1:${await deadPort()}`);
     const error = await listac.getData(57).then(() => undefined, (e: unknown) => e);
     expect((error as CallError).kind).toBe('transport');
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}

@@ -1,23 +1,10 @@
-import { createServer } from 'node:net';
-
-import { api, startStubBackend, type StubBackend } from '../../test/stub_backend';
+import { api, deadPort, startStubBackend, type StubBackend } from '../../test/stub_backend';
 import { useFakeTimersKeepingIo } from '../../test/shown_messages';
 import { endSession } from '../screens/logout.api';
 import { setServiceBaseUrl } from './http';
 import { endSessionOnBackend, SIGN_OUT_RETRY_MS, stopSignOutRetries } from './sign_out';
 
 const LOGOUT = api('logout');
-
-/** A port that nothing listens on: a call there finds no backend, as with no network. */
-function deadPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 let backend: StubBackend;
 let nowhere: string;
