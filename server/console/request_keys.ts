@@ -148,7 +148,9 @@ export function answerOnce(app: FastifyInstance, o: RequestKeyOptions): void {
           if (watch.made()) {
             // Failed after its change was made (the database lost while reading the answer, say):
             // sent again, it must not be made twice.
-            req.log.error({ err }, 'a keyed console write failed after its change was made');
+            const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : undefined;
+            // Its name and code only: a database's message may quote the values of the change.
+            req.log.error({ errName: err instanceof Error ? err.name : typeof err, errCode: code }, 'a keyed console write failed after its change was made');
             const status = err instanceof AppError ? err.status : 500;
             await staffRequests.madeUnanswered(db, staffId, key, status).catch(() => owe(id, { made: status }));
             throw err;
