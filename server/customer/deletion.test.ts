@@ -84,6 +84,11 @@ describe('a note that names the customer', () => {
     ['Alt: +91-98765-43210.', 'Alt: [customer].'],
     ['Number 987-654-3210 or (0) 98765.43210', 'Number [customer] or [customer]'],
     ['Ref 198765432101, not hers', 'Ref 198765432101, not hers'],
+    ['Ring 098765\u201343210 or +91\u00a098765\u00a043210 (tel:+919876543210)', 'Ring [customer] or [customer] (tel:[customer])'],
+    // A 91 or a 0 that is text of its own stays.
+    ['Job 91 - 9876543210 called', 'Job 91 - [customer] called'],
+    ['Seen 12.09.91 9876543210', 'Seen 12.09.91 [customer]'],
+    ['Ref.9876543210', 'Ref.[customer]'],
     ['Vermax unit, not Verma', 'Vermax unit, not [customer]'],
     // A name she had before, as the office registered it.
     ['Mrs Varma not home', 'Mrs [customer] not home'],
@@ -254,10 +259,11 @@ describeEngines(
     let srv: TestServer;
     let office: StaffClient;
     let technicianId: number;
+    let technician: StaffClient;
     beforeAll(async () => {
       srv = await startTestServer();
       office = (await signedInStaff(srv, 'olly', 'office')).client;
-      technicianId = (await signedInStaff(srv, 'toby', 'technician', { name: 'Toby Paul', mobile: '9800000072' })).id;
+      ({ id: technicianId, client: technician } = await signedInStaff(srv, 'toby', 'technician', { name: 'Toby Paul', mobile: '9800000072' }));
     });
     afterAll(async () => {
       await srv.close();
@@ -300,24 +306,28 @@ describeEngines(
     });
 
     // A note stays allowed on a deleted account; written while the deletion is made, it comes after the deletion's redaction.
-    test('a note the office adds while the deletion is being made waits for it', async () => {
+    test.each([
+      ['the office', (complaintId: number) => office.call('POST', `/complaints/${complaintId}/notes`, { text: `Gate code ${complaintId}` })],
+      ['the booked technician', (complaintId: number) => technician.call('POST', `/my-visits/${complaintId}/notes`, { text: `Gate code ${complaintId}` })],
+    ])('a note %s adds while the deletion is being made waits for it', async (_who, addNote) => {
       const mobile = freshMobile();
       const { client, customerId } = await srv.signIn(mobile);
       const machineId = await addAc(client, customerId);
       const complaintId = (await client.post('addComplaint', { customerid: customerId, machineid: machineId, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      expect((await office.call('POST', `/complaints/${complaintId}/visit`, { technicianId, visitDate: inTwoDays(), visitSlot: '10AM-1PM' })).status).toBe(200);
       const deleting = new pg.Client({ connectionString: srv.databaseUrl });
       await deleting.connect();
       try {
         await deleting.query('BEGIN');
         await deleting.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`mobile ${mobile}`]);
-        const adding = office.call('POST', `/complaints/${complaintId}/notes`, { text: 'Gate code 4321' });
+        const adding = addNote(complaintId);
         let waited = false;
         for (let i = 0; i < 500 && !waited; i += 1) {
           waited = ((await deleting.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rowCount ?? 0) > 0;
           if (!waited) await new Promise((r) => setTimeout(r, 10));
         }
         expect(waited).toBe(true);
-        expect(await srv.sql("SELECT 1 FROM complaint_notes WHERE text = 'Gate code 4321'")).toEqual([]);
+        expect(await srv.sql('SELECT 1 FROM complaint_notes WHERE complaint_id = ?', [complaintId])).toEqual([]);
         await deleting.query('COMMIT');
         expect((await adding).status).toBe(200);
       } finally {

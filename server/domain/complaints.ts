@@ -11,7 +11,7 @@ import * as machines from '../db/repos/machines';
 import * as notes from '../db/repos/notes';
 import * as notices from '../db/repos/notices';
 import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
-import { deletionLock, refuseIfCustomerDeleted, whileNotDeleted } from './deletion';
+import { refuseIfCustomerDeleted, underDeletionLock, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import { isOverdue, overdueLimits } from './overdue';
@@ -239,16 +239,11 @@ export async function addNote(s: Services, complaintId: number, value: unknown, 
   const c = await complaints.byId(s.db, complaintId);
   if (c === undefined) throw new AppError(404, 'No such complaint');
   const customer = await customers.byId(s.db, c.customerId);
-  // A note stays allowed on a deleted account (it is the company's record), but under the deletion's
-  // lock: one written while a deletion is made comes after it, or before its notes are redacted.
-  return s.db.tx(
-    async (db) => {
-      const note = await notes.add(db, { complaintId, staffId: actor.staffId ?? null, author: actor.name, at: formatLocal(actor.at, zoneOf(s)), text });
-      await audit.write(db, actor, 'create', 'note', note.id, undefined, { complaintId, text });
-      return note;
-    },
-    { locks: customer === undefined ? [] : [deletionLock(customer.mobile)] },
-  );
+  return underDeletionLock(s.db, customer?.mobile, async (db) => {
+    const note = await notes.add(db, { complaintId, staffId: actor.staffId ?? null, author: actor.name, at: formatLocal(actor.at, zoneOf(s)), text });
+    await audit.write(db, actor, 'create', 'note', note.id, undefined, { complaintId, text });
+    return note;
+  });
 }
 
 /**

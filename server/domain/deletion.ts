@@ -53,6 +53,15 @@ export async function whileNotDeleted<T>(store: Db, customerId: number, work: (d
   );
 }
 
+/**
+ * Runs a note's write in one transaction under the deletion's lock of the customer with this
+ * number, refusing nothing (a note is the company's own record, allowed on a deleted account): one
+ * written while a deletion is made lands before its redaction reads the notes, or after it.
+ */
+export function underDeletionLock<T>(store: Db, mobile: string | undefined, work: (db: Db) => Promise<T>): Promise<T> {
+  return store.tx(work, { locks: mobile === undefined ? [] : [deletionLock(mobile)] });
+}
+
 /** The audit log's keys whose values are the person's own (a customer's and a machine's). */
 const PERSONAL_KEYS = new Set(['name', 'address', 'email', 'mobile', 'serialNo', 'modelNo', 'compressorNo', 'photo']);
 
@@ -131,8 +140,12 @@ function escapeRegExp(text: string): string {
  */
 function writtenNumber(mobile: string): RegExp | undefined {
   if (!/^[0-9]{6,15}$/.test(mobile)) return undefined;
-  const gap = '[\\s.()-]*';
-  return new RegExp(`(?<![0-9])\\(?(?:(?:\\+|00)?91${gap}|0${gap})?${mobile.split('').join(gap)}(?![0-9])`, 'gu');
+  // Between the digits: spaces (also no-break ones), dots, brackets, slashes and dashes of any kind.
+  const gap = '[\\s.()/_\\-\\u2010-\\u2015]*';
+  // Before them, a country code or trunk 0 that touches them or stands one separator away, and is
+  // no part of a number or date before it: a "91" or "0" further off (a job id) is text of its own.
+  const prefix = '(?<![0-9.])\\(?(?:(?:\\+|00)?91|0)\\)?[\\s.\\-]?';
+  return new RegExp(`(?:${prefix}|(?<![0-9])\\(?)${mobile.split('').join(gap)}(?![0-9])`, 'gu');
 }
 
 /** The note with every mention of the customer's names (whole, and each word of three letters or more) and number replaced. */

@@ -12,7 +12,7 @@ import * as accounts from '../db/repos/staff_accounts';
 import * as visits from '../db/repos/visits';
 import { TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintView, type StaffAccount, type TechnicianVisit, type TimeSlot } from '../db/rows';
 import { changeStatus, checkNoteText, type ResolutionInput } from './complaints';
-import { refuseIfDeleted, whileNotDeleted } from './deletion';
+import { refuseIfDeleted, underDeletionLock, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import { zoneOf, type Actor, type Services } from './services';
@@ -204,8 +204,8 @@ export async function closeVisit(s: Services, actor: TechnicianActor, id: number
 /** A note on the technician's own visit, for the office; the customer never sees it. */
 export async function addVisitNote(s: Services, actor: TechnicianActor, id: number, value: unknown): Promise<ComplaintNote> {
   const text = checkNoteText(value);
-  await myVisit(s, actor, id);
-  return s.db.tx(async (db) => {
+  const v = await myVisit(s, actor, id);
+  return underDeletionLock(s.db, v.customerMobile, async (db) => {
     const before = await complaints.forChange(db, id);
     if (before === undefined) throw new AppError(404, NOT_YOURS);
     stillMine(before, actor);
