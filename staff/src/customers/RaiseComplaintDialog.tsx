@@ -4,6 +4,7 @@ import {
   CheckboxGroupInput,
   DateInput,
   Form,
+  FormDataConsumer,
   RadioButtonGroupInput,
   SaveButton,
   TextInput,
@@ -30,6 +31,15 @@ interface ComplaintForm {
 }
 const FIELDS = ['complaintTypes', 'comment', 'preferredDate', 'preferredTime'];
 const SLOT_CHOICES = TIME_SLOTS.map((s) => ({ id: s, name: s }));
+
+/**
+ * The types offered, and any ticked one that is no longer (removed since the list was read), so that
+ * it can be unticked: without a box of its own it would stay in the form and be refused each time.
+ */
+function withTicked(offered: { id: string; name: string }[], ticked: string[] | null | undefined): { id: string; name: string }[] {
+  const gone = (ticked ?? []).filter((t) => !offered.some((o) => o.id === t));
+  return [...offered, ...gone.map((t) => ({ id: t, name: `${t} (no longer offered)` }))];
+}
 
 const atLeastOne = (value: unknown) => (Array.isArray(value) && value.length > 0 ? undefined : 'Tick at least one complaint type');
 
@@ -84,7 +94,11 @@ function RaiseComplaintDialog({ machine, onClose }: { machine: Machine; onClose:
         <DialogContent dividers>
           {types.isError && <Alert severity="error">The complaint types could not be loaded: {messageOf(types.error, 'please try again')}</Alert>}
           {types.isSuccess && typeChoices.length === 0 && <Alert severity="warning">No complaint types are set up for {machine.acType || 'this AC type'}.</Alert>}
-          <CheckboxGroupInput source="complaintTypes" label="Complaint types" choices={typeChoices} validate={atLeastOne} />
+          <FormDataConsumer<ComplaintForm>>
+            {({ formData }) => (
+              <CheckboxGroupInput source="complaintTypes" label="Complaint types" choices={withTicked(typeChoices, formData.complaintTypes)} validate={atLeastOne} />
+            )}
+          </FormDataConsumer>
           <TextInput source="comment" label="Comment (optional, at most 500 characters)" multiline minRows={2} validate={maxLength(500, 'At most 500 characters')} fullWidth />
           <DateInput source="preferredDate" label="Preferred date (optional)" validate={notPastDay} fullWidth />
           <RadioButtonGroupInput source="preferredTime" label="Preferred slot" choices={SLOT_CHOICES} validate={required('Choose the preferred slot')} />
