@@ -195,6 +195,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** What the proxies' test requests carry and no log may hold: the number, the code, the name searched for. */
+const SECRETS = /9876543210|(?<![0-9])4321(?![0-9])|Asha/;
+
 describe("Caddy's own logs", () => {
   const withCaddy = withTool('caddy', 'caddy');
   const SIGN_IN = '/api/v1.1/verify_otp?mobile=9876543210&otp=4321';
@@ -242,7 +245,8 @@ describe("Caddy's own logs", () => {
         for (let i = 0; i < 50 && !log.includes('/down/api/v1.1/verify_otp"'); i += 1) await new Promise((r) => setTimeout(r, 100));
         const uris = [...log.matchAll(/"uri":"([^"]*)"/g)].map((m) => m[1]);
         expect(uris).toEqual(expect.arrayContaining(['/api/v1.1/verify_otp', '/staff/api/customers', '/down/api/v1.1/verify_otp']));
-        expect(log).not.toMatch(/9876543210|4321|Asha/);
+        // The code as a number of its own: a log's timestamps hold any run of digits now and then.
+        expect(log).not.toMatch(SECRETS);
       } finally {
         caddy.kill('SIGTERM');
         await new Promise((r) => (caddy.exitCode !== null ? r(null) : caddy.once('exit', r)));
@@ -318,7 +322,7 @@ describe("nginx's own logs", () => {
         '"GET /staff/api/customers ',
         '"GET /down/api/v1.1/verify_otp ',
       ]);
-      for (const log of [access, read('ac-service.error.log'), read('main.access.log'), read('main.error.log')]) expect(log).not.toMatch(/9876543210|4321|Asha/);
+      for (const log of [access, read('ac-service.error.log'), read('main.access.log'), read('main.error.log')]) expect(log).not.toMatch(SECRETS);
     } finally {
       nginx.kill('SIGTERM');
       await new Promise((r) => (nginx.exitCode !== null ? r(null) : nginx.once('exit', r)));
