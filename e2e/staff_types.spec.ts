@@ -33,7 +33,8 @@ test('a ticked complaint type removed while the dialog is open shows as no longe
   await page.evaluate(() => window.dispatchEvent(new Event('visibilitychange')));
   const gone = dialog.getByRole('checkbox', { name: 'Gas Refill (no longer offered)', exact: true });
   await expect(gone).toBeChecked();
-  await gone.uncheck();
+  // Unticked, it has no box any more: a click, since uncheck would look for the box afterwards.
+  await gone.click();
   await expect(gone).toHaveCount(0);
   await dialog.getByRole('radio', { name: '10AM-1PM' }).check();
   await dialog.getByRole('button', { name: 'Raise complaint' }).click();
