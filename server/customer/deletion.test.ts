@@ -277,32 +277,49 @@ describeEngines(
       ['a notice', ({ complaintId }) => [`/complaints/${complaintId}/notices`, { text: 'We come tomorrow' }], "SELECT 1 FROM notices WHERE text = 'We come tomorrow'"],
     ];
     const inTwoDays = () => new Date(srv.clock.t + 2 * 86_400_000).toISOString().slice(0, 10);
-    test.each(writes)('%s the office adds while the deletion is being made waits for it, and is refused', async (_what, request, stored) => {
+
+    /** A customer of their own with an AC and a complaint raised in the app. */
+    async function customerWithComplaint() {
       const mobile = freshMobile();
       const { client, customerId } = await srv.signIn(mobile);
       const machineId = await addAc(client, customerId);
       const complaintId = (await client.post('addComplaint', { customerid: customerId, machineid: machineId, ...SAMPLE_COMPLAINT })).json.complaintid as number;
-      const [url, body] = request({ customerId, machineId, complaintId, technicianId });
+      return { mobile, customerId, machineId, complaintId };
+    }
+
+    /**
+     * A deletion's transaction that holds the number's lock while `write` is sent: `meanwhile` runs
+     * in it, told whether the write was seen waiting on the lock, then it commits. Answers the write.
+     */
+    async function whileDeletionHoldsLock<T>(mobile: string, write: () => Promise<T>, meanwhile: (deleting: pg.Client, waited: boolean) => Promise<void>): Promise<T> {
       const deleting = new pg.Client({ connectionString: srv.databaseUrl });
       await deleting.connect();
       try {
         await deleting.query('BEGIN');
         await deleting.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`mobile ${mobile}`]);
-        const adding = office.call('POST', url, body);
-        // The write's transaction is waiting on the lock; then the deletion's change is committed.
-        for (let i = 0; i < 500; i += 1) {
-          const waiting = await deleting.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
-          if (waiting.rowCount) break;
-          await new Promise((r) => setTimeout(r, 10));
+        const sent = write();
+        let waited = false;
+        for (let i = 0; i < 500 && !waited; i += 1) {
+          waited = ((await deleting.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rowCount ?? 0) > 0;
+          if (!waited) await new Promise((r) => setTimeout(r, 10));
         }
-        await deleting.query("UPDATE customers SET mobile = 'deleted-' || id, name = '' WHERE id = $1", [customerId]);
+        await meanwhile(deleting, waited);
         await deleting.query('COMMIT');
-        const res = await adding;
-        expect({ status: res.status, message: res.json.message }).toEqual({ status: 409, message: "This customer's account is deleted" });
-        expect(await srv.sql(stored)).toEqual([]);
+        return await sent;
       } finally {
         await deleting.end();
       }
+    }
+
+    test.each(writes)('%s the office adds while the deletion is being made waits for it, and is refused', async (_what, request, stored) => {
+      const { mobile, customerId, machineId, complaintId } = await customerWithComplaint();
+      const [url, body] = request({ customerId, machineId, complaintId, technicianId });
+      // The write's transaction is waiting on the lock; then the deletion's change is committed.
+      const res = await whileDeletionHoldsLock(mobile, () => office.call('POST', url, body), async (deleting) => {
+        await deleting.query("UPDATE customers SET mobile = 'deleted-' || id, name = '' WHERE id = $1", [customerId]);
+      });
+      expect({ status: res.status, message: res.json.message }).toEqual({ status: 409, message: "This customer's account is deleted" });
+      expect(await srv.sql(stored)).toEqual([]);
     });
 
     // A note stays allowed on a deleted account; written while the deletion is made, it comes after the deletion's redaction.
@@ -310,29 +327,13 @@ describeEngines(
       ['the office', (complaintId: number) => office.call('POST', `/complaints/${complaintId}/notes`, { text: `Gate code ${complaintId}` })],
       ['the booked technician', (complaintId: number) => technician.call('POST', `/my-visits/${complaintId}/notes`, { text: `Gate code ${complaintId}` })],
     ])('a note %s adds while the deletion is being made waits for it', async (_who, addNote) => {
-      const mobile = freshMobile();
-      const { client, customerId } = await srv.signIn(mobile);
-      const machineId = await addAc(client, customerId);
-      const complaintId = (await client.post('addComplaint', { customerid: customerId, machineid: machineId, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      const { mobile, complaintId } = await customerWithComplaint();
       expect((await office.call('POST', `/complaints/${complaintId}/visit`, { technicianId, visitDate: inTwoDays(), visitSlot: '10AM-1PM' })).status).toBe(200);
-      const deleting = new pg.Client({ connectionString: srv.databaseUrl });
-      await deleting.connect();
-      try {
-        await deleting.query('BEGIN');
-        await deleting.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`mobile ${mobile}`]);
-        const adding = addNote(complaintId);
-        let waited = false;
-        for (let i = 0; i < 500 && !waited; i += 1) {
-          waited = ((await deleting.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rowCount ?? 0) > 0;
-          if (!waited) await new Promise((r) => setTimeout(r, 10));
-        }
+      const res = await whileDeletionHoldsLock(mobile, () => addNote(complaintId), async (_deleting, waited) => {
         expect(waited).toBe(true);
         expect(await srv.sql('SELECT 1 FROM complaint_notes WHERE complaint_id = ?', [complaintId])).toEqual([]);
-        await deleting.query('COMMIT');
-        expect((await adding).status).toBe(200);
-      } finally {
-        await deleting.end();
-      }
+      });
+      expect(res.status).toBe(200);
     });
   },
   ['postgres'],

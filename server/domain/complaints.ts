@@ -11,7 +11,7 @@ import * as machines from '../db/repos/machines';
 import * as notes from '../db/repos/notes';
 import * as notices from '../db/repos/notices';
 import { COMPLAINT_STATUSES, RESOLUTION_COLUMNS, TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintStatus, type ComplaintView, type Resolution } from '../db/rows';
-import { refuseIfCustomerDeleted, underDeletionLock, whileNotDeleted } from './deletion';
+import { customerToWriteFor, underDeletionLock, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
 import { isOverdue, overdueLimits } from './overdue';
@@ -173,7 +173,7 @@ export function registeredNotice(complaintId: number): string {
 export async function raiseComplaint(s: Services, input: NewComplaintInput, actor: Actor): Promise<{ complaint: ComplaintView; noticeId: number; push: PushOutcome }> {
   const machine = typeof input.machineId === 'number' && Number.isSafeInteger(input.machineId) ? await machines.byId(s.db, input.machineId) : undefined;
   if (machine === undefined) throw new AppError(400, 'Please correct the form', { fields: { machineId: "Choose one of the customer's ACs" } });
-  await refuseIfCustomerDeleted(s.db, machine.customerId);
+  const customer = await customerToWriteFor(s.db, machine.customerId);
 
   const errors: Record<string, string> = {};
   const offered = await complaintTypes.list(s.db, machine.acType);
@@ -204,7 +204,7 @@ export async function raiseComplaint(s: Services, input: NewComplaintInput, acto
 
   const at = formatLocal(actor.at, zoneOf(s));
   const complaintType = chosen.map((t) => `${t}, `).join('');
-  const { id, noticeId, text } = await whileNotDeleted(s.db, machine.customerId, async (db) => {
+  const { id, noticeId, text } = await whileNotDeleted(s.db, customer, async (db) => {
     const id = await complaints.add(db, { customerId: machine.customerId, machine, complaintType, comment, preferredDate, preferredTime, complaintDate: at, source: 'office' });
     const text = registeredNotice(id);
     const noticeId = await notices.add(db, id, text, at);

@@ -36,21 +36,28 @@ export async function refuseIfCustomerDeleted(db: Db, customerId: number): Promi
 export const deletionLock = (mobile: string): string => `mobile ${mobile}`;
 
 /**
- * Runs an office write for a customer in one transaction that a deletion cannot overtake: refused
- * if the account is deleted, and checked again in the transaction under the deletion's lock, so a
- * deletion confirmed meanwhile is either seen there or comes after and anonymises what was written.
+ * Runs an office write for a customer (as read before, by the caller) in one transaction that a
+ * deletion cannot overtake: refused if the account is deleted, and checked again in the transaction
+ * under the deletion's lock, so a deletion confirmed meanwhile is either seen there or comes after
+ * and anonymises what was written.
  */
-export async function whileNotDeleted<T>(store: Db, customerId: number, work: (db: Db) => Promise<T>): Promise<T> {
-  const customer = await customers.byId(store, customerId);
-  if (customer === undefined) throw new AppError(404, 'No such customer');
+export function whileNotDeleted<T>(store: Db, customer: { id: number; mobile: string }, work: (db: Db) => Promise<T>): Promise<T> {
   refuseIfDeleted(customer.mobile);
   return store.tx(
     async (db) => {
-      await refuseIfCustomerDeleted(db, customerId);
+      await refuseIfCustomerDeleted(db, customer.id);
       return work(db);
     },
     { locks: [deletionLock(customer.mobile)] },
   );
+}
+
+/** The customer of an office write, read once: for its refusal and its lock (`whileNotDeleted`). */
+export async function customerToWriteFor(store: Db, customerId: number): Promise<{ id: number; mobile: string }> {
+  const customer = await customers.byId(store, customerId);
+  if (customer === undefined) throw new AppError(404, 'No such customer');
+  refuseIfDeleted(customer.mobile);
+  return customer;
 }
 
 /**
@@ -149,8 +156,8 @@ function writtenNumber(mobile: string): RegExp | undefined {
 }
 
 /** The note with every mention of the customer's names (whole, and each word of three letters or more) and number replaced. */
-export function redactNote(text: string, names: string | readonly string[], mobile: string): string {
-  const words = [names].flat().flatMap((name) => [name.trim(), ...name.trim().split(/\s+/)]).filter((w) => w.length >= 3);
+export function redactNote(text: string, names: readonly string[], mobile: string): string {
+  const words = names.flatMap((name) => [name.trim(), ...name.trim().split(/\s+/)]).filter((w) => w.length >= 3);
   let out = text;
   for (const w of [...new Set(words)].sort((a, b) => b.length - a.length)) {
     out = out.replace(new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(w)}(?![\\p{L}\\p{N}])`, 'giu'), REDACTED);

@@ -1,10 +1,9 @@
 /* A customer's ACs: what the app's add AC form offers, so that an AC the office adds reads like one the customer added. */
 import * as audit from '../db/repos/audit';
-import * as customers from '../db/repos/customers';
 import * as machines from '../db/repos/machines';
 import type { Machine } from '../db/rows';
 import { AC_BRANDS, AC_TYPES, CAPACITIES, DEALERS } from './ac_choices';
-import { refuseIfDeleted, whileNotDeleted } from './deletion';
+import { customerToWriteFor, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { zoneOf, type Actor, type Services } from './services';
 import { isRealDate, localDay } from '../time';
@@ -65,12 +64,10 @@ export async function addMachine(s: Services, customerId: number, input: NewAcIn
   const dateError = pastOrToday(purchaseDate, localDay(actor.at, zoneOf(s)));
   if (dateError !== undefined) errors.purchaseDate = dateError;
 
-  const customer = await customers.byId(s.db, customerId);
-  if (customer === undefined) throw new AppError(404, 'No such customer');
-  refuseIfDeleted(customer.mobile);
+  const customer = await customerToWriteFor(s.db, customerId);
   if (Object.keys(errors).length > 0) throw new AppError(400, 'Please correct the form', { fields: errors });
   const ac = { customerId, acName: deriveAcName(make, acType, location), make, capacity, acType, modelNo, serialNo, purchaseDate, purchaseFrom, location };
-  return whileNotDeleted(s.db, customerId, async (db) => {
+  return whileNotDeleted(s.db, customer, async (db) => {
     const id = await machines.add(db, ac, actor.at);
     await audit.write(db, actor, 'create', 'machine', id, undefined, ac);
     return (await machines.byId(db, id))!;

@@ -4,7 +4,7 @@ import * as complaints from '../db/repos/complaints';
 import * as customers from '../db/repos/customers';
 import * as notices from '../db/repos/notices';
 import * as pushTokens from '../db/repos/push_tokens';
-import { whileNotDeleted } from './deletion';
+import { customerToWriteFor, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { nowOf, zoneOf, type Actor, type Services } from './services';
 import { formatLocal } from '../time';
@@ -55,7 +55,7 @@ export async function postNotice(s: Services, complaintId: number, value: unknow
   const text = checkNoticeText(value);
   const c = await complaints.byId(s.db, complaintId);
   if (c === undefined) throw new AppError(404, 'No such complaint');
-  const noticeId = await whileNotDeleted(s.db, c.customerId, async (db) => {
+  const noticeId = await whileNotDeleted(s.db, await customerToWriteFor(s.db, c.customerId), async (db) => {
     const id = await notices.add(db, complaintId, text, formatLocal(actor.at, zoneOf(s)));
     await audit.write(db, actor, 'create', 'notice', id, undefined, { complaintId, text });
     return id;

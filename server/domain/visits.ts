@@ -95,7 +95,7 @@ async function changeVisit(
   change: (db: Db, before: Complaint) => Promise<{ after: Complaint; text: string }>,
   booking: boolean,
 ): Promise<{ noticeId: number; push: PushOutcome }> {
-  const write = (work: (db: Db) => Promise<{ noticeId: number; text: string }>) => (booking ? whileNotDeleted(s.db, c.customerId, work) : s.db.tx(work));
+  const write = (work: (db: Db) => Promise<{ noticeId: number; text: string }>) => (booking ? whileNotDeleted(s.db, { id: c.customerId, mobile: c.customerMobile }, work) : s.db.tx(work));
   const { noticeId, text } = await write(async (db) => {
     const before = await complaints.forChange(db, c.id);
     // And nothing changed while this request was on its way.
