@@ -10,6 +10,7 @@ import { run as admin } from '../cli/admin';
 import { contentSecurityPolicy, iconFontStyles } from '../http/csp';
 import { loadSettings, SettingsError } from '../settings';
 import { DatabaseMissingError } from '../db/exec';
+import { MemoryOutbox } from '../otp';
 import { terminalSafe } from '../cli/terminal';
 import { BUSY_TEXT } from '../http/errors';
 import { addAc, Client, customerWithAc, freshMobile, SAMPLE_COMPLAINT, describeEngines, startTestServer, type Answer, type TestServer } from '../testing/server';
@@ -186,6 +187,54 @@ describe('a staff command holding the write lock', () => {
     } finally {
       other.exec('DROP TRIGGER no_room');
       other.close();
+    }
+  });
+});
+
+/** Takes the write lock the moment a code goes out (or fails to), as a staff command starting then would, for 600 ms. */
+class LockingOutbox extends MemoryOutbox {
+  lockOn: string | undefined;
+  failing = false;
+  async send(mobile: string, code: string): Promise<void> {
+    if (this.lockOn !== undefined) setTimeout(holdWriteLock(this.lockOn), 600);
+    this.lockOn = undefined;
+    if (this.failing) throw new Error('gateway down');
+    await super.send(mobile, code);
+  }
+}
+
+describe('the write lock taken just as the code goes out, on a device whose earlier sign-in is still pending', () => {
+  let srv: TestServer;
+  const outbox = new LockingOutbox();
+  beforeAll(async () => {
+    srv = await startTestServer({ otpSender: outbox });
+  });
+  afterAll(() => srv.close());
+  afterEach(() => new Promise((r) => setTimeout(r, 700)));
+
+  test('a code that went out comes with its cookie, and that code signs the customer in', async () => {
+    const mobile = freshMobile();
+    const device = srv.client();
+    expect((await device.get('verify_mobile', [['mobile', mobile]])).status).toBe(200);
+    outbox.lockOn = srv.dbPath;
+    const again = await device.get('verify_mobile', [['mobile', mobile]]);
+    expect([again.status, again.headers.getSetCookie().length]).toEqual([200, 1]);
+    await new Promise((r) => setTimeout(r, 700));
+    const verified = await device.get('verify_otp', [['mobile', mobile], ['otp', outbox.lastFor(mobile) ?? '']]);
+    expect(verified.json).toEqual(expect.objectContaining({ status: 'Success' }));
+  });
+
+  test('a code that could not go out is reported as such, not as a busy service', async () => {
+    const mobile = freshMobile();
+    const device = srv.client();
+    expect((await device.get('verify_mobile', [['mobile', mobile]])).status).toBe(200);
+    outbox.lockOn = srv.dbPath;
+    outbox.failing = true;
+    try {
+      const again = await device.get('verify_mobile', [['mobile', mobile]]);
+      expect([again.status, again.json.message]).toEqual([502, 'Could not send the code, please try again']);
+    } finally {
+      outbox.failing = false;
     }
   });
 });

@@ -38,6 +38,15 @@ export function signinRoutes(ctx: Context) {
     }
   }
 
+  /** Ends a session that is no longer wanted; a failure is logged, not answered. */
+  async function endQuietly(req: FastifyRequest, idHash: string, why: 'undelivered' | 'replaced'): Promise<void> {
+    try {
+      await sessions.end(db, idHash);
+    } catch (err) {
+      req.log.warn({ why, errName: err instanceof Error ? err.name : typeof err }, 'session not ended');
+    }
+  }
+
   return async function (app: FastifyInstance): Promise<void> {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
     api.get(
@@ -63,12 +72,16 @@ export function signinRoutes(ctx: Context) {
         try {
           await deliver(req, mobile, code);
         } catch (err) {
-          await sessions.end(db, idHash);
+          // The code that could not go out is of no use; if the database cannot drop it now, it
+          // expires by itself, and the customer is told of the delivery, which is what failed.
+          await endQuietly(req, idHash, 'undelivered');
           throw err;
         }
-        // The session the browser had before is dropped, so that its id cannot be reused.
+        // The session the browser had before is dropped, so that its id cannot be reused. The code
+        // has gone out by now: a database that fails here must not cost the customer the cookie
+        // that the code belongs to. The session then ends at its own limit.
         const previous = auth.sessionIdOf(req);
-        if (previous !== undefined) await sessions.end(db, sha256(previous));
+        if (previous !== undefined) await endQuietly(req, sha256(previous), 'replaced');
         auth.setCookie(reply, sid, PENDING_COOKIE_MS);
         // A name for a phone number is no stranger's business: only the customer's own device is told
         // it now; any other learns it once the code is verified.
