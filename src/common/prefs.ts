@@ -107,13 +107,14 @@ export class Prefs {
   }
 
   /**
-   * Removes every key, in memory at once; resolves once storage is empty too. When storage cannot
-   * be emptied, the values come back, so that memory and storage still agree.
+   * Removes every key but those in `keep`, in memory at once; resolves once storage is empty too.
+   * When storage cannot be emptied, the values come back, so that memory and storage still agree.
    */
-  async clear(): Promise<void> {
+  async clear(keep: readonly PrefKey[] = []): Promise<void> {
     const before = new Map(this.values);
-    this.values.clear();
-    const done = this.saving.then(() => AsyncStorage.multiRemove(ALL_KEYS.map(storageKey)));
+    for (const key of ALL_KEYS) if (!keep.includes(key)) this.values.delete(key);
+    const removed = ALL_KEYS.filter((key) => !keep.includes(key));
+    const done = this.saving.then(() => AsyncStorage.multiRemove(removed.map(storageKey)));
     this.saving = done.catch(() => undefined);
     try {
       await done;

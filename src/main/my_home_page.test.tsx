@@ -150,6 +150,48 @@ describe('mobile number screen', () => {
     expect(screen.queryByText(/8080/)).not.toBeOnTheScreen();
   });
 
+  test("a sign-in started from the form beneath a signed-in customer's pages keeps nothing of that customer", async () => {
+    await seedStore({ notifyanswer: 'granted' });
+    backend.reply('GET', api('verify_mobile'), { json: { ...IDENTITY, userstatus: 'Existing User' } });
+    backend.reply('GET', api('verify_otp'), { json: { status: 'Success', message: 'OTP verified' } });
+    backend.reply('GET', api('mymachines'), { json: { status: 'Success', message: 'Machines', aclists: [] } });
+    await continueWith('9876543210');
+    fireEvent.press(await screen.findByText('NEXT'));
+    await settle(60);
+    expect(stackNames()).toEqual(['MyHomePage', 'Waiting', 'ListACPage']);
+    // What the profile, an AC and a complaint leave behind for the signed-in customer.
+    const prefs = await store();
+    prefs.setString('address', '12 Rose Street');
+    prefs.setString('email', 'asha@example.com');
+    prefs.setInt('machineid', 3);
+    prefs.setInt('complaintid', 9);
+
+    // Back, twice, to the form; another customer starts there.
+    await act(async () => navigationRef.goBack());
+    await act(async () => navigationRef.goBack());
+    await settle();
+    expect(stackNames()).toEqual(['MyHomePage']);
+    backend.reply('GET', api('verify_mobile'), { json: { userstatus: 'New User', customerID: 58, mobile: '9123456789', customername: '' } });
+    fireEvent.changeText(screen.getByLabelText('Mobile'), '9123456789');
+    fireEvent.press(screen.getByText('CONTINUE'));
+    await screen.findByText('Enter Your Verification Code');
+    await prefs.flushed();
+    const stored = Object.fromEntries((await AsyncStorage.multiGet(await AsyncStorage.getAllKeys())).filter(([, v]) => v !== null));
+    expect(stored).toEqual({
+      'pref:userstatus': JSON.stringify({ s: 'New User' }),
+      'pref:mobile': JSON.stringify({ s: '9123456789' }),
+      'pref:customerid': JSON.stringify({ i: 58 }),
+      'pref:customername': JSON.stringify({ s: '' }),
+      'pref:notifyanswer': JSON.stringify({ s: 'granted' }),
+    });
+    expect([prefs.getString('verify'), prefs.getString('address'), prefs.getString('email'), prefs.getInt('machineid')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   test('a failed number check shows the failure display, stores nothing, and back returns to the form', async () => {
     backend.reply('GET', api('verify_mobile'), { status: 500, json: {} });
     await continueWith('9876543210');

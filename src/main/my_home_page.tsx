@@ -52,10 +52,17 @@ class IncompleteIdentityError extends Error {
 /**
  * Writes the identity in its fixed order. Everything is checked before the first write so that a
  * partial answer leaves no half-written identity behind; a new customer may not have a name yet.
+ *
+ * The form stays beneath a signed-in customer's pages, so back leads to it and a sign-in may start
+ * there over an earlier one, which the backend has just ended. Nothing of that one may pass to the
+ * new customer (the profile form would show its address and e-mail, and a "verify" would open the
+ * machine list for a sign-in still waiting for its code); only the device's own answer stays.
  */
 export function storeIdentity(prefs: Prefs, album: Album): void {
   const { userstatus, mobile, customerID } = album;
   if (userstatus === undefined || mobile === undefined || customerID === undefined) throw new IncompleteIdentityError();
+  // A storage that cannot be emptied keeps what it held, as after a failed sign-out.
+  prefs.clear(['notifyanswer']).catch(() => undefined);
   prefs.setString('userstatus', userstatus);
   prefs.setString('mobile', mobile);
   prefs.setInt('customerid', customerID);

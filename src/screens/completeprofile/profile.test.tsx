@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef, renderApp, seedStore, settle, stackNames, store, type Seed } from '../../../test/render';
+import { navigationRef, renderApp, seedStore, settle, stackNames, store } from '../../../test/render';
+import type { StringKey } from '../../common/prefs';
 import { api, startStubBackend, type Reply, type StubBackend } from '../../../test/stub_backend';
 import { EMPTY_FIELDS_TEXT } from './profile';
 
@@ -21,14 +22,20 @@ afterEach(async () => {
   await backend.close();
 });
 
-/** A new customer's road to the profile: number, code, and the code check becoming the profile. */
-async function openProfile(identity: Partial<typeof IDENTITY> = {}, seed: Seed = { address: '12 Lake Road', email: 'asha@example.in' }) {
-  await seedStore(seed);
+/**
+ * A new customer's road to the profile: number, code, and the code check becoming the profile.
+ * `stored`: what the store holds besides the identity when the profile opens (the number check
+ * itself leaves nothing else there).
+ */
+async function openProfile(identity: Partial<typeof IDENTITY> = {}, stored: Record<string, string> = { address: '12 Lake Road', email: 'asha@example.in' }) {
+  await seedStore();
   backend.reply('GET', api('verify_mobile'), { json: { ...IDENTITY, ...identity } });
   renderApp('MyHomePage');
   fireEvent.changeText(await screen.findByLabelText('Mobile'), '9876543210');
   fireEvent.press(screen.getByText('CONTINUE'));
   await screen.findByText('Enter Your Verification Code');
+  const prefs = await store();
+  for (const [key, value] of Object.entries(stored)) prefs.setString(key as StringKey, value);
   await settle(30);
   fireEvent.press(screen.getByText('NEXT'));
   await screen.findByText('My Profile');
@@ -56,7 +63,7 @@ test('with nothing stored but the number and name, address and e-mail start empt
 });
 
 describe('the check', () => {
-  test.each<[string, Partial<typeof IDENTITY>, Seed, Record<string, string>]>([
+  test.each<[string, Partial<typeof IDENTITY>, Record<string, string>, Record<string, string>]>([
     ['an empty address', {}, {}, {}],
     ['an empty name', {}, { address: 'x' }, { Name: '' }],
     ['no stored number', { mobile: '' }, { address: 'x' }, {}],
