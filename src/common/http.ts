@@ -122,15 +122,15 @@ export function postRecord<S extends Decoder<unknown>>(
   return send(url, { method: 'POST', headers, body: text }, schema, failureText, customerid, onAnswered);
 }
 
-/** A POST without a body, for an action whose only input is the session cookie. */
-export function postEmpty<S extends Decoder<unknown>>(endpoint: string, schema: S, failureText: string): Promise<Output<S>> {
+/** A POST without a body, for an action whose only input is the session cookie; `signal` aborts it. */
+export function postEmpty<S extends Decoder<unknown>>(endpoint: string, schema: S, failureText: string, signal?: AbortSignal): Promise<Output<S>> {
   let url: string;
   try {
     url = `${serviceBaseUrl()}${API_PREFIX}${endpoint}`;
   } catch (e) {
     return Promise.reject(e);
   }
-  return send(url, { method: 'POST' }, schema, failureText, undefined);
+  return send(url, { method: 'POST', signal }, schema, failureText, undefined);
 }
 
 async function send<S extends Decoder<unknown>>(

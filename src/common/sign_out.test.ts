@@ -77,6 +77,21 @@ test('a sign-in started while it waits stops it: a late sign-out would end the n
   expect(send).toHaveBeenCalledTimes(1);
 });
 
+test('a sign-in started while a try waits for its answer aborts that try: its answer, clearing the cookie, is never taken', async () => {
+  const release = backend.hold('POST', LOGOUT);
+  backend.reply('POST', LOGOUT, { json: { status: 'Success', message: 'Signed out' } });
+  setServiceBaseUrl(backend.url);
+  const outcomes: unknown[] = [];
+  endSessionOnBackend((signal) => endSession(signal).then((answer) => outcomes.push(answer), (error: unknown) => outcomes.push(error)));
+  const realSetTimeout = jest.requireActual<typeof globalThis>('timers').setTimeout;
+  const tick = () => new Promise((resolve) => realSetTimeout(resolve, 5));
+  while (backend.requestsTo(LOGOUT).length === 0) await tick();
+  stopSignOutRetries();
+  release();
+  while (outcomes.length === 0) await tick();
+  expect(outcomes).toEqual([expect.objectContaining({ kind: 'transport' })]);
+});
+
 test('with no network at all it gives up after its last wait', async () => {
   setServiceBaseUrl(nowhere);
   const { send, settledTo } = counted();

@@ -10,15 +10,25 @@ import { CallError } from './http';
 /** The waits before each further try, in milliseconds. */
 export const SIGN_OUT_RETRY_MS = [5_000, 30_000, 2 * 60_000, 10 * 60_000] as const;
 
-let pending: { cancelled: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
+interface Run {
+  cancelled: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  /** Aborts the try on its way. */
+  call: AbortController;
+}
 
-/** Sends the sign-out, and again after each wait while no answer came (the customer sees nothing of it). */
-export function endSessionOnBackend(send: () => Promise<unknown>): void {
+let pending: Run | undefined;
+
+/**
+ * Sends the sign-out, and again after each wait while no answer came (the customer sees nothing of
+ * it). `send` passes the signal on to its request.
+ */
+export function endSessionOnBackend(send: (signal: AbortSignal) => Promise<unknown>): void {
   stopSignOutRetries();
-  const run: { cancelled: boolean; timer?: ReturnType<typeof setTimeout> } = { cancelled: false };
+  const run: Run = { cancelled: false, call: new AbortController() };
   pending = run;
   const attempt = (tries: number) => {
-    send().then(
+    send(run.call.signal).then(
       () => done(run),
       (error: unknown) => {
         if (run.cancelled) return;
@@ -32,14 +42,19 @@ export function endSessionOnBackend(send: () => Promise<unknown>): void {
   attempt(0);
 }
 
-function done(run: NonNullable<typeof pending>): void {
+function done(run: Run): void {
   if (pending === run) pending = undefined;
 }
 
-/** A sign-in starts: what it sends replaces the session, so no earlier sign-out may follow it. */
+/**
+ * A sign-in starts: what it sends replaces the session, so no earlier sign-out may follow it. A try
+ * still on its way is aborted too: its answer clears the session cookie, and arriving after the
+ * sign-in's answer it would clear the new one.
+ */
 export function stopSignOutRetries(): void {
   if (pending === undefined) return;
   pending.cancelled = true;
   clearTimeout(pending.timer);
+  pending.call.abort();
   pending = undefined;
 }

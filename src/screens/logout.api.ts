@@ -5,6 +5,6 @@ export const LogoutSchema = record({ ...envelope });
 export type Logout = Output<typeof LogoutSchema>;
 
 /** logout: ends the session behind the cookie. A backend without it answers 404. */
-export function endSession(): Promise<Logout> {
-  return postEmpty('logout', LogoutSchema, 'Failed to Logout.');
+export function endSession(signal?: AbortSignal): Promise<Logout> {
+  return postEmpty('logout', LogoutSchema, 'Failed to Logout.', signal);
 }
