@@ -122,7 +122,7 @@ export function postRecord<S extends Decoder<unknown>>(
   return send(url, { method: 'POST', headers, body: text }, schema, failureText, customerid, onAnswered);
 }
 
-/** A POST without a body, for an action whose only input is the session cookie; `signal` aborts it. */
+/** A POST without a body, for an action whose only input is the session cookie; the abort signal, if given, cancels it. */
 export function postEmpty<S extends Decoder<unknown>>(endpoint: string, schema: S, failureText: string, signal?: AbortSignal): Promise<Output<S>> {
   let url: string;
   try {

@@ -21,7 +21,7 @@ let pending: Run | undefined;
 
 /**
  * Sends the sign-out, and again after each wait while no answer came (the customer sees nothing of
- * it). `send` passes the signal on to its request.
+ * it). The sender hands the abort signal on to its request.
  */
 export function endSessionOnBackend(send: (signal: AbortSignal) => Promise<unknown>): void {
   stopSignOutRetries();
