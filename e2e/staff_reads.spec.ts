@@ -115,9 +115,12 @@ test('the office sorts, exports and reads a complaint closed and reopened; the l
   await note.getByRole('button', { name: 'Seen' }).click();
   await expect(note).toHaveCount(0);
 
-  // The spreadsheet has every column, and the formula-looking name stays text.
+  // The spreadsheet has every column, and the formula-looking name stays text. It is read whole, in
+  // one request, not in pages that writes between them would shift, in the list's order (by visit, as sorted above).
   const download = page.waitForEvent('download');
+  const whole = page.waitForRequest((r) => r.url().includes('/staff/api/complaints/export?'));
   await page.getByRole('button', { name: 'Export' }).click();
+  expect(new URL((await whole).url()).searchParams.get('sort')).toBe('visitDate');
   const csv = readFileSync((await (await download).path())!, 'utf8').replace(/^\uFEFF/, '');
   const [header, ...lines] = csv.split('\r\n');
   expect(header).toBe(

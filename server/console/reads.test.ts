@@ -4,6 +4,7 @@
  * zone in the session's answer.
  */
 import * as audit from '../db/repos/audit';
+import * as complaints from '../db/repos/complaints';
 import type { ComplaintView } from '../db/rows';
 import type { Services } from '../domain/services';
 import { assignVisit } from '../domain/visits';
@@ -41,7 +42,8 @@ describeEngines('the console reads its lists', () => {
     office = (await signedInStaff(srv, 'oscar', 'office')).client;
     admin = (await signedInStaff(srv, 'ada', 'admin')).client;
     const ravi = (await signedInStaff(srv, 'ravi', 'technician', { name: 'Ravi Kumar', mobile: '9800000001' })).id;
-    const anil = (await signedInStaff(srv, 'anil', 'technician', { name: 'Anil Rao', mobile: '9800000002' })).id;
+    // Written in small letters, as some are: it sorts among the others by its letters all the same.
+    const anil = (await signedInStaff(srv, 'anil', 'technician', { name: 'anil rao', mobile: '9800000002' })).id;
     // Raised in this order; visits and preferred days in another, so each sort tells them apart.
     for (const [name, preferredDate] of [['a', '2027-01-09'], ['b', ''], ['c', '2027-01-03'], ['d', '2027-01-05']] as const) {
       const { client, customerId } = await srv.signIn(freshMobile());
@@ -124,6 +126,7 @@ describeEngines('the console reads its lists', () => {
 
     test.each([
       ['actor=olga', ['902', '901']],
+      ['actor=Olga', ['902', '901']],
       ['actor=command%3Aroot', ['904']],
       ['actor=olg', []],
       ['entity=complaint', ['903', '901']],
@@ -141,5 +144,59 @@ describeEngines('the console reads its lists', () => {
     test.each(['entity=complaints', 'from=2027-02-30', 'to=yesterday'])('refuses %s', async (query) => {
       expect((await admin.call('GET', `/audit?${query}`)).status).toBe(400);
     });
+  });
+});
+
+describeEngines('the complaint export', () => {
+  let srv: TestServer;
+  let office: StaffClient;
+  let first: number;
+  const COPIES = 120;
+
+  beforeAll(async () => {
+    srv = await startTestServer({ timeZone: ZONE });
+    office = (await signedInStaff(srv, 'oscar', 'office')).client;
+    const { client, customerId } = await srv.signIn(freshMobile());
+    const machineid = await addAc(client, customerId);
+    first = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+    // More jobs than the largest page, made at once.
+    await srv.sql(
+      `INSERT INTO complaints (customer_id, machine_id, complaint_date, ac_name, complaint_type, comment, preferred_date, preferred_time)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${COPIES})
+       SELECT c.customer_id, c.machine_id, c.complaint_date, c.ac_name, c.complaint_type, 'copy ' || n.i, c.preferred_date, c.preferred_time FROM complaints c, n WHERE c.id = ?`,
+      [first],
+    );
+    await srv.sql("UPDATE complaints SET status = 'Closed' WHERE id % 3 = 0");
+  });
+  afterAll(() => srv.close());
+
+  const exported = async (query: string) => {
+    const res = await office.call('GET', `/complaints/export?${query}`);
+    expect(res.status).toBe(200);
+    const data = res.json.data as ComplaintView[];
+    expect(res.json.total).toBe(data.length);
+    return data.map((c) => c.id);
+  };
+  const all = async (query: string) => {
+    const ids: number[] = [];
+    for (let page = 1; ; page += 1) {
+      const res = await office.call('GET', `/complaints?perPage=100&page=${page}&${query}`);
+      ids.push(...(res.json.data as ComplaintView[]).map((c) => c.id));
+      if (ids.length >= (res.json.total as number)) return ids;
+    }
+  };
+
+  test.each(['', 'sort=status&order=ASC', 'status=Closed', 'status=Open&sort=id&order=ASC'])('answers the whole list in one read, past the largest page, as the list has it: "%s"', async (query) => {
+    const whole = await exported(query);
+    expect(whole).toEqual(await all(query));
+    if (query === '') expect(whole).toHaveLength(COPIES + 1);
+  });
+
+  test('a technician may not export, and a list longer than the export takes is refused whole', async () => {
+    const tech = (await signedInStaff(srv, 'tina', 'technician', { name: 'Tina', mobile: '9800000009' })).client;
+    expect((await tech.call('GET', '/complaints/export')).status).toBe(403);
+    const sort = { field: 'id', order: 'DESC' } as const;
+    expect(await complaints.listWhole(srv.app.db, {}, sort, COPIES)).toBeUndefined();
+    expect(await complaints.listWhole(srv.app.db, {}, sort, COPIES + 1)).toHaveLength(COPIES + 1);
   });
 });

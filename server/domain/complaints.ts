@@ -280,6 +280,23 @@ export function findComplaints(
 }
 
 /** The console's list: each row flagged overdue as of `now`; `onlyOverdue` keeps only those. */
+/** The most complaints one export takes; more is refused with a word to narrow the filters. */
+export const EXPORT_MAX = 50_000;
+
+/** Every complaint the filter takes, flagged as the list flags them, for an export. */
+export async function exportComplaints(
+  s: Services,
+  filter: Omit<complaints.ComplaintFilter, 'overdue'> & { onlyOverdue?: boolean },
+  now: Date,
+  sort: complaints.ComplaintSort,
+): Promise<(ComplaintView & { overdue: boolean })[]> {
+  const limits = overdueLimits(s, now);
+  const { onlyOverdue, ...rest } = filter;
+  const rows = await complaints.listWhole(s.db, { ...rest, overdue: onlyOverdue === true ? limits : undefined }, sort, EXPORT_MAX);
+  if (rows === undefined) throw new AppError(400, `More than ${EXPORT_MAX.toLocaleString('en-IN')} complaints match: narrow the filters (the dates, say) to export them`);
+  return rows.map((c) => ({ ...c, overdue: isOverdue(c, limits) }));
+}
+
 export async function listComplaints(
   s: Services,
   filter: Omit<complaints.ComplaintFilter, 'overdue'> & { onlyOverdue?: boolean },

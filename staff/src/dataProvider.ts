@@ -36,14 +36,19 @@ interface ListParams {
   pagination?: { page: number; perPage: number };
   sort?: { field: string; order: string };
   filter?: Filter;
-  meta?: { refresh?: boolean };
+  /** `whole`: the whole list in one read, for an export (the lists that have one). */
+  meta?: { refresh?: boolean; whole?: boolean };
 }
+
+/** The lists the server answers whole in one read, for an export. */
+const WHOLE_LISTS = new Set(['complaints']);
 
 async function readList<R>(resource: string, params: ListParams): Promise<ListAnswer<R>> {
   const { page = 1, perPage = 25 } = params.pagination ?? {};
   const sort = SORTED_LISTS.has(resource) && params.sort !== undefined ? { sort: params.sort.field, order: params.sort.order } : {};
   const filter: Filter = { ...(params.filter ?? {}), ...sort };
   const refresh = params.meta?.refresh === true;
+  if (params.meta?.whole === true && WHOLE_LISTS.has(resource)) return api<ListAnswer<R>>(`/${resource}/export${query(filter)}`, { refresh });
   if (perPage <= SERVER_PAGE || perPage % SERVER_PAGE !== 0) return api<ListAnswer<R>>(listPath(resource, filter, page, perPage), { refresh });
   // The rows of one big page, read as the server's pages that make it up.
   const data: R[] = [];

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import * as complaints from '../../db/repos/complaints';
 import { COMPLAINT_STATUSES, type ComplaintView } from '../../db/rows';
-import { addNote, changeStatus, complaintDetail, listComplaints, raiseComplaint } from '../../domain/complaints';
+import { addNote, changeStatus, complaintDetail, exportComplaints, listComplaints, raiseComplaint } from '../../domain/complaints';
 import { AppError } from '../../domain/errors';
 import { postNotice } from '../../domain/notices';
 import type { Services } from '../../domain/services';
@@ -12,8 +12,7 @@ import { pageOf, Paging, Search, term } from './query';
 
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false')]);
 
-const ListQuery = Type.Object({
-  ...Paging,
+const Filters = {
   status: Type.Optional(Type.Union(COMPLAINT_STATUSES.map((s) => Type.Literal(s)))),
   from: Type.Optional(Day),
   to: Type.Optional(Day),
@@ -30,7 +29,10 @@ const ListQuery = Type.Object({
   // react-admin's sort: a field of the allow-list (any other is refused), and its direction.
   sort: Type.Optional(Type.Union(complaints.COMPLAINT_SORT_FIELDS.map((f) => Type.Literal(f)))),
   order: Type.Optional(Type.Union([Type.Literal('ASC'), Type.Literal('DESC')])),
-});
+};
+const ListQuery = Type.Object({ ...Paging, ...Filters });
+// The export takes the list's filters and sort, and no page.
+const WholeListQuery = Type.Object(Filters);
 
 // Closing checks the resolution's fields in the domain, field by field; the schema takes their types.
 const Field = Type.Optional(Type.Union([Type.String({ maxLength: 5000 }), Type.Null()]));
@@ -57,6 +59,27 @@ const NewComplaintBody = Type.Object({
   preferredTime: Type.Optional(Type.String({ maxLength: 50 })),
 });
 
+type ListFilters = Static<typeof WholeListQuery>;
+
+function filterOf(q: ListFilters): Parameters<typeof listComplaints>[1] {
+  return {
+    status: q.status,
+    from: q.from,
+    to: q.to,
+    acType: term(q.acType),
+    q: term(q.q),
+    customerId: q.customerId === undefined ? undefined : Number(q.customerId),
+    onlyOverdue: q.overdue === 'true',
+    notClosed: q.notClosed === 'true',
+    unassigned: q.unassigned === 'true',
+    visitDate: q.visitDate,
+    closedFrom: q.closedFrom,
+    closedTo: q.closedTo,
+  };
+}
+
+const sortOf = (q: ListFilters): complaints.ComplaintSort => ({ field: q.sort ?? 'id', order: q.order ?? 'DESC' });
+
 export function complaintRoutes(s: Services, now: () => number) {
   const detail = (c: ComplaintView) => complaintDetail(s, c);
 
@@ -65,28 +88,14 @@ export function complaintRoutes(s: Services, now: () => number) {
     const config = { admits: OFFICE };
 
     api.get('/complaints', { config, schema: { querystring: ListQuery } }, async (req) => {
-      const q = req.query;
-      const { rows, total } = await listComplaints(
-        s,
-        {
-          status: q.status,
-          from: q.from,
-          to: q.to,
-          acType: term(q.acType),
-          q: term(q.q),
-          customerId: q.customerId === undefined ? undefined : Number(q.customerId),
-          onlyOverdue: q.overdue === 'true',
-          notClosed: q.notClosed === 'true',
-          unassigned: q.unassigned === 'true',
-          visitDate: q.visitDate,
-          closedFrom: q.closedFrom,
-          closedTo: q.closedTo,
-        },
-        pageOf(q),
-        new Date(now()),
-        { field: q.sort ?? 'id', order: q.order ?? 'DESC' },
-      );
+      const { rows, total } = await listComplaints(s, filterOf(req.query), pageOf(req.query), new Date(now()), sortOf(req.query));
       return { data: rows, total };
+    });
+
+    // The office's spreadsheet: the whole list in one read, as it stood at one moment.
+    api.get('/complaints/export', { config, schema: { querystring: WholeListQuery } }, async (req) => {
+      const rows = await exportComplaints(s, filterOf(req.query), new Date(now()), sortOf(req.query));
+      return { data: rows, total: rows.length };
     });
 
     api.get('/complaints/:id', { config, schema: { params: IdParams } }, async (req) => {

@@ -46,7 +46,8 @@ export async function list(db: Db, filter: AuditFilter, page: Page): Promise<{ r
   };
   add('entity = ?', filter.entity);
   add('entity_id = ?', filter.entityId);
-  add('actor = ?', filter.actor);
+  // User names are one account whatever their case, as at sign-in.
+  add('lower(actor) = lower(?)', filter.actor);
   add('at >= ?', filter.atFrom);
   add('at < ?', filter.atBefore);
   const where = parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`;

@@ -147,7 +147,8 @@ const SORT_COLUMNS = {
   status: "CASE c.status WHEN 'Open' THEN 0 WHEN 'In-Process' THEN 1 ELSE 2 END",
   preferredDate: 'c.preferred_date',
   visitDate: 'c.visit_date',
-  technicianName: 't.name',
+  // Names as the technicians' own list orders them, alike on both engines.
+  technicianName: 'lower(t.name)',
 } as const;
 export type ComplaintSortField = keyof typeof SORT_COLUMNS;
 export const COMPLAINT_SORT_FIELDS = Object.keys(SORT_COLUMNS) as ComplaintSortField[];
@@ -175,6 +176,16 @@ export async function list(db: Db, filter: ComplaintFilter, page: Page, order: '
   const sort: ComplaintSort = order === 'newest' ? { field: 'id', order: 'DESC' } : order === 'oldest' ? { field: 'id', order: 'ASC' } : order;
   const rows = await db.all(`${VIEW} ${w.sql} ORDER BY ${orderBy(sort)} LIMIT ? OFFSET ?`, [...w.args, page.limit, page.offset]);
   return { rows: rows.map(toComplaintView), total };
+}
+
+/**
+ * Every complaint the filter takes, in one statement, so in one state of the table: a list read in
+ * pages shifts under writes made between its pages. Undefined when more than `max` match.
+ */
+export async function listWhole(db: Db, filter: ComplaintFilter, sort: ComplaintSort, max: number): Promise<ComplaintView[] | undefined> {
+  const w = where(db, filter);
+  const rows = await db.all(`${VIEW} ${w.sql} ORDER BY ${orderBy(sort)} LIMIT ?`, [...w.args, max + 1]);
+  return rows.length > max ? undefined : rows.map(toComplaintView);
 }
 
 /** Reads the complaint for a change in this transaction: on PostgreSQL its row stays locked until the commit. */

@@ -1,9 +1,12 @@
 import { Box, Chip } from '@mui/material';
-import { BooleanInput, Datagrid, DateInput, FunctionField, List, SearchInput, SelectInput, TextField, TextInput } from 'react-admin';
+import DownloadIcon from '@mui/icons-material/GetApp';
+import { useState } from 'react';
+import { BooleanInput, Button, Datagrid, DateInput, FilterButton, FunctionField, List, SearchInput, SelectInput, TextField, TextInput, TopToolbar, useDataProvider, useListContext, useNotify } from 'react-admin';
 import { CustomerText, CustomerTextField } from '../CustomerText';
 import { typesText } from '../format';
+import { messageOf } from '../refusal';
 import { acOf, type ComplaintListRow, type ComplaintStatus } from '../types';
-import { complaintExporter } from './exportComplaints';
+import { downloadComplaints } from './exportComplaints';
 import { ListRefresh } from './ListRefresh';
 
 const STATUSES: ComplaintStatus[] = ['Open', 'In-Process', 'Closed'];
@@ -33,10 +36,44 @@ function VisitText({ day, slot }: { day: string; slot: string }) {
   );
 }
 
+/**
+ * The export: the whole list in one read, as it stood at one moment. react-admin's own button reads
+ * only the first 1,000 rows, in pages that repeat or miss jobs changed between two of them, and
+ * tells nothing of why a read failed.
+ */
+function ExportWholeList() {
+  const { filterValues, sort, total } = useListContext<ComplaintListRow>();
+  const dataProvider = useDataProvider();
+  const notify = useNotify();
+  const [reading, setReading] = useState(false);
+  const onClick = () => {
+    setReading(true);
+    dataProvider
+      .getList<ComplaintListRow>('complaints', { filter: filterValues, sort, pagination: { page: 1, perPage: 1 }, meta: { whole: true } })
+      .then(({ data }) => downloadComplaints(data))
+      .catch((err: unknown) => notify(messageOf(err, 'The export failed, please try again'), { type: 'error' }))
+      .finally(() => setReading(false));
+  };
+  return (
+    <Button label="Export" onClick={onClick} disabled={reading || total === 0}>
+      <DownloadIcon />
+    </Button>
+  );
+}
+
+function ComplaintListActions() {
+  return (
+    <TopToolbar>
+      <FilterButton />
+      <ExportWholeList />
+    </TopToolbar>
+  );
+}
+
 // Sortable where the office sorts (the server's allow-list): job and date, preferred date, technician, visit, status.
 export function ComplaintList() {
   return (
-    <List filters={complaintFilters} sort={{ field: 'id', order: 'DESC' }} title="Complaints" exporter={complaintExporter}>
+    <List filters={complaintFilters} sort={{ field: 'id', order: 'DESC' }} title="Complaints" actions={<ComplaintListActions />}>
       <ListRefresh />
       {/* Dates, times and the status read on one line; the customer's texts wrap instead. */}
       <Datagrid

@@ -1,4 +1,4 @@
-import { downloadCSV, type Exporter } from 'react-admin';
+import { downloadCSV } from 'react-admin';
 import { toCsv, typesText } from '../format';
 import { acOf, type ComplaintListRow } from '../types';
 
@@ -39,5 +39,7 @@ export function complaintsCsv(rows: readonly ComplaintListRow[]): string {
 }
 
 // A byte-order mark first, so that a spreadsheet opens the file as UTF-8 (₹ and names in any script).
-export const complaintExporter: Exporter<ComplaintListRow> = (records) => downloadCSV(`\uFEFF${complaintsCsv(records)}`, 'complaints');
+export function downloadComplaints(rows: readonly ComplaintListRow[]): void {
+  downloadCSV(`\uFEFF${complaintsCsv(rows)}`, 'complaints');
+}
 
