@@ -215,26 +215,30 @@ describeEngines('visits through the console', () => {
     });
 
     // The status form sends what its page showed: another's change since, even one undone since, must be looked at first.
-    test('a status change from a page that showed the status before another changed it is refused, even if it was changed back since', async () => {
+    test('a status change from a page that showed the status before another changed it is refused, even if it was changed back within the minute', async () => {
       const c = await raise();
       const startedAt = srv.clock.t;
       const close = (billNo: string) => ({ status: 'Closed', serviceDate: TODAY, serviceTime: '01:00', workPerformed: 'Gas refilled', workDoneBy: 'Team A', amountCharged: '1450', billNo });
-      const page = async () => {
-        const d = (await office.call('GET', `/complaints/${c.id}`)).json.data as { status: string; statusAt: string | null };
-        return { status: d.status, statusAt: d.statusAt };
+      type Shown = { status: string; statusAt: string | null; statusSeq: number };
+      const page = async (): Promise<Shown> => {
+        const d = (await office.call('GET', `/complaints/${c.id}`)).json.data as Shown;
+        return { status: d.status, statusAt: d.statusAt, statusSeq: d.statusSeq };
       };
-      const changeTo = (body: Record<string, unknown>, seen: { status: string; statusAt: string | null }) => office.call('POST', `/complaints/${c.id}/status`, { ...body, seen });
+      const changeTo = (body: Record<string, unknown>, seen: Partial<Shown>) => office.call('POST', `/complaints/${c.id}/status`, { ...body, seen });
       expect((await changeTo({ status: 'In-Process' }, await page())).status).toBe(200);
       srv.advance(60_000);
       expect((await changeTo(close('B-1'), await page())).status).toBe(200);
       const closedOnce = await page();
 
-      // Others reopen it and close it again with new work, each a minute later.
-      srv.advance(60_000);
+      // Others reopen it and close it again with new work, within the same minute: the status and
+      // its time read as the stale page shows them.
+      srv.advance(10_000);
       expect((await admin.call('POST', `/complaints/${c.id}/status`, { status: 'In-Process' })).status).toBe(200);
       const reopened = await page();
-      srv.advance(60_000);
+      srv.advance(10_000);
       expect((await admin.call('POST', `/complaints/${c.id}/status`, close('B-2'))).status).toBe(200);
+      const now = await page();
+      expect([now.status, now.statusAt]).toEqual([closedOnce.status, closedOnce.statusAt]);
       const notices = (await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).length;
 
       for (const [shown, body] of [
@@ -246,6 +250,10 @@ describeEngines('visits through the console', () => {
       }
       expect(await srv.sql('SELECT status, bill_no FROM complaints WHERE id = ?', [c.id])).toEqual([{ status: 'Closed', bill_no: 'B-2' }]);
       expect(await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).toHaveLength(notices);
+      // A page of a console from before the sequence sends the status and its time only, and is told apart by them.
+      srv.advance(60_000);
+      const older = await changeTo({ status: 'In-Process' }, { status: reopened.status, statusAt: reopened.statusAt });
+      expect(older.status).toBe(409);
       // Reloaded, the page shows the last close, and the reopening goes through.
       expect((await changeTo({ status: 'In-Process' }, await page())).status).toBe(200);
       // The tests after this one read the file's clock.

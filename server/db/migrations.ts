@@ -317,6 +317,8 @@ const REQUEST_KEYS = ['machines', 'complaints']
   )
   .join('');
 
+const STATUS_SEQ = 'ALTER TABLE complaints ADD COLUMN status_seq INTEGER NOT NULL DEFAULT 0;';
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -646,6 +648,13 @@ export const MIGRATIONS: Migration[] = [
     version: 12,
     sqlite: (db) => db.exec(STAFF_REQUESTS('INTEGER')),
     postgres: STAFF_REQUESTS('BIGINT'),
+  },
+  {
+    version: 13,
+    // Moves on with every change of status, so that a page's view of it is told from any later
+    // one: its time is kept to the minute, and a close and a reopen may fall in one.
+    sqlite: (db) => db.exec(STATUS_SEQ),
+    postgres: STATUS_SEQ,
   },
 ];
 

@@ -100,6 +100,8 @@ export interface Complaint extends Resolution, Visit {
   preferredTime: string;
   /** When the status last changed (company local time, "YYYY-MM-DD HH:MM"); null for changes made before it was kept. */
   statusAt: string | null;
+  /** Moves on with every change of status. */
+  statusSeq: number;
   source: ComplaintSource;
 }
 
@@ -300,6 +302,7 @@ export function toComplaint(r: Row): Complaint {
     visitSeq: Number(r.visit_seq ?? 0),
     visitStartedAt: (r.visit_started_at as string | null) ?? null,
     statusAt: (r.status_at as string | null) ?? null,
+    statusSeq: Number(r.status_seq ?? 0),
     source: (r.source as ComplaintSource | undefined) ?? 'app',
   };
 }

@@ -100,10 +100,13 @@ export interface StatusChange {
 export interface SeenStatus {
   status: string;
   statusAt: string | null;
+  /** The status's sequence; a page of an older console sends only the time, kept to the minute. */
+  statusSeq?: number;
 }
 
 const CHANGED_MEANWHILE = 'The complaint was changed meanwhile, please reload it';
-const sameStatus = (c: Complaint, seen: SeenStatus) => c.status === seen.status && c.statusAt === seen.statusAt;
+const sameStatus = (c: Complaint, seen: SeenStatus) =>
+  c.status === seen.status && (seen.statusSeq === undefined ? c.statusAt === seen.statusAt : c.statusSeq === seen.statusSeq);
 
 /**
  * Moves a complaint to `to` under the rules above: the status (and, when closing, the
@@ -138,7 +141,7 @@ export async function changeStatus(
   const at = formatLocal(actor.at, zoneOf(s));
   const noticeId = await s.db.tx(async (db) => {
     const before = await complaints.forChange(db, id);
-    if (before === undefined || !sameStatus(before, c)) throw new AppError(409, CHANGED_MEANWHILE);
+    if (before === undefined || before.statusSeq !== c.statusSeq) throw new AppError(409, CHANGED_MEANWHILE);
     await within?.(db, before);
     const after = (await complaints.setStatus(db, id, to, resolution, at))!;
     const nid = await notices.add(db, id, text, at);

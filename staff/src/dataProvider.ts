@@ -127,9 +127,9 @@ export const dataProvider: ConsoleDataProvider = {
   async update<R extends RaRecord>(resource: string, params: Parameters<DataProvider['update']>[1]) {
     if (resource === 'complaints') {
       const form: StatusForm = params.data;
-      const loaded: Pick<ComplaintDetail, 'status' | 'statusAt'> = params.previousData;
+      const loaded: Pick<ComplaintDetail, 'status' | 'statusAt' | 'statusSeq'> = params.previousData;
       // What the page showed: a change another made since is refused, to be looked at first.
-      const seen = { status: loaded.status, statusAt: loaded.statusAt };
+      const seen = { status: loaded.status, statusAt: loaded.statusAt, statusSeq: loaded.statusSeq };
       const answer = await api<OneAnswer<R> & { push: PushOutcome }>(`${onePath(resource, params.id)}/status`, {
         method: 'POST',
         body: { ...statusChange(form), seen },

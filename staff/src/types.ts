@@ -46,6 +46,8 @@ export interface ComplaintRow extends RaRecord<number>, AcFields {
   visitSeq: number;
   /** When the status last changed, company local time "YYYY-MM-DD HH:MM" (kept for every complaint; null only in an old answer). */
   statusAt: string | null;
+  /** Moves on with every change of status; a status change sent with an older one is refused. */
+  statusSeq: number;
 }
 
 /** A row of GET /complaints: the list also has the complaint's resolution and the customer's address, and says whether it is late. */

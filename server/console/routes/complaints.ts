@@ -45,7 +45,13 @@ const StatusBody = Type.Object({
   amountCharged: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number(), Type.Null()])),
   billNo: Field,
   // What the page showed: a change made since is refused. Left out by callers that show no page.
-  seen: Type.Optional(Type.Object({ status: Type.String({ maxLength: 20 }), statusAt: Type.Union([Type.String({ maxLength: 20 }), Type.Null()]) })),
+  seen: Type.Optional(
+    Type.Object({
+      status: Type.String({ maxLength: 20 }),
+      statusAt: Type.Union([Type.String({ maxLength: 20 }), Type.Null()]),
+      statusSeq: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+    }),
+  ),
 });
 
 const NoticeBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });

@@ -199,7 +199,7 @@ export async function forChange(db: Db, id: number): Promise<Complaint | undefin
  * fields given (the others keep their value); answers the row after.
  */
 export async function setStatus(db: Db, id: number, status: ComplaintStatus, resolution: Partial<Resolution>, statusAt: string): Promise<Complaint | undefined> {
-  const sets = ['status = ?', 'status_at = ?'];
+  const sets = ['status = ?', 'status_at = ?', 'status_seq = status_seq + 1'];
   const args: unknown[] = [status, statusAt];
   for (const [key, column] of RESOLUTION_COLUMNS) {
     const value = resolution[key];

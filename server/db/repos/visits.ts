@@ -17,7 +17,7 @@ export async function setVisit(db: Db, id: number, booking: Booking | null, open
   const sets = ['technician_id = ?', 'visit_date = ?', 'visit_slot = ?', 'visit_seq = visit_seq + 1', 'visit_started_at = NULL'];
   const args: unknown[] = [booking?.technicianId ?? null, booking?.visitDate ?? null, booking?.visitSlot ?? null];
   if (open !== undefined) {
-    sets.push("status = 'In-Process'", 'status_at = ?');
+    sets.push("status = 'In-Process'", 'status_at = ?', 'status_seq = status_seq + 1');
     args.push(open.statusAt);
   }
   const r = await db.get(`UPDATE complaints SET ${sets.join(', ')} WHERE id = ? RETURNING *`, [...args, id]);
