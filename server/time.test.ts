@@ -2,7 +2,7 @@
  * The company's local time as written on records: the same text as the zone's own clock reads,
  * whatever came before it, also at a change of offset and in a zone whose offset had seconds.
  */
-import { formatLocal, localDay, nextDay, startOfLocalDay } from './time';
+import { formatLocal, instantOfLocal, localDay, nextDay, startOfLocalDay } from './time';
 
 /** The zone's clock read afresh, without anything kept between calls. */
 function reference(t: number, zone: string): string {
@@ -52,3 +52,26 @@ test.each(['Asia/Kolkata', 'America/Santiago', 'America/Havana', 'America/New_Yo
     expect(wrong).toEqual([]);
   },
 );
+
+describe('the moment a local time names', () => {
+  test.each(['Asia/Kolkata', 'America/Santiago', 'Europe/London', 'Australia/Lord_Howe', 'Pacific/Chatham'])(
+    'in %s every half hour of 2025 and 2026 reads back as its own moment (in an hour the clock repeats, as one of its two)',
+    (zone) => {
+      const wrong: string[] = [];
+      for (let t = Date.UTC(2025, 0, 1); t < Date.UTC(2027, 0, 1); t += 30 * MINUTE) {
+        const text = formatLocal(new Date(t), zone);
+        const got = instantOfLocal(text, zone);
+        if (got !== t && (formatLocal(new Date(got), zone) !== text || Math.abs(got - t) > 2 * 60 * MINUTE)) wrong.push(`${new Date(t).toISOString()} ${text}`);
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['Europe/London', '2026-03-28 12:00', '2026-03-29 12:00', 23],
+    ['Europe/London', '2026-10-24 12:00', '2026-10-25 12:00', 25],
+    ['Asia/Kolkata', '2026-03-28 12:00', '2026-03-29 12:00', 24],
+  ])('in %s from %s to %s is %i hours', (zone, from, to, hours) => {
+    expect((instantOfLocal(to, zone) - instantOfLocal(from, zone)) / (60 * MINUTE)).toBe(hours);
+  });
+});

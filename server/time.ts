@@ -69,6 +69,19 @@ export function startOfLocalDay(day: string, zone: string = SERVER_TIME_ZONE): D
   return new Date(starts.length === 0 ? second : Math.min(...starts));
 }
 
+/**
+ * The moment a local time "YYYY-MM-DD HH:MM" of `zone` names, in milliseconds: differences of
+ * these count the hours a summer-time change takes or gives. In the hour the clock repeats, one of
+ * its two moments.
+ */
+export function instantOfLocal(local: string, zone: string = SERVER_TIME_ZONE): number {
+  const asUtc = Date.parse(`${local.replace(' ', 'T')}:00Z`);
+  const offsetAt = (t: number) => Date.parse(`${formatLocal(new Date(t), zone).replace(' ', 'T')}:00Z`) - t;
+  const first = asUtc - offsetAt(asUtc);
+  // Near a change of offset the guess took the offset of the other side: once more from the answer.
+  return formatLocal(new Date(first), zone) === local ? first : asUtc - offsetAt(first);
+}
+
 /** The day after a "YYYY-MM-DD" day (calendar arithmetic, no zone involved). */
 export function nextDay(day: string): string {
   const d = new Date(`${day}T00:00:00Z`);

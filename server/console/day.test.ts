@@ -151,3 +151,24 @@ describeEngines('status times of complaints from before they were kept', () => {
     }
   });
 });
+
+test('the time to close counts the hour that summer time takes from a day', async () => {
+  const zone = 'Europe/London';
+  const srv = await startTestServer({ timeZone: zone });
+  try {
+    // Raised at noon on the Saturday (GMT), closed at noon on the Sunday (BST): 23 hours.
+    srv.clock.t = Date.parse('2026-03-28T12:00:00Z');
+    const { client, customerId } = await srv.signIn(freshMobile());
+    const machineid = await addAc(client, customerId);
+    const id = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+    srv.clock.t = Date.parse('2026-03-29T11:00:00Z');
+    const s: Services = { db: srv.app.db, timeZone: zone };
+    const closing = { serviceDate: '2026-03-29', serviceTime: '11:30', workPerformed: 'Cleaned', workDoneBy: 'Ravi', amountCharged: '500', billNo: 'B-1' };
+    await changeStatus(s, id, 'In-Process', {}, { name: 'oscar', at: new Date(srv.clock.t) });
+    await changeStatus(s, id, 'Closed', closing, { name: 'oscar', at: new Date(srv.clock.t) });
+    const office = (await signedInStaff(srv, 'oscar', 'office')).client;
+    expect((await office.call('GET', '/dashboard')).json.data).toMatchObject({ medianHoursToClose30d: 23 });
+  } finally {
+    await srv.close();
+  }
+});

@@ -7,11 +7,9 @@ import * as accounts from '../db/repos/staff_accounts';
 import type { ComplaintStatus, TimeSlot } from '../db/rows';
 import { isOverdue, overdueLimits } from './overdue';
 import { zoneOf, type Services } from './services';
-import { DAY_MS, localDay } from '../time';
+import { DAY_MS, instantOfLocal, localDay } from '../time';
 
 const dayBefore = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) - n * DAY_MS).toISOString().slice(0, 10);
-/** Local text "YYYY-MM-DD HH:MM" as minutes, for differences (the zone's offset cancels out). */
-const minutes = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00Z`) / 60_000;
 
 export function median(values: number[]): number | null {
   if (values.length === 0) return null;
@@ -25,7 +23,7 @@ export async function dashboardFigures(s: Services, now: Date) {
   const counts = await dashboard.counts(s.db, today, overdueLimits(s, now));
   const hours = (await dashboard.closings(s.db, dayBefore(today, 29)))
     .filter((c) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(c.raised))
-    .map((c) => (minutes(c.closed) - minutes(c.raised)) / 60);
+    .map((c) => (instantOfLocal(c.closed, zoneOf(s)) - instantOfLocal(c.raised, zoneOf(s))) / 3_600_000);
   const m = median(hours);
   const first = dayBefore(today, 13);
   const { raised, closed } = await dashboard.perDay(s.db, first, today);
