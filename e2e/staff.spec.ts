@@ -125,6 +125,10 @@ test('an admin adds an office account; the office closes a complaint raised in t
   await desk.getByRole('button', { name: 'Save' }).click();
   await expect(desk.getByText('The amount cannot be below 0')).toBeVisible();
   await expectAccessible(desk, 'closing form with an error');
+  // Ten digits are more than the server keeps: said at the field, as the server would say it.
+  await desk.getByLabel('Amount charged (₹)').fill('1000000000');
+  await desk.getByRole('button', { name: 'Save' }).click();
+  await expect(desk.getByText('Enter an amount below 1,00,00,00,000')).toBeVisible();
   await desk.getByLabel('Amount charged (₹)').fill('1450');
   await desk.getByRole('button', { name: 'Save' }).click();
   await expect(desk.getByText(/Status changed to Closed/)).toBeVisible();

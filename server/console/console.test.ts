@@ -9,6 +9,7 @@ import * as notices from '../db/repos/notices';
 import * as accounts from '../db/repos/staff_accounts';
 import type { StaffRole } from '../db/rows';
 import { addStaff } from '../domain/accounts';
+import { AMOUNT_TOO_LARGE } from '../domain/complaints';
 import { formatLocal, SERVER_TIME_ZONE } from '../time';
 import { PASSWORD, signedInStaff, StaffClient } from '../testing/staff';
 import { STAFF_IDLE_MS, STAFF_MAX_LIFETIME_MS } from './plugin';
@@ -289,6 +290,18 @@ describeEngines('the staff console', () => {
       ['no bill number', { billNo: '' }, 'billNo'],
       ['a bill number too long', { billNo: 'B'.repeat(51) }, 'billNo'],
     ];
+    test.each<[unknown, string]>([
+      [10_000_000_000, AMOUNT_TOO_LARGE],
+      ['1000000000.50', AMOUNT_TOO_LARGE],
+      [-1, 'Enter an amount of 0 or more, with at most two decimals'],
+      [1.005, 'Enter an amount of 0 or more, with at most two decimals'],
+    ])('an amount of %j is refused with %j', async (amountCharged, message) => {
+      const { complaintId } = await complaintOfNewCustomer();
+      expect((await office.call('POST', `/complaints/${complaintId}/status`, { status: 'In-Process' })).status).toBe(200);
+      const res = await office.call('POST', `/complaints/${complaintId}/status`, { status: 'Closed', ...GOOD(), amountCharged });
+      expect(res.json.errors).toEqual({ amountCharged: message });
+    });
+
     test.each(bad)('closing with %s is refused at that field', async (_what, change, field) => {
       const { complaintId } = await complaintOfNewCustomer();
       expect((await office.call('POST', `/complaints/${complaintId}/status`, { status: 'In-Process' })).status).toBe(200);

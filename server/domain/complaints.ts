@@ -45,6 +45,15 @@ export function normalizeAmount(value: unknown): string | undefined {
   return String(Number(text));
 }
 
+/** Refused for an amount of ten digits or more before the point; the console says the same. */
+export const AMOUNT_TOO_LARGE = 'Enter an amount below 1,00,00,00,000';
+
+/** The digits before the point of an amount written as a plain number; 0 for anything else. */
+function wholeDigits(value: unknown): number {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? value.toFixed(2) : '') : typeof value === 'string' ? value.trim() : '';
+  return /^([0-9]+)(\.[0-9]*)?$/.exec(text)?.[1].length ?? 0;
+}
+
 /**
  * Checks a resolution for closing: every field present, the service day a real day between the
  * complaint's day and today (both "YYYY-MM-DD"), a time of day, an amount of at least 0.
@@ -75,7 +84,7 @@ export function checkResolution(input: ResolutionInput, complaintDay: string, to
   if (input.amountCharged === undefined || input.amountCharged === null || input.amountCharged === '') errors.amountCharged = 'Enter the amount charged';
   else {
     const amount = normalizeAmount(input.amountCharged);
-    if (amount === undefined) errors.amountCharged = 'Enter an amount of 0 or more, with at most two decimals';
+    if (amount === undefined) errors.amountCharged = wholeDigits(input.amountCharged) > 9 ? AMOUNT_TOO_LARGE : 'Enter an amount of 0 or more, with at most two decimals';
     else resolution.amountCharged = amount;
   }
   return Object.keys(errors).length > 0 ? { errors } : { resolution: resolution as Resolution };

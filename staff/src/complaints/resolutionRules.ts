@@ -18,5 +18,11 @@ export const serviceDateRule: Validator = serviceDateRuleUpTo(today);
 export const timeRule: Validator = (value: unknown) =>
   typeof value === 'string' && /^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(value) ? undefined : 'Enter a time of day (HH:MM)';
 
-export const twoDecimals: Validator = (value: unknown) =>
-  value === null || value === undefined || value === '' || /^[0-9]+(\.[0-9]{1,2})?$/.test(String(value)) ? undefined : 'At most two decimals';
+/** The server keeps at most nine digits before the point. */
+const AMOUNT_TOO_LARGE = 'Enter an amount below 1,00,00,00,000';
+
+export const twoDecimals: Validator = (value: unknown) => {
+  if (value === null || value === undefined || value === '') return undefined;
+  if (typeof value === 'number' && value >= 1e9) return AMOUNT_TOO_LARGE;
+  return /^[0-9]+(\.[0-9]{1,2})?$/.test(String(value)) ? undefined : 'At most two decimals';
+};
