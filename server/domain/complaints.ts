@@ -291,7 +291,6 @@ export function findComplaints(
   return complaints.list(s.db, filter, page, order);
 }
 
-/** The console's list: each row flagged overdue as of `now`; `onlyOverdue` keeps only those. */
 /** The most complaints one export takes; more is refused with a word to narrow the filters. */
 export const EXPORT_MAX = 50_000;
 
@@ -309,6 +308,7 @@ export async function exportComplaints(
   return rows.map((c) => ({ ...c, overdue: isOverdue(c, limits) }));
 }
 
+/** The console's list: each row flagged overdue as of `now`; `onlyOverdue` keeps only those. */
 export async function listComplaints(
   s: Services,
   filter: Omit<complaints.ComplaintFilter, 'overdue'> & { onlyOverdue?: boolean },
