@@ -221,7 +221,7 @@ describe('backup and restore of the SQLite file', () => {
     expect(restore).toContain("pg_restore --no-owner --exit-on-error --dbname='postgres://acapp@db.internal:6543/acservice' '/backups/app.dump'");
     expect(dump + restore + JSON.stringify(postgresCommands(url, 'x'))).not.toContain('s3cret');
     // What the URL's query sets reaches the tools too: a socket folder, the SSL checks; a password there does not.
-    const viaQuery = postgresCommands("postgresql:///acservice?host=/var/run/postgresql&sslmode=verify-full&password=s3cret-pass", "/backups/o'neil.dump");
+    const viaQuery = postgresCommands("postgresql:///acservice?host=/var/run/postgresql&sslmode=verify-full&password=s3cret-pass&sslpassword=s3cret-key", "/backups/o'neil.dump");
     expect(viaQuery.dump).toBe("pg_dump --format=custom --dbname='postgresql:///acservice?host=%2Fvar%2Frun%2Fpostgresql&sslmode=verify-full' --file='/backups/o'\\''neil.dump'");
   });
 });

@@ -132,7 +132,9 @@ export function restoreSqlite(file: string, dbPath: string): BackupSummary {
 export function postgresCommands(url: string, file: string): { dump: string; restore: string } {
   const u = new URL(url);
   u.password = '';
+  // The password, and the passphrase of a client certificate's key, which libpq takes from the URL too.
   u.searchParams.delete('password');
+  u.searchParams.delete('sslpassword');
   const q = (v: string) => `'${v.replace(/'/g, `'\\''`)}'`;
   const conn = `--dbname=${q(u.href)}`;
   return {
