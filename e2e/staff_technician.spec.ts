@@ -157,6 +157,55 @@ test.describe('the technician on a phone', () => {
     await other.context().close();
   });
 
+  test('a closing form being typed stays when the office moves the visit to another day; one taken away or closed says so', async ({ page, backend }) => {
+    const today = localToday();
+    const office = await staffOf(backend, [
+      { username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' },
+      { username: 'sunil', name: 'Sunil Rao', mobile: '9822222222' },
+    ]);
+    const moved = await jobFor(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Moved meanwhile');
+    const taken = await jobFor(office, { mobile: '9876500002', name: 'Arun Das', address: '7 Hill Street, Pune' }, 'Given to another');
+    const closed = await jobFor(office, { mobile: '9876500003', name: 'Kavya Nair', address: '3 River Lane, Pune' }, 'Closed by the office');
+    await backend.admin(['assign', String(moved), 'ravi', today, '10AM-1PM']);
+    await backend.admin(['assign', String(taken), 'ravi', today, '1PM-3PM']);
+    await backend.admin(['assign', String(closed), 'ravi', today, '3PM-5PM']);
+
+    await technicianSignIn(page, 'ravi');
+    for (const [job, work] of [
+      [moved, 'Replaced the capacitor'],
+      [taken, 'Checked the wiring'],
+      [closed, 'Cleaned the filters'],
+    ] as const) {
+      const card = visitCard(page, job);
+      await card.getByRole('button', { name: 'Close job' }).tap();
+      await card.getByRole('region', { name: `Close job ${job}` }).getByLabel('Work performed').fill(work);
+    }
+    await visitCard(page, moved).getByLabel('Bill no').fill('B-12');
+
+    // Meanwhile the office moves one to tomorrow, gives one to Sunil and closes the third itself.
+    await backend.admin(['assign', String(moved), 'ravi', dayAfter(today), '1PM-3PM']);
+    await backend.admin(['assign', String(taken), 'sunil', today, '1PM-3PM']);
+    await post(office, `/complaints/${closed}/status`, { status: 'Closed', serviceDate: today, serviceTime: '09:00', workPerformed: 'Done', workDoneBy: 'Office', amountCharged: 0, billNo: 'O-1' });
+    await office.dispose();
+    // The page reads its visits again, as when the phone comes back to it from the dialler.
+    const reread = page.waitForResponse((r) => r.url().includes('/staff/api/my-visits'));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange', { bubbles: true })));
+    await reread;
+
+    const tomorrow = page.getByRole('region', { name: 'Tomorrow' });
+    await expect(tomorrow.getByRole('article')).toHaveAccessibleName(`Job ID ${moved}, 1PM-3PM`);
+    const form = tomorrow.getByRole('region', { name: `Close job ${moved}` });
+    await expect(form.getByLabel('Work performed')).toHaveValue('Replaced the capacitor');
+    await expect(form.getByLabel('Bill no')).toHaveValue('B-12');
+    await expect(page.getByText(`Job ID ${taken} is no longer among your visits: the office gave it to another technician or cancelled the visit. Its closing form was not sent.`)).toBeVisible();
+    await expect(page.getByText(`Job ID ${closed} was closed meanwhile. Its closing form was not sent.`)).toBeVisible();
+
+    // The form kept goes on as if nothing had happened: it closes the job.
+    await form.getByLabel('Amount charged (₹)').fill('800');
+    await form.getByRole('button', { name: 'Close job' }).click();
+    await expect(page.getByText(`Job ID ${moved} closed.`)).toBeVisible();
+  });
+
   test('a technician who opens an office address sees no office data and no office menu', async ({ page, backend }) => {
     const office = await staffOf(backend, [{ username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' }]);
     await jobFor(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Cooling is weak');

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import {
   DateInput,
   Form,
+  FormDataConsumer,
   HttpError,
   NumberInput,
   SaveButton,
@@ -19,28 +20,49 @@ import { pushMessage } from '../complaints/pushMessage';
 import { serviceDateRuleUpTo, timeRule, twoDecimals } from '../complaints/resolutionRules';
 import type { Refusal, TechnicianVisit, VisitClosing } from '../types';
 import { companyNow, today } from '../days';
+import type { ClosingValues } from './drafts';
 import { closeVisit } from './visitApi';
-
-/** The form's fields as react-hook-form holds them: an emptied input may hold null. */
-type ClosingValues = { [K in keyof VisitClosing]?: VisitClosing[K] | null };
 
 const FIELDS: readonly (keyof VisitClosing)[] = ['serviceDate', 'serviceTime', 'workPerformed', 'amountCharged', 'billNo'];
 const serviceDateRule = serviceDateRuleUpTo(today);
 
-/** The job's resolution, as the office's closing form asks it; the one who did the work is the technician signed in. */
-export function CloseJobForm({ id, visit, onCancel, onClosed }: { id: string; visit: TechnicianVisit; onCancel: () => void; onClosed: () => void }) {
+/**
+ * The job's resolution, as the office's closing form asks it; the one who did the work is the
+ * technician signed in. `draft`: what was typed before, when the form opens again; every change is
+ * handed to `onDraft`.
+ */
+export function CloseJobForm({
+  id,
+  visit,
+  draft,
+  onDraft,
+  onCancel,
+  onClosed,
+}: {
+  id: string;
+  visit: TechnicianVisit;
+  draft: ClosingValues | undefined;
+  onDraft: (values: ClosingValues) => void;
+  onCancel: () => void;
+  onClosed: () => void;
+}) {
   const notify = useNotify();
   const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const { data: identity } = useGetIdentity();
   const name: unknown = identity?.name;
   const heading = useRef<HTMLHeadingElement>(null);
-  // Today and now when the form opens, on the company's clock.
+  // Today and now when the form first opens, on the company's clock; or what was typed before.
   const defaults = useMemo<ClosingValues>(() => {
     const now = companyNow();
-    return { serviceDate: now.day, serviceTime: now.time, workPerformed: '', amountCharged: null, billNo: '' };
+    return { serviceDate: now.day, serviceTime: now.time, workPerformed: '', amountCharged: null, billNo: '', ...draft };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the values the form starts from, once
   }, []);
 
-  useEffect(() => heading.current?.focus(), []);
+  // A form opened again (its card drawn anew by a reload) leaves the focus where the technician has it.
+  useEffect(() => {
+    if (draft === undefined) heading.current?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- on opening only
+  }, []);
 
   const submit = async (values: ClosingValues) => {
     const closing: VisitClosing = {
@@ -77,6 +99,7 @@ export function CloseJobForm({ id, visit, onCancel, onClosed }: { id: string; vi
         Close job {visit.id}
       </Typography>
       <Form onSubmit={submit} record={defaults}>
+        <FormDataConsumer<ClosingValues>>{({ formData }) => <KeepDraft values={formData} onDraft={onDraft} />}</FormDataConsumer>
         <Stack sx={{ minWidth: 0 }}>
           <DateInput source="serviceDate" label="Service date" fullWidth validate={[required('Enter the service date'), serviceDateRule]} />
           {/* Its label above the time mask even when emptied, as on the office's form. */}
@@ -123,4 +146,12 @@ export function CloseJobForm({ id, visit, onCancel, onClosed }: { id: string; vi
       </Form>
     </Box>
   );
+}
+
+/** Hands each state of the form to the page, which keeps it for the card drawn anew. */
+function KeepDraft({ values, onDraft }: { values: ClosingValues; onDraft: (values: ClosingValues) => void }): null {
+  useEffect(() => {
+    onDraft(values);
+  }, [values, onDraft]);
+  return null;
 }

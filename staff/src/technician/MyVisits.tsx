@@ -1,8 +1,10 @@
 import { Alert, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { Title, useGetList } from 'react-admin';
+import { useEffect, useState } from 'react';
+import { Title, useGetList, useNotify } from 'react-admin';
 import type { TechnicianVisit } from '../types';
 import { today as companyToday } from '../days';
 import { groupByDay } from './days';
+import type { ClosingDrafts } from './drafts';
 import { VisitCard } from './VisitCard';
 
 /**
@@ -14,6 +16,25 @@ export function MyVisits() {
   const { data, isPending, error, refetch } = useGetList<TechnicianVisit>('my-visits', { pagination: { page: 1, perPage: 500 } });
   const today = companyToday();
   const groups = groupByDay(data ?? [], today);
+  // One for the page's life; its cards read and write it as their forms change.
+  const [drafts] = useState<ClosingDrafts>(() => new Map());
+  const notify = useNotify();
+
+  // A closing form being typed whose visit the office took away or closed meanwhile goes, and says why.
+  useEffect(() => {
+    if (data === undefined) return;
+    for (const id of [...drafts.keys()]) {
+      const visit = data.find((v) => v.id === id);
+      if (visit !== undefined && visit.status !== 'Closed') continue;
+      drafts.delete(id);
+      notify(
+        visit === undefined
+          ? `Job ID ${id} is no longer among your visits: the office gave it to another technician or cancelled the visit. Its closing form was not sent.`
+          : `Job ID ${id} was closed meanwhile. Its closing form was not sent.`,
+        { type: 'warning' },
+      );
+    }
+  }, [data, drafts, notify]);
   return (
     <Box sx={{ width: '100%', maxWidth: 720, minWidth: 0, mx: 'auto', px: { xs: 1, sm: 2 }, py: 2, boxSizing: 'border-box' }}>
       <Title title="My visits" />
@@ -62,7 +83,7 @@ export function MyVisits() {
               )}
               <Stack spacing={2}>
                 {g.visits.map((v) => (
-                  <VisitCard key={v.id} visit={v} onChanged={() => void refetch()} />
+                  <VisitCard key={v.id} visit={v} drafts={drafts} onChanged={() => void refetch()} />
                 ))}
               </Stack>
             </section>

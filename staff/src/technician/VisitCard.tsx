@@ -1,12 +1,13 @@
 import CallIcon from '@mui/icons-material/Call';
 import MapIcon from '@mui/icons-material/Map';
 import { Box, Button, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useLogoutIfAccessDenied, useNotify } from 'react-admin';
 import { CustomerText } from '../CustomerText';
 import type { TechnicianVisit } from '../types';
 import { CloseJobForm } from './CloseJobForm';
 import { shownStamp } from './days';
+import type { ClosingDrafts, ClosingValues } from './drafts';
 import { VisitNotes } from './VisitNotes';
 import { startVisit } from './visitApi';
 import { formatAmount, isDeletedMobile, typesText } from '../format';
@@ -53,11 +54,23 @@ function Section({ title, id, children }: { title: string; id: string; children:
 
 const text = (value: string | null | undefined) => <CustomerText text={value} empty="-" />;
 
-export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onChanged: () => void }) {
+/** `drafts`: the page's closing forms being typed, by job; this card's form opens again from its own. */
+export function VisitCard({ visit: v, drafts, onChanged }: { visit: TechnicianVisit; drafts: ClosingDrafts; onChanged: () => void }) {
   const notify = useNotify();
   const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const [starting, setStarting] = useState(false);
-  const [closing, setClosing] = useState(false);
+  // Open already when the card is drawn anew with a form being typed (its visit moved to another day).
+  const [closing, setClosingState] = useState(() => drafts.has(v.id));
+  const setClosing = (open: boolean) => {
+    if (!open) drafts.delete(v.id);
+    setClosingState(open);
+  };
+  const keepDraft = useCallback(
+    (values: ClosingValues) => {
+      drafts.set(v.id, values);
+    },
+    [drafts, v.id],
+  );
   // Where the focus goes when the closing form goes away, so that the keyboard is not left nowhere.
   const title = useRef<HTMLHeadingElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
@@ -167,6 +180,8 @@ export function VisitCard({ visit: v, onChanged }: { visit: TechnicianVisit; onC
           <CloseJobForm
             id={`${heading}-close`}
             visit={v}
+            draft={drafts.get(v.id)}
+            onDraft={keepDraft}
             onCancel={() => {
               setClosing(false);
               setTimeout(() => closeButton.current?.focus());
