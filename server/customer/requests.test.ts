@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { clientKey } from '../app';
 import { run as admin } from '../cli/admin';
 import { contentSecurityPolicy, iconFontStyles } from '../http/csp';
@@ -120,6 +122,38 @@ describe('slow and many clients', () => {
     }
     await new Promise((r) => setTimeout(r, 50));
     expect((await srv.client().get('masterComplaintType', [['actype', 'Split']])).status).toBe(200);
+  });
+});
+
+describe('Cookie headers padded long, each with a session id of its own', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  // A leak, not a speed: the ids the server keeps hashed must not keep their whole headers alive,
+  // or anyone could fill its memory with 401s. Without the fix these 4,000 keep about 60 MB.
+  test("the ids kept do not keep their headers: the server's memory stays flat", async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const url = `${srv.base}/api/v1.1/mymachines?customerid=1`;
+    const pad = 'x'.repeat(15_000);
+    const send = async (i: number) => {
+      const sid = `${String(i).padStart(8, '0')}${'a'.repeat(35)}`;
+      const res = await fetch(url, { headers: { cookie: `p=${pad}; sid=${sid}` } });
+      await res.arrayBuffer();
+      return res.status;
+    };
+    await Promise.all(Array.from({ length: 20 }, (_, i) => send(i)));
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const statuses = new Set<number>();
+    for (let round = 1; round <= 200; round += 1) for (const status of await Promise.all(Array.from({ length: 20 }, (_, i) => send(round * 20 + i)))) statuses.add(status);
+    gc();
+    const grownMb = (process.memoryUsage().heapUsed - before) / 1e6;
+    expect([...statuses]).toEqual([401]);
+    expect(grownMb).toBeLessThan(20);
   });
 });
 

@@ -10,8 +10,16 @@ export function remembered<V>(compute: (key: string) => V, max: number, maxKeyLe
     const value = compute(key);
     if (key.length <= maxKeyLength) {
       if (known.size >= max) known.clear();
-      known.set(key, value);
+      known.set(ownCopy(key), value);
     }
     return value;
   };
+}
+
+/**
+ * The key as a string of its own. A key cut out of a longer text (a session id out of its Cookie
+ * header) may share that text's memory, and kept as it is it would keep the whole text alive.
+ */
+function ownCopy(key: string): string {
+  return Buffer.from(key, 'utf8').toString('utf8');
 }
