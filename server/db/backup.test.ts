@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { run as adminRun, failure } from '../cli/admin';
 import { loadSettings } from '../settings';
 import { addAc, Client, freshMobile, SAMPLE_COMPLAINT, startTestServer, type TestServer } from '../testing/server';
-import { LATEST_VERSION, postgresCommands } from './backup';
+import { LATEST_VERSION, postgresCommands, STALE_SCRATCH_MS } from './backup';
 import { openSqlite } from './exec';
 
 const exec = promisify(execFile);
@@ -61,6 +61,31 @@ test('the copy is readable by its owner only from the moment it exists, not only
   expect([...seen]).toEqual([0o600]);
   expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 }, 60_000);
+
+test("a backup removes the scratch copies that killed runs left beside it, and leaves a run's still copying", async () => {
+  const dir = tempDir();
+  const dbPath = path.join(dir, 'app.sqlite');
+  openSqlite(dbPath).db.close();
+  const backups = path.join(dir, 'backups');
+  fs.mkdirSync(backups);
+  const put = (name: string, ageMs: number) => {
+    const file = path.join(backups, name);
+    fs.writeFileSync(file, 'x');
+    const at = new Date(Date.now() - ageMs);
+    fs.utimesSync(file, at, at);
+  };
+  put('.app-2027-01-01T031500.sqlite.0123456789ab.partial', STALE_SCRATCH_MS + 60_000);
+  put('.app-2027-01-03T031500.sqlite.abcdefabcdef.partial', 60_000);
+  put('.notes.partial', STALE_SCRATCH_MS + 60_000);
+  put('app-2027-01-02T031500.sqlite', STALE_SCRATCH_MS + 60_000);
+  await admin(['backup', path.join(backups, 'app-2027-01-04T031500.sqlite')], dbPath);
+  expect(fs.readdirSync(backups).sort()).toEqual([
+    '.app-2027-01-03T031500.sqlite.abcdefabcdef.partial',
+    '.notes.partial',
+    'app-2027-01-02T031500.sqlite',
+    'app-2027-01-04T031500.sqlite',
+  ]);
+});
 
 describe('backup and restore of the SQLite file', () => {
   let srv: TestServer;

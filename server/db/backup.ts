@@ -40,6 +40,27 @@ function scratchBeside(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.partial`);
 }
 
+/** A scratch file of ours, by its name. */
+const SCRATCH_NAME = /^\..+\.[0-9a-f]{12}\.partial$/;
+/** Older than any copy takes: a run still copying is never this old. */
+export const STALE_SCRATCH_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the scratch files that runs killed while copying left in `dir` (a stop or a shutdown at
+ * the backup's hour leaves one: a whole copy of every customer's data that no pruning would take).
+ */
+function removeStaleScratch(dir: string, now: number): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (!SCRATCH_NAME.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (now - fs.statSync(file).mtimeMs > STALE_SCRATCH_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
 export interface BackupSummary {
   version: number;
   complaints: number;
@@ -77,6 +98,7 @@ export function checkBackup(file: string): BackupSummary {
  * the file alone would lose) into a new, checked, private file named `target`.
  */
 function copyInto(source: string, target: string, readonly: boolean): BackupSummary {
+  removeStaleScratch(path.dirname(target), Date.now());
   const tmp = scratchBeside(target);
   // Made empty and private first: SQLite would make it readable by all (the umask's 644) for as
   // long as the copy and its check take. It writes into an empty file as into a new one.
