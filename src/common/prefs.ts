@@ -107,14 +107,13 @@ export class Prefs {
   }
 
   /**
-   * Removes every key but those in `keep`, in memory at once; resolves once storage is empty too.
-   * When storage cannot be emptied, the values come back, so that memory and storage still agree.
+   * Removes every key, in memory at once; resolves once storage is empty too. When storage cannot
+   * be emptied, the values come back, so that memory and storage still agree.
    */
-  async clear(keep: readonly PrefKey[] = []): Promise<void> {
+  async clear(): Promise<void> {
     const before = new Map(this.values);
-    for (const key of ALL_KEYS) if (!keep.includes(key)) this.values.delete(key);
-    const removed = ALL_KEYS.filter((key) => !keep.includes(key));
-    const done = this.saving.then(() => AsyncStorage.multiRemove(removed.map(storageKey)));
+    this.values.clear();
+    const done = this.saving.then(() => AsyncStorage.multiRemove(ALL_KEYS.map(storageKey)));
     this.saving = done.catch(() => undefined);
     try {
       await done;
@@ -122,6 +121,16 @@ export class Prefs {
       for (const [key, value] of before) if (!this.values.has(key)) this.values.set(key, value);
       throw error;
     }
+  }
+
+  /**
+   * Removes every key but those in `keep` as writes do: from memory at once, which is what every
+   * screen reads, and from storage in the background, a failure not reported (as a failed save).
+   */
+  removeAllBut(keep: readonly PrefKey[]): void {
+    const removed = ALL_KEYS.filter((key) => !keep.includes(key));
+    for (const key of removed) this.values.delete(key);
+    this.saving = this.saving.then(() => AsyncStorage.multiRemove(removed.map(storageKey))).catch(() => undefined);
   }
 
   /** Resolves when every save started so far has settled. */

@@ -150,7 +150,10 @@ describe('mobile number screen', () => {
     expect(screen.queryByText(/8080/)).not.toBeOnTheScreen();
   });
 
-  test("a sign-in started from the form beneath a signed-in customer's pages keeps nothing of that customer", async () => {
+  test.each([
+    ['', false],
+    [", even where storage fails to remove what it held (what the screens read is what counts)", true],
+  ])("a sign-in started from the form beneath a signed-in customer's pages keeps nothing of that customer%s", async (_case, removalFails) => {
     await seedStore({ notifyanswer: 'granted' });
     backend.reply('GET', api('verify_mobile'), { json: { ...IDENTITY, userstatus: 'Existing User' } });
     backend.reply('GET', api('verify_otp'), { json: { status: 'Success', message: 'OTP verified' } });
@@ -171,11 +174,21 @@ describe('mobile number screen', () => {
     await act(async () => navigationRef.goBack());
     await settle();
     expect(stackNames()).toEqual(['MyHomePage']);
+    if (removalFails) jest.mocked(AsyncStorage.multiRemove).mockRejectedValueOnce(new Error('storage full'));
     backend.reply('GET', api('verify_mobile'), { json: { userstatus: 'New User', customerID: 58, mobile: '9123456789', customername: '' } });
     fireEvent.changeText(screen.getByLabelText('Mobile'), '9123456789');
     fireEvent.press(screen.getByText('CONTINUE'));
     await screen.findByText('Enter Your Verification Code');
     await prefs.flushed();
+    expect([prefs.getString('verify'), prefs.getString('address'), prefs.getString('email'), prefs.getInt('machineid'), prefs.getInt('complaintid')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([prefs.getInt('customerid'), prefs.getString('mobile'), prefs.getString('notifyanswer')]).toEqual([58, '9123456789', 'granted']);
+    if (removalFails) return;
     const stored = Object.fromEntries((await AsyncStorage.multiGet(await AsyncStorage.getAllKeys())).filter(([, v]) => v !== null));
     expect(stored).toEqual({
       'pref:userstatus': JSON.stringify({ s: 'New User' }),
@@ -184,12 +197,6 @@ describe('mobile number screen', () => {
       'pref:customername': JSON.stringify({ s: '' }),
       'pref:notifyanswer': JSON.stringify({ s: 'granted' }),
     });
-    expect([prefs.getString('verify'), prefs.getString('address'), prefs.getString('email'), prefs.getInt('machineid')]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
   });
 
   test('a failed number check shows the failure display, stores nothing, and back returns to the form', async () => {

@@ -61,8 +61,7 @@ class IncompleteIdentityError extends Error {
 export function storeIdentity(prefs: Prefs, album: Album): void {
   const { userstatus, mobile, customerID } = album;
   if (userstatus === undefined || mobile === undefined || customerID === undefined) throw new IncompleteIdentityError();
-  // A storage that cannot be emptied keeps what it held, as after a failed sign-out.
-  prefs.clear(['notifyanswer']).catch(() => undefined);
+  prefs.removeAllBut(['notifyanswer']);
   prefs.setString('userstatus', userstatus);
   prefs.setString('mobile', mobile);
   prefs.setInt('customerid', customerID);
