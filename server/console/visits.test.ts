@@ -250,12 +250,20 @@ describeEngines('visits through the console', () => {
       }
       expect(await srv.sql('SELECT status, bill_no FROM complaints WHERE id = ?', [c.id])).toEqual([{ status: 'Closed', bill_no: 'B-2' }]);
       expect(await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).toHaveLength(notices);
-      // A page of a console from before the sequence sends the status and its time only, and is told apart by them.
-      srv.advance(60_000);
-      const older = await changeTo({ status: 'In-Process' }, { status: reopened.status, statusAt: reopened.statusAt });
-      expect(older.status).toBe(409);
       // Reloaded, the page shows the last close, and the reopening goes through.
       expect((await changeTo({ status: 'In-Process' }, await page())).status).toBe(200);
+
+      // A page of a console from before the sequence sends the status and its time only: a change
+      // since, a minute or more later, is told by the time; the page that saw the last one goes on.
+      const older = await page();
+      srv.advance(60_000);
+      expect((await admin.call('POST', `/complaints/${c.id}/status`, close('B-4'))).status).toBe(200);
+      srv.advance(60_000);
+      expect((await admin.call('POST', `/complaints/${c.id}/status`, { status: 'In-Process' })).status).toBe(200);
+      const latest = await page();
+      expect(latest.status).toBe(older.status);
+      expect((await changeTo(close('B-5'), { status: older.status, statusAt: older.statusAt })).status).toBe(409);
+      expect((await changeTo(close('B-5'), { status: latest.status, statusAt: latest.statusAt })).status).toBe(200);
       // The tests after this one read the file's clock.
       srv.clock.t = startedAt;
     });
