@@ -200,8 +200,18 @@ test.describe('the technician on a phone', () => {
     await expect(page.getByText(`Job ID ${taken} is no longer among your visits: the office gave it to another technician or cancelled the visit. Its closing form was not sent.`)).toBeVisible();
     await expect(page.getByText(`Job ID ${closed} was closed meanwhile. Its closing form was not sent.`)).toBeVisible();
 
-    // The form kept goes on as if nothing had happened: it closes the job.
+    // The office closes and reopens it before the page reads it again: the close the page sends is
+    // refused, and the page reads the job again, so that the next press is made knowing.
+    const reopener = await consoleApi(backend, 'olivia', 'office password 1');
+    await post(reopener, `/complaints/${moved}/status`, { status: 'Closed', serviceDate: today, serviceTime: '09:00', workPerformed: 'Done', workDoneBy: 'Office', amountCharged: 0, billNo: 'O-2' });
+    await post(reopener, `/complaints/${moved}/status`, { status: 'In-Process' });
+    await reopener.dispose();
     await form.getByLabel('Amount charged (₹)').fill('800');
+    const again = page.waitForResponse((r) => r.url().includes('/staff/api/my-visits') && r.request().method() === 'GET');
+    await form.getByRole('button', { name: 'Close job' }).click();
+    await expect(page.getByText('The complaint was changed meanwhile, please reload it')).toBeVisible();
+    await again;
+    await expect(form.getByLabel('Work performed')).toHaveValue('Replaced the capacitor');
     await form.getByRole('button', { name: 'Close job' }).click();
     await expect(page.getByText(`Job ID ${moved} closed.`)).toBeVisible();
   });

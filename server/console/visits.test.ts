@@ -145,7 +145,7 @@ describeEngines('visits through the console', () => {
       const visit = list.find((v) => v.id === mine.id)!;
       expect(Object.keys(visit).sort()).toEqual(
         [
-          'id', 'status', 'visitDate', 'visitSlot', 'visitStartedAt', 'customerName', 'customerAddress', 'customerMobile', 'acName', 'make', 'capacity',
+          'id', 'status', 'statusSeq', 'visitDate', 'visitSlot', 'visitStartedAt', 'customerName', 'customerAddress', 'customerMobile', 'acName', 'make', 'capacity',
           'acType', 'modelNo', 'serialNo', 'location', 'complaintType', 'comment', 'preferredDate', 'preferredTime', 'notes', 'serviceDate', 'serviceTime',
           'workPerformed', 'workDoneBy', 'amountCharged', 'billNo',
         ].sort(),
@@ -341,6 +341,23 @@ describeEngines('visits through the console', () => {
 
       const entries = await srv.sql<{ actor: string; action: string }>("SELECT actor, action FROM audit_log WHERE entity = 'complaint' AND entity_id = ? ORDER BY id", [String(c.id)]);
       expect(entries.map((e) => `${e.actor} ${e.action}`)).toEqual(['oscar status', 'oscar visit', 'ravi start', 'ravi status']);
+    });
+
+    test('a close from a page that showed the job before the office reopened it is refused; one from the page that shows the reopening goes through', async () => {
+      const c = await raise();
+      await book(c.id, ravi.id);
+      const shown = async () => ((await ravi.client.call('GET', `/my-visits/${c.id}`)).json.data as { statusSeq: number }).statusSeq;
+      const stale = await shown();
+      expect((await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), statusSeq: stale })).status).toBe(200);
+      // The customer rings: it still fails. The office reopens the job.
+      expect((await office.call('POST', `/complaints/${c.id}/status`, { status: 'In-Process' })).status).toBe(200);
+      const notices = (await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).length;
+      // The other phone's form, opened before all that, is sent with a field changed.
+      const refused = await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), billNo: 'B-78', statusSeq: stale });
+      expect({ status: refused.status, json: refused.json }).toEqual({ status: 409, json: { message: 'The complaint was changed meanwhile, please reload it' } });
+      expect(await srv.sql('SELECT status FROM complaints WHERE id = ?', [c.id])).toEqual([{ status: 'In-Process' }]);
+      expect(await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).toHaveLength(notices);
+      expect((await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), billNo: 'B-79', statusSeq: await shown() })).status).toBe(200);
     });
 
     test("booked and closed, as the customer's app shows it: the notices, and the technician's name as who did the work", async () => {

@@ -194,10 +194,19 @@ export async function startVisit(s: Services, actor: TechnicianActor, id: number
 }
 
 /** Closes the visit's complaint as the office does (same checks, notice and audit), the work done by this technician. */
-export async function closeVisit(s: Services, actor: TechnicianActor, id: number, input: ResolutionInput): Promise<{ visit: TechnicianVisit; push: PushOutcome }> {
+/** `seenSeq`: the status's sequence the technician's page showed; a change since is refused. */
+export async function closeVisit(
+  s: Services,
+  actor: TechnicianActor,
+  id: number,
+  input: ResolutionInput,
+  seenSeq?: number,
+): Promise<{ visit: TechnicianVisit; push: PushOutcome }> {
   const v = await myVisit(s, actor, id);
   if (v.status !== 'In-Process') throw new AppError(409, v.status === 'Closed' ? 'This visit is closed already' : 'This visit is not In-Process');
-  const done = await changeStatus(s, id, 'Closed', { ...input, workDoneBy: fullName(actor.account) }, actor, async (_db, before) => stillMine(before, actor));
+  // Only an In-Process visit has a close to show: that is the status the page saw.
+  const seen = seenSeq === undefined ? undefined : { status: 'In-Process', statusAt: null, statusSeq: seenSeq };
+  const done = await changeStatus(s, id, 'Closed', { ...input, workDoneBy: fullName(actor.account) }, actor, async (_db, before) => stillMine(before, actor), seen);
   return { visit: await myVisit(s, actor, id), push: done.push };
 }
 

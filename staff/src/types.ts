@@ -304,6 +304,8 @@ export interface ComplaintNote {
 /** GET /my-visits (technicians): one of the caller's visits, with what the visit needs and nothing more of the customer's. */
 export interface TechnicianVisit extends RaRecord<number> {
   status: ComplaintStatus;
+  /** Moves on with every change of status; a close sent with an older one is refused. */
+  statusSeq: number;
   visitDate: string | null;
   visitSlot: string | null;
   /** Company local time the visit was started, once it has been. */

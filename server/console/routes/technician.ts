@@ -14,6 +14,9 @@ const CloseBody = Type.Object({
   workPerformed: Field,
   amountCharged: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number(), Type.Null()])),
   billNo: Field,
+  // The status's sequence the page showed: a job reopened (or changed otherwise) since is refused.
+  // Left out by a page of an older console.
+  statusSeq: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
 });
 const NoteBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });
 
@@ -44,8 +47,8 @@ export function technicianRoutes(s: Services, now: () => number) {
     }));
 
     api.post('/my-visits/:id/close', { config, schema: { params: IdParams, body: CloseBody } }, async (req) => {
-      const { serviceDate, serviceTime, workPerformed, amountCharged, billNo } = req.body;
-      const done = await closeVisit(s, technician(req), Number(req.params.id), { serviceDate, serviceTime, workPerformed, amountCharged, billNo });
+      const { serviceDate, serviceTime, workPerformed, amountCharged, billNo, statusSeq } = req.body;
+      const done = await closeVisit(s, technician(req), Number(req.params.id), { serviceDate, serviceTime, workPerformed, amountCharged, billNo }, statusSeq);
       return { data: done.visit, push: done.push };
     });
 

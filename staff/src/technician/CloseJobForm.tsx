@@ -38,6 +38,7 @@ export function CloseJobForm({
   onDraft,
   onCancel,
   onClosed,
+  onOutdated,
 }: {
   id: string;
   visit: TechnicianVisit;
@@ -45,6 +46,7 @@ export function CloseJobForm({
   onDraft: (values: ClosingValues) => void;
   onCancel: () => void;
   onClosed: () => void;
+  onOutdated: () => void;
 }) {
   const notify = useNotify();
   const logoutIfAccessDenied = useLogoutIfAccessDenied();
@@ -73,13 +75,15 @@ export function CloseJobForm({
       billNo: String(values.billNo ?? ''),
     };
     try {
-      const { push } = await closeVisit(visit.id, closing);
+      const { push } = await closeVisit(visit.id, closing, visit.statusSeq);
       const said = pushMessage(push);
       notify(`Job ID ${visit.id} closed.${said ? ` ${said.text}` : ''}`, { type: said?.type === 'warning' ? 'warning' : 'success' });
       onClosed();
       return undefined;
     } catch (err) {
       if (await logoutIfAccessDenied(err)) return undefined;
+      // Changed meanwhile (the office reopened the job): the list is read again, and shows it as it is.
+      if (err instanceof HttpError && err.status === 409) onOutdated();
       // The server's message for a field shows under that field; any other goes to the message bar.
       const refusal: Refusal | undefined = err instanceof HttpError ? err.body : undefined;
       const errors = refusal?.errors ?? {};

@@ -182,6 +182,7 @@ export function VisitCard({ visit: v, drafts, onChanged }: { visit: TechnicianVi
             visit={v}
             draft={drafts.get(v.id)}
             onDraft={keepDraft}
+            onOutdated={onChanged}
             onCancel={() => {
               setClosing(false);
               setTimeout(() => closeButton.current?.focus());

@@ -8,8 +8,9 @@ export async function startVisit(id: number): Promise<TechnicianVisit> {
   return (await api<OneAnswer<TechnicianVisit>>(`${visitPath(id)}/start`, { method: 'POST' })).data;
 }
 
-export function closeVisit(id: number, closing: VisitClosing): Promise<VisitClosingAnswer> {
-  return api<VisitClosingAnswer>(`${visitPath(id)}/close`, { method: 'POST', body: closing });
+/** `statusSeq`: the status's sequence the page shows; a job reopened since is refused. */
+export function closeVisit(id: number, closing: VisitClosing, statusSeq: number): Promise<VisitClosingAnswer> {
+  return api<VisitClosingAnswer>(`${visitPath(id)}/close`, { method: 'POST', body: { ...closing, statusSeq } });
 }
 
 export async function addVisitNote(id: number, text: string): Promise<ComplaintNote> {
