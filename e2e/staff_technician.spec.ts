@@ -8,6 +8,13 @@ const NARROW = { width: 360, height: 800 };
 // Characters a map search must carry as they are: a comma, an ampersand, a hash and a slash.
 const ADDRESS = 'Flat 4/B, Lake View & Sons #2, 12 Lake Road, Pune 411001';
 const CUSTOMER_MOBILE = '9876512345';
+const MEERA: PhonedInCustomer = { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS };
+const ARUN: PhonedInCustomer = { mobile: '9876500002', name: 'Arun Das', address: '7 Hill Street, Pune' };
+const KAVYA: PhonedInCustomer = { mobile: '9876500003', name: 'Kavya Nair', address: '3 River Lane, Pune' };
+const TWO_TECHNICIANS = [
+  { username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' },
+  { username: 'sunil', name: 'Sunil Rao', mobile: '9822222222' },
+];
 
 
 /**
@@ -44,13 +51,10 @@ test.describe('the technician on a phone', () => {
   test('sees their visits by day, calls, finds the way, starts and closes the job; another technician sees none of it', async ({ page, backend, browser, problems }) => {
     test.setTimeout(180_000);
     const today = localToday();
-    const office = await staffOf(backend, [
-      { username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' },
-      { username: 'sunil', name: 'Sunil Rao', mobile: '9822222222' },
-    ]);
-    const job = await jobFor(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Cooling is weak since Monday');
-    const later = await jobFor(office, { mobile: '9876500002', name: 'Arun Das', address: '7 Hill Street, Pune' }, '');
-    const others = await jobFor(office, { mobile: '9876500003', name: 'Kavya Nair', address: '3 River Lane, Pune' }, '');
+    const office = await staffOf(backend, TWO_TECHNICIANS);
+    const job = await jobFor(office, MEERA, 'Cooling is weak since Monday');
+    const later = await jobFor(office, ARUN, '');
+    const others = await jobFor(office, KAVYA, '');
     await backend.admin(['assign', String(later), 'ravi', dayAfter(today), '1PM-3PM']);
     await backend.admin(['assign', String(job), 'ravi', today, '10AM-1PM']);
     await backend.admin(['assign', String(others), 'sunil', today, '3PM-5PM']);
@@ -159,13 +163,10 @@ test.describe('the technician on a phone', () => {
 
   test('a closing form being typed stays when the office moves the visit to another day; one taken away or closed says so', async ({ page, backend }) => {
     const today = localToday();
-    const office = await staffOf(backend, [
-      { username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' },
-      { username: 'sunil', name: 'Sunil Rao', mobile: '9822222222' },
-    ]);
-    const moved = await jobFor(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Moved meanwhile');
-    const taken = await jobFor(office, { mobile: '9876500002', name: 'Arun Das', address: '7 Hill Street, Pune' }, 'Given to another');
-    const closed = await jobFor(office, { mobile: '9876500003', name: 'Kavya Nair', address: '3 River Lane, Pune' }, 'Closed by the office');
+    const office = await staffOf(backend, TWO_TECHNICIANS);
+    const moved = await jobFor(office, MEERA, 'Moved meanwhile');
+    const taken = await jobFor(office, ARUN, 'Given to another');
+    const closed = await jobFor(office, KAVYA, 'Closed by the office');
     await backend.admin(['assign', String(moved), 'ravi', today, '10AM-1PM']);
     await backend.admin(['assign', String(taken), 'ravi', today, '1PM-3PM']);
     await backend.admin(['assign', String(closed), 'ravi', today, '3PM-5PM']);
@@ -218,7 +219,7 @@ test.describe('the technician on a phone', () => {
 
   test('a technician who opens an office address sees no office data and no office menu', async ({ page, backend }) => {
     const office = await staffOf(backend, [{ username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' }]);
-    await jobFor(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, 'Cooling is weak');
+    await jobFor(office, MEERA, 'Cooling is weak');
     await office.dispose();
 
     await technicianSignIn(page, 'ravi');
@@ -248,7 +249,7 @@ test.describe('the technician on a phone', () => {
     test("the page's days and the closing form's defaults are the company's, from the session's time zone", async ({ page, backend }) => {
       const today = localToday();
       const office = await staffOf(backend, [{ username: 'ravi', name: 'Ravi Kumar', mobile: '9811111111' }]);
-      const job = await jobFor(office, { mobile: CUSTOMER_MOBILE, name: 'Meera Iyer', address: ADDRESS }, '');
+      const job = await jobFor(office, MEERA, '');
       await backend.admin(['assign', String(job), 'ravi', today, '10AM-1PM']);
       await office.dispose();
 
