@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { addAc, describeEngines, freshMobile, SAMPLE_COMPLAINT, startTestServer, type Client, type TestServer } from '../testing/server';
 import { PASSWORD, signedInStaff, StaffClient } from '../testing/staff';
-import { DAY_MS } from '../time';
+import { DAY_MS, formatLocal } from '../time';
+import * as complaintsRepo from '../db/repos/complaints';
 import { RecordingPush } from '../testing/push';
 
 const ZONE = 'Asia/Kolkata';
@@ -145,7 +146,7 @@ describeEngines('visits through the console', () => {
       const visit = list.find((v) => v.id === mine.id)!;
       expect(Object.keys(visit).sort()).toEqual(
         [
-          'id', 'status', 'statusSeq', 'visitDate', 'visitSlot', 'visitStartedAt', 'customerName', 'customerAddress', 'customerMobile', 'acName', 'make', 'capacity',
+          'id', 'status', 'statusAt', 'statusSeq', 'visitDate', 'visitSlot', 'visitStartedAt', 'customerName', 'customerAddress', 'customerMobile', 'acName', 'make', 'capacity',
           'acType', 'modelNo', 'serialNo', 'location', 'complaintType', 'comment', 'preferredDate', 'preferredTime', 'notes', 'serviceDate', 'serviceTime',
           'workPerformed', 'workDoneBy', 'amountCharged', 'billNo',
         ].sort(),
@@ -346,18 +347,38 @@ describeEngines('visits through the console', () => {
     test('a close from a page that showed the job before the office reopened it is refused; one from the page that shows the reopening goes through', async () => {
       const c = await raise();
       await book(c.id, ravi.id);
-      const shown = async () => ((await ravi.client.call('GET', `/my-visits/${c.id}`)).json.data as { statusSeq: number }).statusSeq;
+      const shown = async () => {
+        const v = (await ravi.client.call('GET', `/my-visits/${c.id}`)).json.data as { status: string; statusAt: string | null; statusSeq: number };
+        return { status: v.status, statusAt: v.statusAt, statusSeq: v.statusSeq };
+      };
       const stale = await shown();
-      expect((await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), statusSeq: stale })).status).toBe(200);
+      expect((await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), seen: stale })).status).toBe(200);
       // The customer rings: it still fails. The office reopens the job.
       expect((await office.call('POST', `/complaints/${c.id}/status`, { status: 'In-Process' })).status).toBe(200);
       const notices = (await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).length;
       // The other phone's form, opened before all that, is sent with a field changed.
-      const refused = await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), billNo: 'B-78', statusSeq: stale });
+      const refused = await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), billNo: 'B-78', seen: stale });
       expect({ status: refused.status, json: refused.json }).toEqual({ status: 409, json: { message: 'The complaint was changed meanwhile, please reload it' } });
       expect(await srv.sql('SELECT status FROM complaints WHERE id = ?', [c.id])).toEqual([{ status: 'In-Process' }]);
       expect(await srv.sql('SELECT id FROM notices WHERE complaint_id = ?', [c.id])).toHaveLength(notices);
-      expect((await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), billNo: 'B-79', statusSeq: await shown() })).status).toBe(200);
+      expect((await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), billNo: 'B-79', seen: await shown() })).status).toBe(200);
+    });
+
+    // During a rolling upgrade, instances of the earlier release change statuses without moving the sequence.
+    test("a close and a reopen made by the earlier release's instance are still seen, by the status's time", async () => {
+      const c = await raise();
+      await book(c.id, ravi.id);
+      const officePage = (await office.call('GET', `/complaints/${c.id}`)).json.data as { status: string; statusAt: string | null; statusSeq: number };
+      const fieldPage = (await ravi.client.call('GET', `/my-visits/${c.id}`)).json.data as { status: string; statusAt: string | null; statusSeq: number };
+      srv.advance(60_000);
+      // As that instance writes them: the status and its time, and no sequence.
+      await srv.sql("UPDATE complaints SET status = 'In-Process', status_at = ? WHERE id = ?", [formatLocal(new Date(srv.clock.t), ZONE), c.id]);
+      const pick = (p: typeof officePage) => ({ status: p.status, statusAt: p.statusAt, statusSeq: p.statusSeq });
+      const fromOffice = await office.call('POST', `/complaints/${c.id}/status`, { status: 'Closed', ...closing(), workDoneBy: 'Team A', seen: pick(officePage) });
+      const fromField = await ravi.client.call('POST', `/my-visits/${c.id}/close`, { ...closing(), seen: pick(fieldPage) });
+      expect([fromOffice.status, fromField.status]).toEqual([409, 409]);
+      expect(await srv.sql('SELECT status FROM complaints WHERE id = ?', [c.id])).toEqual([{ status: 'In-Process' }]);
+      srv.clock.t = START;
     });
 
     test("booked and closed, as the customer's app shows it: the notices, and the technician's name as who did the work", async () => {
@@ -372,5 +393,38 @@ describeEngines('visits through the console', () => {
       const history = (await c.client.get('history', [['customerid', c.customerId]])).json.list as Record<string, unknown>[];
       expect(history.find((r) => r.complaintid === c.id)).toMatchObject({ status: 'Closed', workdoneby: 'Ravi Kumar', servicedate: TODAY, billno: 'B-77' });
     });
+  });
+});
+
+// During a rolling upgrade an instance of the earlier release may close the job between this
+// release's first read of it and its locked read: the locked read still sees the change.
+describeEngines("a close made by the earlier release's instance between a change's two reads", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the change is refused, and the first close stands', async () => {
+    const srv = await startTestServer({ timeZone: ZONE });
+    try {
+      srv.clock.t = START;
+      const office = (await signedInStaff(srv, 'oscar', 'office')).client;
+      const { client, customerId } = await srv.signIn(freshMobile());
+      const machineid = await addAc(client, customerId);
+      const id = (await client.post('addComplaint', { customerid: customerId, machineid, ...SAMPLE_COMPLAINT })).json.complaintid as number;
+      expect((await office.call('POST', `/complaints/${id}/status`, { status: 'In-Process' })).status).toBe(200);
+      const shown = (await office.call('GET', `/complaints/${id}`)).json.data as { status: string; statusAt: string | null; statusSeq: number };
+      srv.advance(60_000);
+      // The earlier release's close lands just after this release's first read: status, time and resolution, and no sequence.
+      const firstRead = complaintsRepo.view;
+      jest.spyOn(complaintsRepo, 'view').mockImplementationOnce(async (db, complaintId) => {
+        const read = await firstRead(db, complaintId);
+        await srv.sql("UPDATE complaints SET status = 'Closed', status_at = ?, bill_no = 'B-OLD' WHERE id = ?", [formatLocal(new Date(srv.clock.t), ZONE), id]);
+        return read;
+      });
+      const closing = { serviceDate: TODAY, serviceTime: '11:30', workPerformed: 'Gas refilled', workDoneBy: 'Team A', amountCharged: 1450, billNo: 'B-NEW' };
+      const res = await office.call('POST', `/complaints/${id}/status`, { status: 'Closed', ...closing, seen: { status: shown.status, statusAt: shown.statusAt, statusSeq: shown.statusSeq } });
+      expect({ status: res.status, message: res.json.message }).toEqual({ status: 409, message: 'The complaint was changed meanwhile, please reload it' });
+      expect(await srv.sql('SELECT status, bill_no FROM complaints WHERE id = ?', [id])).toEqual([{ status: 'Closed', bill_no: 'B-OLD' }]);
+    } finally {
+      await srv.close();
+    }
   });
 });

@@ -130,7 +130,7 @@ export interface ComplaintView extends Complaint {
  */
 export interface TechnicianVisit
   extends Resolution,
-    Pick<Complaint, 'id' | 'status' | 'statusSeq' | 'visitDate' | 'visitSlot' | 'visitStartedAt' | 'complaintType' | 'comment' | 'preferredDate' | 'preferredTime'>,
+    Pick<Complaint, 'id' | 'status' | 'statusAt' | 'statusSeq' | 'visitDate' | 'visitSlot' | 'visitStartedAt' | 'complaintType' | 'comment' | 'preferredDate' | 'preferredTime'>,
     Pick<Machine, 'acName' | 'make' | 'capacity' | 'acType' | 'modelNo' | 'serialNo' | 'location'> {
   customerName: string;
   customerAddress: string;
@@ -344,6 +344,7 @@ export function toTechnicianVisit(r: Row, notes: ComplaintNote[]): TechnicianVis
   return {
     id: Number(r.id),
     status: r.status as ComplaintStatus,
+    statusAt: (r.status_at as string | null) ?? null,
     statusSeq: Number(r.status_seq ?? 0),
     visitDate: (r.visit_date as string | null) ?? null,
     visitSlot: (r.visit_slot as TimeSlot | null) ?? null,

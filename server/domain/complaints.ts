@@ -114,8 +114,10 @@ export interface SeenStatus {
 }
 
 const CHANGED_MEANWHILE = 'The complaint was changed meanwhile, please reload it';
+// The sequence tells changes within one minute apart; the time still tells those an instance of an
+// earlier release made (it does not move the sequence), while both run during a rolling upgrade.
 const sameStatus = (c: Complaint, seen: SeenStatus) =>
-  c.status === seen.status && (seen.statusSeq === undefined ? c.statusAt === seen.statusAt : c.statusSeq === seen.statusSeq);
+  c.status === seen.status && c.statusAt === seen.statusAt && (seen.statusSeq === undefined || c.statusSeq === seen.statusSeq);
 
 /**
  * Moves a complaint to `to` under the rules above: the status (and, when closing, the
@@ -150,7 +152,7 @@ export async function changeStatus(
   const at = formatLocal(actor.at, zoneOf(s));
   const noticeId = await s.db.tx(async (db) => {
     const before = await complaints.forChange(db, id);
-    if (before === undefined || before.statusSeq !== c.statusSeq) throw new AppError(409, CHANGED_MEANWHILE);
+    if (before === undefined || !sameStatus(before, c)) throw new AppError(409, CHANGED_MEANWHILE);
     await within?.(db, before);
     const after = (await complaints.setStatus(db, id, to, resolution, at))!;
     const nid = await notices.add(db, id, text, at);

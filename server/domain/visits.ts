@@ -11,7 +11,7 @@ import * as notices from '../db/repos/notices';
 import * as accounts from '../db/repos/staff_accounts';
 import * as visits from '../db/repos/visits';
 import { TIME_SLOTS, type Complaint, type ComplaintNote, type ComplaintView, type StaffAccount, type TechnicianVisit, type TimeSlot } from '../db/rows';
-import { changeStatus, checkNoteText, type ResolutionInput } from './complaints';
+import { changeStatus, checkNoteText, type ResolutionInput, type SeenStatus } from './complaints';
 import { refuseIfDeleted, underDeletionLock, whileNotDeleted } from './deletion';
 import { AppError } from './errors';
 import { pushNotice, type PushOutcome } from './notices';
@@ -194,18 +194,16 @@ export async function startVisit(s: Services, actor: TechnicianActor, id: number
 }
 
 /** Closes the visit's complaint as the office does (same checks, notice and audit), the work done by this technician. */
-/** `seenSeq`: the status's sequence the technician's page showed; a change since is refused. */
+/** `seen`: the status the technician's page showed; a change since is refused. */
 export async function closeVisit(
   s: Services,
   actor: TechnicianActor,
   id: number,
   input: ResolutionInput,
-  seenSeq?: number,
+  seen?: SeenStatus,
 ): Promise<{ visit: TechnicianVisit; push: PushOutcome }> {
   const v = await myVisit(s, actor, id);
   if (v.status !== 'In-Process') throw new AppError(409, v.status === 'Closed' ? 'This visit is closed already' : 'This visit is not In-Process');
-  // Only an In-Process visit has a close to show: that is the status the page saw.
-  const seen = seenSeq === undefined ? undefined : { status: 'In-Process', statusAt: null, statusSeq: seenSeq };
   const done = await changeStatus(s, id, 'Closed', { ...input, workDoneBy: fullName(actor.account) }, actor, async (_db, before) => stillMine(before, actor), seen);
   return { visit: await myVisit(s, actor, id), push: done.push };
 }

@@ -62,6 +62,12 @@ export const Text = (maxLength: number) => Type.String({ maxLength });
 export const Day = Type.String({ format: 'date' });
 export const Mobile = Type.String({ pattern: '^[0-9]{10}$' });
 export const IdParams = Type.Object({ id: IdText });
+/** The status a staff member's page showed: its status, since when, and its sequence (left out by a page of an older console). */
+export const Seen = Type.Object({
+  status: Type.String({ maxLength: 20 }),
+  statusAt: Type.Union([Type.String({ maxLength: 20 }), Type.Null()]),
+  statusSeq: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+});
 
 /**
  * A write's request key (Idempotency-Key), as a client names one write: a Structured Field string,

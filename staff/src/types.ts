@@ -304,6 +304,8 @@ export interface ComplaintNote {
 /** GET /my-visits (technicians): one of the caller's visits, with what the visit needs and nothing more of the customer's. */
 export interface TechnicianVisit extends RaRecord<number> {
   status: ComplaintStatus;
+  /** When the status last changed, company local time "YYYY-MM-DD HH:MM". */
+  statusAt: string | null;
   /** Moves on with every change of status; a close sent with an older one is refused. */
   statusSeq: number;
   visitDate: string | null;

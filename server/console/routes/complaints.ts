@@ -6,7 +6,7 @@ import { addNote, changeStatus, complaintDetail, exportComplaints, listComplaint
 import { AppError } from '../../domain/errors';
 import { postNotice } from '../../domain/notices';
 import type { Services } from '../../domain/services';
-import { Day, IdParams, IdText, Text, type TypeBoxTypeProvider } from '../../http/schemas';
+import { Day, IdParams, IdText, Seen, Text, type TypeBoxTypeProvider } from '../../http/schemas';
 import { actorOf, OFFICE } from '../session';
 import { pageOf, Paging, Search, term } from './query';
 
@@ -45,13 +45,7 @@ const StatusBody = Type.Object({
   amountCharged: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number(), Type.Null()])),
   billNo: Field,
   // What the page showed: a change made since is refused. Left out by callers that show no page.
-  seen: Type.Optional(
-    Type.Object({
-      status: Type.String({ maxLength: 20 }),
-      statusAt: Type.Union([Type.String({ maxLength: 20 }), Type.Null()]),
-      statusSeq: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
-    }),
-  ),
+  seen: Type.Optional(Seen),
 });
 
 const NoticeBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { AppError } from '../../domain/errors';
 import type { Services } from '../../domain/services';
 import { addVisitNote, closeVisit, myVisit, myVisits, startVisit, type TechnicianActor } from '../../domain/visits';
-import { IdParams, type TypeBoxTypeProvider } from '../../http/schemas';
+import { IdParams, Seen, type TypeBoxTypeProvider } from '../../http/schemas';
 import { actorOf, TECHNICIAN } from '../session';
 
 // Closing checks the resolution's fields in the domain; who did the work is the technician, never the body.
@@ -14,9 +14,8 @@ const CloseBody = Type.Object({
   workPerformed: Field,
   amountCharged: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number(), Type.Null()])),
   billNo: Field,
-  // The status's sequence the page showed: a job reopened (or changed otherwise) since is refused.
-  // Left out by a page of an older console.
-  statusSeq: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  // What the page showed: a job closed or reopened since is refused. Left out by a page of an older console.
+  seen: Type.Optional(Seen),
 });
 const NoteBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });
 
@@ -47,8 +46,8 @@ export function technicianRoutes(s: Services, now: () => number) {
     }));
 
     api.post('/my-visits/:id/close', { config, schema: { params: IdParams, body: CloseBody } }, async (req) => {
-      const { serviceDate, serviceTime, workPerformed, amountCharged, billNo, statusSeq } = req.body;
-      const done = await closeVisit(s, technician(req), Number(req.params.id), { serviceDate, serviceTime, workPerformed, amountCharged, billNo }, statusSeq);
+      const { serviceDate, serviceTime, workPerformed, amountCharged, billNo, seen } = req.body;
+      const done = await closeVisit(s, technician(req), Number(req.params.id), { serviceDate, serviceTime, workPerformed, amountCharged, billNo }, seen);
       return { data: done.visit, push: done.push };
     });
 

@@ -42,7 +42,7 @@ export async function markStarted(db: Db, id: number, at: string): Promise<boole
 
 // Only what a technician is shown: no email, nothing of the customer's other complaints.
 const VISIT = `
-  SELECT c.id, c.status, c.status_seq, c.visit_date, c.visit_slot, c.visit_started_at, c.ac_name, c.complaint_type, c.comment,
+  SELECT c.id, c.status, c.status_at, c.status_seq, c.visit_date, c.visit_slot, c.visit_started_at, c.ac_name, c.complaint_type, c.comment,
          c.preferred_date, c.preferred_time, c.service_date, c.service_time, c.work_performed, c.work_done_by,
          c.amount_charged, c.bill_no,
          u.name AS customer_name, u.address AS customer_address, u.mobile AS customer_mobile,

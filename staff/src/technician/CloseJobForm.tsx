@@ -75,7 +75,7 @@ export function CloseJobForm({
       billNo: String(values.billNo ?? ''),
     };
     try {
-      const { push } = await closeVisit(visit.id, closing, visit.statusSeq);
+      const { push } = await closeVisit(visit.id, closing, visit);
       const said = pushMessage(push);
       notify(`Job ID ${visit.id} closed.${said ? ` ${said.text}` : ''}`, { type: said?.type === 'warning' ? 'warning' : 'success' });
       onClosed();

@@ -8,9 +8,12 @@ export async function startVisit(id: number): Promise<TechnicianVisit> {
   return (await api<OneAnswer<TechnicianVisit>>(`${visitPath(id)}/start`, { method: 'POST' })).data;
 }
 
-/** `statusSeq`: the status's sequence the page shows; a job reopened since is refused. */
-export function closeVisit(id: number, closing: VisitClosing, statusSeq: number): Promise<VisitClosingAnswer> {
-  return api<VisitClosingAnswer>(`${visitPath(id)}/close`, { method: 'POST', body: { ...closing, statusSeq } });
+/** `shown`: the visit as the page shows it; a job closed or reopened since is refused. */
+export function closeVisit(id: number, closing: VisitClosing, shown: Pick<TechnicianVisit, 'status' | 'statusAt' | 'statusSeq'>): Promise<VisitClosingAnswer> {
+  // A visit read from an instance of an earlier release (a rolling upgrade) has neither: none is sent.
+  const known = (shown.statusSeq as number | undefined) !== undefined && (shown.statusAt as string | null | undefined) !== undefined;
+  const seen = known ? { status: shown.status, statusAt: shown.statusAt, statusSeq: shown.statusSeq } : undefined;
+  return api<VisitClosingAnswer>(`${visitPath(id)}/close`, { method: 'POST', body: { ...closing, seen } });
 }
 
 export async function addVisitNote(id: number, text: string): Promise<ComplaintNote> {
