@@ -212,9 +212,23 @@ test.describe('the technician on a phone', () => {
     await form.getByRole('button', { name: 'Close job' }).click();
     await expect(page.getByText('The complaint was changed meanwhile, please reload it')).toBeVisible();
     await again;
+    await expect(page.getByText(`Job ID ${moved} was closed and opened again by the office since you began closing it. Look at it again before you close it.`)).toBeVisible();
     await expect(form.getByLabel('Work performed')).toHaveValue('Replaced the capacitor');
-    await form.getByRole('button', { name: 'Close job' }).click();
+    // From the keyboard: the message bar lies over the button on a phone.
+    await form.getByRole('button', { name: 'Close job' }).focus();
+    await page.keyboard.press('Enter');
     await expect(page.getByText(`Job ID ${moved} closed.`)).toBeVisible();
+
+    // The job the office closed, opened again: its card offers the close afresh, and takes no focus.
+    const office2 = await consoleApi(backend, 'olivia', 'office password 1');
+    await post(office2, `/complaints/${closed}/status`, { status: 'In-Process' });
+    await office2.dispose();
+    const rereadAgain = page.waitForResponse((r) => r.url().includes('/staff/api/my-visits'));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange', { bubbles: true })));
+    await rereadAgain;
+    const reopened = visitCard(page, closed);
+    await expect(reopened.getByRole('button', { name: 'Close job' })).toBeVisible();
+    await expect(reopened.getByRole('region', { name: `Close job ${closed}` })).toHaveCount(0);
   });
 
   test('a technician who opens an office address sees no office data and no office menu', async ({ page, backend }) => {

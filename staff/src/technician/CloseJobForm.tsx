@@ -20,7 +20,7 @@ import { pushMessage } from '../complaints/pushMessage';
 import { serviceDateRuleUpTo, timeRule, twoDecimals } from '../complaints/resolutionRules';
 import type { Refusal, TechnicianVisit, VisitClosing } from '../types';
 import { companyNow, today } from '../days';
-import type { ClosingValues } from './drafts';
+import type { ClosingValues, ShownStatus } from './drafts';
 import { closeVisit } from './visitApi';
 
 const FIELDS: readonly (keyof VisitClosing)[] = ['serviceDate', 'serviceTime', 'workPerformed', 'amountCharged', 'billNo'];
@@ -29,12 +29,14 @@ const serviceDateRule = serviceDateRuleUpTo(today);
 /**
  * The job's resolution, as the office's closing form asks it; the one who did the work is the
  * technician signed in. `draft`: what was typed before, when the form opens again; every change is
- * handed to `onDraft`.
+ * handed to `onDraft`. `seen`: the visit's status that the close is checked against.
  */
 export function CloseJobForm({
   id,
   visit,
   draft,
+  focusOnOpen,
+  seen,
   onDraft,
   onCancel,
   onClosed,
@@ -43,6 +45,8 @@ export function CloseJobForm({
   id: string;
   visit: TechnicianVisit;
   draft: ClosingValues | undefined;
+  focusOnOpen: boolean;
+  seen: () => ShownStatus;
   onDraft: (values: ClosingValues) => void;
   onCancel: () => void;
   onClosed: () => void;
@@ -60,9 +64,9 @@ export function CloseJobForm({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the values the form starts from, once
   }, []);
 
-  // A form opened again (its card drawn anew by a reload) leaves the focus where the technician has it.
+  // A form drawn anew (its card redrawn by a reload) leaves the focus where the technician has it.
   useEffect(() => {
-    if (draft === undefined) heading.current?.focus();
+    if (focusOnOpen) heading.current?.focus();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- on opening only
   }, []);
 
@@ -75,7 +79,7 @@ export function CloseJobForm({
       billNo: String(values.billNo ?? ''),
     };
     try {
-      const { push } = await closeVisit(visit.id, closing, visit);
+      const { push } = await closeVisit(visit.id, closing, seen());
       const said = pushMessage(push);
       notify(`Job ID ${visit.id} closed.${said ? ` ${said.text}` : ''}`, { type: said?.type === 'warning' ? 'warning' : 'success' });
       onClosed();

@@ -4,7 +4,7 @@ import { Title, useGetList, useNotify } from 'react-admin';
 import type { TechnicianVisit } from '../types';
 import { today as companyToday } from '../days';
 import { groupByDay } from './days';
-import type { ClosingDrafts } from './drafts';
+import { shownStatus, type ClosingDrafts } from './drafts';
 import { VisitCard } from './VisitCard';
 
 /**
@@ -20,19 +20,25 @@ export function MyVisits() {
   const [drafts] = useState<ClosingDrafts>(() => new Map());
   const notify = useNotify();
 
-  // A closing form being typed whose visit the office took away or closed meanwhile goes, and says why.
+  // A closing form being typed whose visit the office took away or closed meanwhile goes, and says
+  // why; one whose job was closed and opened again since it was begun stays, and says so, once: the
+  // close that follows is made knowing.
   useEffect(() => {
     if (data === undefined) return;
-    for (const id of [...drafts.keys()]) {
+    for (const [id, draft] of [...drafts]) {
       const visit = data.find((v) => v.id === id);
-      if (visit !== undefined && visit.status !== 'Closed') continue;
-      drafts.delete(id);
-      notify(
-        visit === undefined
-          ? `Job ID ${id} is no longer among your visits: the office gave it to another technician or cancelled the visit. Its closing form was not sent.`
-          : `Job ID ${id} was closed meanwhile. Its closing form was not sent.`,
-        { type: 'warning' },
-      );
+      if (visit === undefined || visit.status === 'Closed') {
+        drafts.delete(id);
+        notify(
+          visit === undefined
+            ? `Job ID ${id} is no longer among your visits: the office gave it to another technician or cancelled the visit. Its closing form was not sent.`
+            : `Job ID ${id} was closed meanwhile. Its closing form was not sent.`,
+          { type: 'warning' },
+        );
+      } else if (visit.statusSeq !== draft.seen.statusSeq || visit.statusAt !== draft.seen.statusAt) {
+        draft.seen = shownStatus(visit);
+        notify(`Job ID ${id} was closed and opened again by the office since you began closing it. Look at it again before you close it.`, { type: 'warning' });
+      }
     }
   }, [data, drafts, notify]);
   return (

@@ -7,7 +7,7 @@ import { CustomerText } from '../CustomerText';
 import type { TechnicianVisit } from '../types';
 import { CloseJobForm } from './CloseJobForm';
 import { shownStamp } from './days';
-import type { ClosingDrafts, ClosingValues } from './drafts';
+import { shownStatus, type ClosingDrafts, type ClosingValues } from './drafts';
 import { VisitNotes } from './VisitNotes';
 import { startVisit } from './visitApi';
 import { formatAmount, isDeletedMobile, typesText } from '../format';
@@ -59,18 +59,26 @@ export function VisitCard({ visit: v, drafts, onChanged }: { visit: TechnicianVi
   const notify = useNotify();
   const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const [starting, setStarting] = useState(false);
-  // Open already when the card is drawn anew with a form being typed (its visit moved to another day).
-  const [closing, setClosingState] = useState(() => drafts.has(v.id));
+  // The form is open while the page holds its draft: already when the card is drawn anew with a
+  // form being typed (its visit moved to another day), no more once the page dropped it (the
+  // visit closed meanwhile). Opened here (not drawn anew), it takes the focus.
+  const draft = drafts.get(v.id);
+  const closing = draft !== undefined;
+  const [openedHere, setOpenedHere] = useState(false);
   const setClosing = (open: boolean) => {
-    if (!open) drafts.delete(v.id);
-    setClosingState(open);
+    if (open) drafts.set(v.id, { values: undefined, seen: shownStatus(v) });
+    else drafts.delete(v.id);
+    setOpenedHere(open);
   };
   const keepDraft = useCallback(
     (values: ClosingValues) => {
-      drafts.set(v.id, values);
+      const kept = drafts.get(v.id);
+      if (kept !== undefined) kept.values = values;
     },
     [drafts, v.id],
   );
+  // Read when the close is sent: the page moves it on once it has told of a change since.
+  const seen = useCallback(() => drafts.get(v.id)?.seen ?? shownStatus(v), [drafts, v]);
   // Where the focus goes when the closing form goes away, so that the keyboard is not left nowhere.
   const title = useRef<HTMLHeadingElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
@@ -180,7 +188,9 @@ export function VisitCard({ visit: v, drafts, onChanged }: { visit: TechnicianVi
           <CloseJobForm
             id={`${heading}-close`}
             visit={v}
-            draft={drafts.get(v.id)}
+            draft={draft.values}
+            focusOnOpen={openedHere}
+            seen={seen}
             onDraft={keepDraft}
             onOutdated={onChanged}
             onCancel={() => {
