@@ -8,7 +8,7 @@ export async function startVisit(id: number): Promise<TechnicianVisit> {
   return (await api<OneAnswer<TechnicianVisit>>(`${visitPath(id)}/start`, { method: 'POST' })).data;
 }
 
-/** `shown`: the visit as the page shows it; a job closed or reopened since is refused. */
+/** `shown`: the visit's status the closing form was begun on; a job closed or reopened since is refused. */
 export function closeVisit(id: number, closing: VisitClosing, shown: Pick<TechnicianVisit, 'status' | 'statusAt' | 'statusSeq'>): Promise<VisitClosingAnswer> {
   // A visit read from an instance of an earlier release (a rolling upgrade) has neither: none is sent.
   const known = (shown.statusSeq as number | undefined) !== undefined && (shown.statusAt as string | null | undefined) !== undefined;
