@@ -13,7 +13,10 @@ const company = localToday();
 const zone = ['Pacific/Kiritimati', 'Pacific/Pago_Pago'].find((z) => dayIn(z) !== company) ?? 'Pacific/Kiritimati';
 test.use({ timezoneId: zone, viewport: LAPTOP });
 
-test(`with the computer in ${zone}, today's schedule books, and a job is closed with today's service date`, async ({ page, backend }) => {
+// The title names no zone: the runner reads it again in its worker, where the zone chosen may be
+// the other one if the two reads fall either side of a midnight.
+test("with the computer in a zone on another day than the company's, today's schedule books, and a job is closed with today's service date", async ({ page, backend }) => {
+  test.info().annotations.push({ type: 'time zone', description: zone });
   expect(await backend.admin(['staff', 'add', 'olivia', '--role', 'office'], 'office password 1\n')).toContain('Added office account olivia');
   expect(await backend.admin(['staff', 'add', 'ravi', '--role', 'technician', '--name', 'Ravi Kumar', '--mobile', '9811100001'], 'ravi password 1\n')).toContain('Added technician account ravi');
   const office = await consoleApi(backend, 'olivia', 'office password 1');
