@@ -56,13 +56,15 @@ export function localDay(date: Date, zone: string = SERVER_TIME_ZONE): string {
   return formatLocal(date, zone).slice(0, 10);
 }
 
+/** The zone's offset from UTC at moment `t`, in milliseconds, as its clock reads to the minute. */
+const offsetAt = (t: number, zone: string) => Date.parse(`${formatLocal(new Date(t), zone).replace(' ', 'T')}:00Z`) - t;
+
 /** The moment a company day ("YYYY-MM-DD") begins in `zone`: where a day's ISO (UTC) times start. */
 export function startOfLocalDay(day: string, zone: string = SERVER_TIME_ZONE): Date {
   const midnightUtc = Date.parse(`${day}T00:00:00Z`);
-  const offsetAt = (t: number) => Date.parse(`${formatLocal(new Date(t), zone).replace(' ', 'T')}:00Z`) - t;
   // The zone's offset at the guess, then again at the answer: a change of offset that day moves it once more.
-  const first = midnightUtc - offsetAt(midnightUtc);
-  const second = midnightUtc - offsetAt(first);
+  const first = midnightUtc - offsetAt(midnightUtc, zone);
+  const second = midnightUtc - offsetAt(first, zone);
   // Where the clock jumps over midnight (summer time starting at 00:00), the day begins at the jump:
   // the earliest of the two that already reads as that day.
   const starts = [second, first].filter((t) => localDay(new Date(t), zone) === day);
@@ -76,10 +78,9 @@ export function startOfLocalDay(day: string, zone: string = SERVER_TIME_ZONE): D
  */
 export function instantOfLocal(local: string, zone: string = SERVER_TIME_ZONE): number {
   const asUtc = Date.parse(`${local.replace(' ', 'T')}:00Z`);
-  const offsetAt = (t: number) => Date.parse(`${formatLocal(new Date(t), zone).replace(' ', 'T')}:00Z`) - t;
-  const first = asUtc - offsetAt(asUtc);
+  const first = asUtc - offsetAt(asUtc, zone);
   // Near a change of offset the guess took the offset of the other side: once more from the answer.
-  return formatLocal(new Date(first), zone) === local ? first : asUtc - offsetAt(first);
+  return formatLocal(new Date(first), zone) === local ? first : asUtc - offsetAt(first, zone);
 }
 
 /** The day after a "YYYY-MM-DD" day (calendar arithmetic, no zone involved). */

@@ -293,33 +293,37 @@ export function findComplaints(
   return complaints.list(s.db, filter, page, order);
 }
 
+/** The console's filter: the overdue rule as of a moment is asked for by a flag. */
+type ListFilter = Omit<complaints.ComplaintFilter, 'overdue'> & { onlyOverdue?: boolean };
+type FlaggedComplaint = ComplaintView & { overdue: boolean };
+
+/** The store's filter for the console's, and the flag each row it answers gets, as of `now`. */
+function overdueAsOf(s: Services, filter: ListFilter, now: Date): { where: complaints.ComplaintFilter; flag: (c: ComplaintView) => FlaggedComplaint } {
+  const limits = overdueLimits(s, now);
+  const { onlyOverdue, ...rest } = filter;
+  return { where: { ...rest, overdue: onlyOverdue === true ? limits : undefined }, flag: (c) => ({ ...c, overdue: isOverdue(c, limits) }) };
+}
+
 /** The most complaints one export takes; more is refused with a word to narrow the filters. */
 export const EXPORT_MAX = 50_000;
 
 /** Every complaint the filter takes, flagged as the list flags them, for an export. */
-export async function exportComplaints(
-  s: Services,
-  filter: Omit<complaints.ComplaintFilter, 'overdue'> & { onlyOverdue?: boolean },
-  now: Date,
-  sort: complaints.ComplaintSort,
-): Promise<(ComplaintView & { overdue: boolean })[]> {
-  const limits = overdueLimits(s, now);
-  const { onlyOverdue, ...rest } = filter;
-  const rows = await complaints.listWhole(s.db, { ...rest, overdue: onlyOverdue === true ? limits : undefined }, sort, EXPORT_MAX);
+export async function exportComplaints(s: Services, filter: ListFilter, now: Date, sort: complaints.ComplaintSort): Promise<FlaggedComplaint[]> {
+  const { where, flag } = overdueAsOf(s, filter, now);
+  const rows = await complaints.listWhole(s.db, where, sort, EXPORT_MAX);
   if (rows === undefined) throw new AppError(400, `More than ${EXPORT_MAX.toLocaleString('en-IN')} complaints match: narrow the filters (the dates, say) to export them`);
-  return rows.map((c) => ({ ...c, overdue: isOverdue(c, limits) }));
+  return rows.map(flag);
 }
 
 /** The console's list: each row flagged overdue as of `now`; `onlyOverdue` keeps only those. */
 export async function listComplaints(
   s: Services,
-  filter: Omit<complaints.ComplaintFilter, 'overdue'> & { onlyOverdue?: boolean },
+  filter: ListFilter,
   page: { offset: number; limit: number },
   now: Date,
   sort?: complaints.ComplaintSort,
-): Promise<{ rows: (ComplaintView & { overdue: boolean })[]; total: number }> {
-  const limits = overdueLimits(s, now);
-  const { onlyOverdue, ...rest } = filter;
-  const { rows, total } = await complaints.list(s.db, { ...rest, overdue: onlyOverdue === true ? limits : undefined }, page, sort);
-  return { rows: rows.map((c) => ({ ...c, overdue: isOverdue(c, limits) })), total };
+): Promise<{ rows: FlaggedComplaint[]; total: number }> {
+  const { where, flag } = overdueAsOf(s, filter, now);
+  const { rows, total } = await complaints.list(s.db, where, page, sort);
+  return { rows: rows.map(flag), total };
 }

@@ -4,6 +4,7 @@ import type {
   Choices,
   ComplaintAnswer,
   ComplaintDetail,
+  ComplaintListRow,
   ComplaintNote,
   DashboardFigures,
   ListAnswer,
@@ -36,19 +37,14 @@ interface ListParams {
   pagination?: { page: number; perPage: number };
   sort?: { field: string; order: string };
   filter?: Filter;
-  /** `whole`: the whole list in one read, for an export (the lists that have one). */
-  meta?: { refresh?: boolean; whole?: boolean };
+  meta?: { refresh?: boolean };
 }
-
-/** The lists the server answers whole in one read, for an export. */
-const WHOLE_LISTS = new Set(['complaints']);
 
 async function readList<R>(resource: string, params: ListParams): Promise<ListAnswer<R>> {
   const { page = 1, perPage = 25 } = params.pagination ?? {};
   const sort = SORTED_LISTS.has(resource) && params.sort !== undefined ? { sort: params.sort.field, order: params.sort.order } : {};
   const filter: Filter = { ...(params.filter ?? {}), ...sort };
   const refresh = params.meta?.refresh === true;
-  if (params.meta?.whole === true && WHOLE_LISTS.has(resource)) return api<ListAnswer<R>>(`/${resource}/export${query(filter)}`, { refresh });
   if (perPage <= SERVER_PAGE || perPage % SERVER_PAGE !== 0) return api<ListAnswer<R>>(listPath(resource, filter, page, perPage), { refresh });
   // The rows of one big page, read as the server's pages that make it up.
   const data: R[] = [];
@@ -94,6 +90,8 @@ export interface ConsoleDataProvider extends DataProvider {
   /** `visitSeq`: the booking's sequence as the page showed it. */
   cancelVisit(complaintId: Identifier, visitSeq: number): Promise<ComplaintAnswer>;
   addNote(complaintId: Identifier, text: string): Promise<ComplaintNote>;
+  /** The complaint list whole, as its filters and sort take it, in one read: for the export. */
+  exportComplaints(filter: Filter, sort: { field: string; order: string }): Promise<ComplaintListRow[]>;
   dashboard(): Promise<DashboardFigures>;
   /** The day's schedule; without a day, the company's today. */
   schedule(day?: string): Promise<ScheduleDay>;
@@ -183,6 +181,9 @@ export const dataProvider: ConsoleDataProvider = {
   },
   async addNote(complaintId, text) {
     return (await api<OneAnswer<ComplaintNote>>(`${onePath('complaints', complaintId)}/notes`, { method: 'POST', body: { text } })).data;
+  },
+  async exportComplaints(filter, sort) {
+    return (await api<ListAnswer<ComplaintListRow>>(`/complaints/export${query({ ...filter, sort: sort.field, order: sort.order })}`)).data;
   },
   async dashboard() {
     return (await api<OneAnswer<DashboardFigures>>('/dashboard')).data;

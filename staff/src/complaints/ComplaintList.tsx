@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { BooleanInput, Button, Datagrid, DateInput, FilterButton, FunctionField, List, SearchInput, SelectInput, TextField, TextInput, TopToolbar, useDataProvider, useListContext, useNotify } from 'react-admin';
 import { CustomerText, CustomerTextField } from '../CustomerText';
 import { typesText } from '../format';
+import type { ConsoleDataProvider } from '../dataProvider';
 import { messageOf } from '../refusal';
 import { acOf, type ComplaintListRow, type ComplaintStatus } from '../types';
 import { downloadComplaints } from './exportComplaints';
@@ -43,14 +44,14 @@ function VisitText({ day, slot }: { day: string; slot: string }) {
  */
 function ExportWholeList() {
   const { filterValues, sort, total } = useListContext<ComplaintListRow>();
-  const dataProvider = useDataProvider();
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
   const [reading, setReading] = useState(false);
   const onClick = () => {
     setReading(true);
     dataProvider
-      .getList<ComplaintListRow>('complaints', { filter: filterValues, sort, pagination: { page: 1, perPage: 1 }, meta: { whole: true } })
-      .then(({ data }) => downloadComplaints(data))
+      .exportComplaints(filterValues as Record<string, string | number | undefined>, sort)
+      .then(downloadComplaints)
       .catch((err: unknown) => notify(messageOf(err, 'The export failed, please try again'), { type: 'error' }))
       .finally(() => setReading(false));
   };
